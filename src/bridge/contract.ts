@@ -1,0 +1,381 @@
+// The operations surface between the window and the core: every family, operation and
+// event, with argument and result types. The core's handler table and the page's `api`
+// object are both typed from this file, and OPERATION_NAMES / EVENT_NAMES are the runtime
+// lists that the bridge builds them from.
+
+export type InstanceStatus = 'stopped' | 'starting' | 'running';
+export type ServerType = 'vanilla' | 'fabric' | 'forge';
+export type AuthMode = 'online' | 'offline' | 'vornu';
+export type DownloadSource = 'auto' | 'mirror' | 'official';
+
+export interface Result {
+  ok: boolean;
+  error?: string;
+}
+export type ResultWith<T> = Result & Partial<T>;
+
+export interface InstanceRecord {
+  id: string;
+  name: string;
+  serverType: ServerType;
+  mcVersion: string;
+  loaderVersion?: string;
+  javaMajor: number;
+  javaPath: string;
+  memory: number;
+  port: number;
+  status: InstanceStatus;
+  createdAt: number;
+  authMode: AuthMode;
+  backupIntervalMinutes: number;
+  backupKeep: number;
+  externalPid?: number;
+}
+
+export interface ModFileEntry {
+  fileName: string;
+  size: number;
+  mtime: number;
+}
+
+export interface WorldSource {
+  path: string;
+  kind: 'dir' | 'zip';
+}
+
+export interface CreateOptions {
+  name: string;
+  serverType: ServerType;
+  mcVersion: string;
+  loaderVersion?: string;
+  javaMajor: number;
+  memory: number;
+  port: number;
+  authMode?: AuthMode;
+  seed?: string;
+  worldImport?: WorldSource;
+  backupIntervalMinutes?: number;
+  backupKeep?: number;
+}
+
+export interface VanillaVersion {
+  id: string;
+  type: 'release';
+  releaseTime: string;
+}
+export interface FabricLoader {
+  version: string;
+  stable: boolean;
+}
+export interface ForgeVersion {
+  version: string;
+  mcVersion: string;
+  forge: string;
+}
+
+export interface JavaRuntime {
+  major: number;
+  path: string;
+  bundled: boolean;
+}
+
+export interface ProgressRecord {
+  id: string;
+  fileName: string;
+  received: number;
+  total: number;
+  percent: number;
+  done: boolean;
+  error?: string;
+}
+
+export interface OpEntry {
+  uuid: string;
+  name: string;
+  level: number;
+  bypassesPlayerLimit: boolean;
+}
+
+export interface AccountRecord {
+  name: string;
+  uuid: string;
+  email?: string;
+  source: 'manual' | 'vornu';
+  addedAt: number;
+}
+
+export interface WorldInspection {
+  ok: boolean;
+  kind: 'dir' | 'zip';
+  path: string;
+  worldName?: string;
+  sizeMb?: number;
+  error?: string;
+}
+
+export interface NetworkInfo {
+  lan: string[];
+  publicIpv6: string | null;
+  port: number;
+}
+
+export interface AppSettingsView {
+  downloadSource: DownloadSource;
+  effective: DownloadSource;
+  [key: string]: unknown;
+}
+
+export interface BackupEntry {
+  id: string;
+  fileName: string;
+  size: number;
+  createdAt: number;
+  reason: 'manual' | 'auto' | 'restore';
+}
+
+export interface BackupSettings {
+  intervalMinutes?: number;
+  keep?: number;
+}
+
+// Records of families whose services carry their own detailed types.
+export type ModResult = Record<string, unknown>;
+export type ModDetail = Record<string, unknown>;
+export type ModFile = Record<string, unknown>;
+export type ClientOptions = Record<string, unknown>;
+export type ClientResult = Record<string, unknown>;
+export type SessionRecord = Record<string, unknown>;
+export type UpdateInfo = Record<string, unknown>;
+export type ModelPreset = Record<string, unknown>;
+export type PresetRefreshOutcome = Record<string, unknown>;
+export type AiConfig = Record<string, unknown>;
+export type ChatMessage = Record<string, unknown>;
+export type BotStatus = Record<string, unknown>;
+export type ShareStatus = Record<string, unknown>;
+export type PackRecord = Record<string, unknown>;
+export type PackMeta = Record<string, unknown>;
+
+type P<T> = Promise<T>;
+
+export interface Api {
+  versions: {
+    vanilla(): P<VanillaVersion[]>;
+    fabricLoaders(): P<FabricLoader[]>;
+    forge(): P<ForgeVersion[]>;
+  };
+  java: {
+    required(mcVersion: string): P<number>;
+    list(): P<JavaRuntime[]>;
+    ensure(major: number): P<ResultWith<{ path: string }>>;
+  };
+  instances: {
+    list(): P<InstanceRecord[]>;
+    get(id: string): P<InstanceRecord | null>;
+    create(options: CreateOptions): P<ResultWith<{ instance: InstanceRecord }>>;
+    remove(id: string): P<boolean>;
+    update(id: string, patch: Partial<InstanceRecord>): P<void>;
+    getProperties(id: string): P<Record<string, string>>;
+    setProperties(id: string, props: Record<string, string>): P<void>;
+  };
+  server: {
+    start(id: string): P<Result>;
+    stop(id: string): P<boolean>;
+    kill(id: string): P<boolean>;
+    command(id: string, command: string): P<Result>;
+    isRunning(id: string): P<boolean>;
+  };
+  mods: {
+    search(query: string, mcVersion: string, serverType: string): P<ModResult[]>;
+    top(mcVersion: string, serverType: string): P<ModResult[]>;
+    detail(platform: string, modId: string, mcVersion: string, serverType: string, author?: string): P<ModDetail>;
+    install(id: string, platform: string, modId: string, mcVersion: string, serverType: string, author?: string): P<ResultWith<{ fileName: string }>>;
+    files(slug: string, mcVersion: string, serverType: string): P<ModFile[]>;
+    download(id: string, url: string, fileName: string): P<Result>;
+    list(id: string): P<ModFileEntry[]>;
+    delete(id: string, fileName: string): P<void>;
+  };
+  ops: {
+    list(id: string): P<OpEntry[]>;
+    add(id: string, name: string, level: number): P<Result>;
+    remove(id: string, name: string): P<Result>;
+  };
+  dialog: {
+    selectDir(): P<string | null>;
+    selectPack(): P<string | null>;
+  };
+  network: {
+    info(port: number): P<NetworkInfo>;
+  };
+  update: {
+    check(): P<ResultWith<{ data: UpdateInfo }>>;
+    open(url: string): P<boolean>;
+  };
+  client: {
+    generate(options: ClientOptions): P<ResultWith<{ result: ClientResult }>>;
+    open(dir: string): P<true | string>;
+  };
+  settings: {
+    get(): P<AppSettingsView>;
+    setDownloadSource(mode: string): P<AppSettingsView>;
+  };
+  vornu: {
+    sendCode(email: string): P<Result>;
+    login(email: string, code: string, displayName?: string): P<ResultWith<{ session: SessionRecord }>>;
+    session(): P<SessionRecord | null>;
+    logout(): P<void>;
+    accounts: {
+      list(id: string): P<AccountRecord[]>;
+      add(id: string, name: string, email: string, source: string): P<ResultWith<{ account: AccountRecord }>>;
+      import(id: string, email: string, name: string): P<ResultWith<{ account: AccountRecord }>>;
+      remove(id: string, name: string): P<void>;
+    };
+    whitelist: {
+      set(id: string, enabled: boolean): P<void>;
+      get(id: string): P<boolean>;
+    };
+  };
+  ai: {
+    presets(): P<ModelPreset[]>;
+    presetsSource(): P<string>;
+    setPresetsSource(url: string): P<void>;
+    refreshPresets(url?: string): P<PresetRefreshOutcome>;
+    getConfig(): P<AiConfig>;
+    setConfig(config: AiConfig): P<AiConfig>;
+    chat(message: string, history?: ChatMessage[]): P<ResultWith<{ content: string; toolCalls: unknown[] }>>;
+  };
+  bot: {
+    start(id: string, botName: string): P<Result>;
+    stop(): P<boolean>;
+    status(): P<BotStatus>;
+    supported(mcVersion: string): P<boolean>;
+  };
+  share: {
+    status(): P<ShareStatus>;
+    start(port: number): P<ResultWith<{ status: ShareStatus }>>;
+    stop(): P<ResultWith<{ status: ShareStatus }>>;
+    addFile(file: string, meta: PackMeta): P<ResultWith<{ pack: PackRecord }>>;
+    packDir(dir: string, meta: PackMeta): P<ResultWith<{ pack: PackRecord }>>;
+    remove(packId: string): P<Result>;
+    updateNote(packId: string, note: string): P<ResultWith<{ pack: PackRecord | null }>>;
+    openFolder(): P<true | string>;
+  };
+  world: {
+    pickDir(): P<WorldInspection | null>;
+    pickZip(): P<WorldInspection | null>;
+  };
+  backup: {
+    list(id: string): P<BackupEntry[]>;
+    create(id: string): P<ResultWith<{ entry: BackupEntry }>>;
+    restore(id: string, backupId: string): P<Result>;
+    remove(id: string, backupId: string): P<void>;
+    openDir(id: string): P<true>;
+    saveSettings(id: string, settings: BackupSettings): P<void>;
+  };
+}
+
+export interface LogEvent {
+  instanceId: string;
+  line: string;
+  timestamp: number;
+}
+export interface StatusEvent {
+  instanceId: string;
+  status: InstanceStatus;
+}
+export interface ExitEvent {
+  instanceId: string;
+  code: number | null;
+}
+export interface ShareProgressEvent {
+  dir: string;
+  message: string;
+}
+export interface BackupProgressEvent {
+  instanceId: string;
+  written: number;
+  total: number;
+}
+export interface BackupDoneEvent {
+  instanceId: string;
+}
+
+export interface EventPayloads {
+  log: LogEvent;
+  status: StatusEvent;
+  progress: ProgressRecord;
+  exit: ExitEvent;
+  shareProgress: ShareProgressEvent;
+  backupProgress: BackupProgressEvent;
+  backupDone: BackupDoneEvent;
+  vornuUpdated: undefined;
+}
+export type EventName = keyof EventPayloads;
+
+export type Subscriptions = {
+  [E in EventName]: (callback: (payload: EventPayloads[E]) => void) => () => void;
+};
+
+/** What the page sees as `window.api`. */
+export type WindowApi = Api & { on: Subscriptions };
+
+// Flattened operation names ("instances.update", "vornu.accounts.add") and their functions.
+type AnyFn = (...args: never[]) => unknown;
+type Flatten<T, Prefix extends string = ''> = {
+  [K in keyof T & string]: T[K] extends AnyFn ? { [Q in `${Prefix}${K}`]: T[K] } : Flatten<T[K], `${Prefix}${K}.`>;
+}[keyof T & string];
+type UnionToIntersection<U> = (U extends unknown ? (x: U) => void : never) extends (x: infer I) => void ? I : never;
+export type OperationMap = UnionToIntersection<Flatten<Api>>;
+export type OperationName = keyof OperationMap & string;
+export type OperationArgs<N extends OperationName> = OperationMap[N] extends (...args: infer A) => unknown ? A : never;
+export type OperationResult<N extends OperationName> = OperationMap[N] extends (...args: never[]) => Promise<infer R> ? R : never;
+
+/** A core-side handler: same arguments, may answer synchronously or asynchronously. */
+export type Handlers = {
+  [N in OperationName]: (...args: OperationArgs<N>) => OperationResult<N> | Promise<OperationResult<N>>;
+};
+
+export const OPERATION_NAMES = [
+  'versions.vanilla', 'versions.fabricLoaders', 'versions.forge',
+  'java.required', 'java.list', 'java.ensure',
+  'instances.list', 'instances.get', 'instances.create', 'instances.remove', 'instances.update',
+  'instances.getProperties', 'instances.setProperties',
+  'server.start', 'server.stop', 'server.kill', 'server.command', 'server.isRunning',
+  'mods.search', 'mods.top', 'mods.detail', 'mods.install', 'mods.files', 'mods.download', 'mods.list', 'mods.delete',
+  'ops.list', 'ops.add', 'ops.remove',
+  'dialog.selectDir', 'dialog.selectPack',
+  'network.info',
+  'update.check', 'update.open',
+  'client.generate', 'client.open',
+  'settings.get', 'settings.setDownloadSource',
+  'vornu.sendCode', 'vornu.login', 'vornu.session', 'vornu.logout',
+  'vornu.accounts.list', 'vornu.accounts.add', 'vornu.accounts.import', 'vornu.accounts.remove',
+  'vornu.whitelist.set', 'vornu.whitelist.get',
+  'ai.presets', 'ai.presetsSource', 'ai.setPresetsSource', 'ai.refreshPresets', 'ai.getConfig', 'ai.setConfig', 'ai.chat',
+  'bot.start', 'bot.stop', 'bot.status', 'bot.supported',
+  'share.status', 'share.start', 'share.stop', 'share.addFile', 'share.packDir', 'share.remove', 'share.updateNote', 'share.openFolder',
+  'world.pickDir', 'world.pickZip',
+  'backup.list', 'backup.create', 'backup.restore', 'backup.remove', 'backup.openDir', 'backup.saveSettings',
+] as const satisfies readonly OperationName[];
+
+export const EVENT_NAMES = [
+  'log', 'status', 'progress', 'exit', 'shareProgress', 'backupProgress', 'backupDone', 'vornuUpdated',
+] as const satisfies readonly EventName[];
+
+// Compile-time proof that both lists are complete.
+type Missing<All, Listed> = Exclude<All, Listed>;
+const operationsComplete: Missing<OperationName, (typeof OPERATION_NAMES)[number]> extends never ? true : never = true;
+const eventsComplete: Missing<EventName, (typeof EVENT_NAMES)[number]> extends never ? true : never = true;
+void operationsComplete;
+void eventsComplete;
+
+/** Wire frames (JSON text). */
+export interface RequestFrame {
+  id: number;
+  op: string;
+  args: unknown[];
+}
+export type ReplyFrame = { id: number; result: unknown } | { id: number | null; error: string };
+export interface EventFrame {
+  event: EventName;
+  payload: unknown;
+}

@@ -1,0 +1,172 @@
+// The core side of the operations surface: the handler table, request dispatch and event
+// delivery to every connected page. The transport is a tiny interface so the same logic
+// serves WebSocket connections and in-memory pairs in tests.
+import { EVENT_NAMES, OPERATION_NAMES, type EventName, type EventPayloads, type Handlers, type OperationName } from '../bridge/contract.ts';
+
+export interface Connection {
+  send(text: string): void;
+  onMessage(handler: (text: string) => void): void;
+  onClose(handler: () => void): void;
+}
+
+export const NOT_IMPLEMENTED = '该功能尚未实现';
+export const GENERIC_ERROR = '操作失败，请查看日志';
+
+/** An error whose message is meant for the user as it stands. */
+export class UserError extends Error {}
+
+const known = new Set<string>(OPERATION_NAMES);
+
+export class Bridge {
+  private handlers = new Map<string, (...args: unknown[]) => unknown>();
+  private connections = new Set<Connection>();
+  private lastClosed: (() => void)[] = [];
+  private connected: (() => void)[] = [];
+  private prompts = new Map<number, (response: number) => void>();
+  private promptSeq = 0;
+
+  register(table: Partial<Handlers>): void {
+    for (const [name, fn] of Object.entries(table)) {
+      if (!known.has(name)) throw new Error(`unknown operation ${name}`);
+      if (fn) this.handlers.set(name, fn as (...args: unknown[]) => unknown);
+    }
+  }
+
+  isRegistered(name: OperationName): boolean {
+    return this.handlers.has(name);
+  }
+
+  /** Calls an operation directly (the command line and tests use this). */
+  async call(op: string, args: unknown[]): Promise<unknown> {
+    const fn = this.handlers.get(op);
+    if (!fn) throw new UserError(known.has(op) ? NOT_IMPLEMENTED : `未知的操作：${op}`);
+    return await fn(...args);
+  }
+
+  attach(conn: Connection): void {
+    this.connections.add(conn);
+    conn.onMessage((text) => void this.onFrame(conn, text));
+    conn.onClose(() => {
+      this.connections.delete(conn);
+      if (this.connections.size === 0) for (const cb of this.lastClosed) cb();
+    });
+    for (const cb of this.connected) cb();
+  }
+
+  /** The window exists while at least one page is connected. */
+  hasWindow(): boolean {
+    return this.connections.size > 0;
+  }
+
+  onLastWindowClosed(cb: () => void): void {
+    this.lastClosed.push(cb);
+  }
+
+  onWindowConnected(cb: () => void): void {
+    this.connected.push(cb);
+  }
+
+  /** Sends an event to every connected page; dropped when none is connected. */
+  emit<E extends EventName>(event: E, payload: EventPayloads[E]): void {
+    if (!EVENT_NAMES.includes(event)) return;
+    const text = JSON.stringify({ event, payload });
+    for (const conn of this.connections) {
+      try {
+        conn.send(text);
+      } catch {
+        // a page that went away mid-send is cleaned up by its close handler
+      }
+    }
+  }
+
+  /**
+   * Shows a message box in every connected page; the first answer wins. Answers the cancel
+   * button when no page is connected or every page goes away unanswered.
+   */
+  prompt(box: { title: string; message: string; buttons: string[]; defaultId: number; cancelId: number }): Promise<number> {
+    if (this.connections.size === 0) return Promise.resolve(box.cancelId);
+    const id = ++this.promptSeq;
+    return new Promise((resolve) => {
+      const finish = (response: number) => {
+        if (!this.prompts.delete(id)) return;
+        this.lastClosed.splice(this.lastClosed.indexOf(onGone), 1);
+        this.emitRaw({ promptClosed: { id } });
+        resolve(response);
+      };
+      const onGone = () => finish(box.cancelId);
+      this.prompts.set(id, finish);
+      this.lastClosed.push(onGone);
+      this.emitRaw({ prompt: { id, ...box } });
+    });
+  }
+
+  private emitRaw(frame: unknown): void {
+    const text = JSON.stringify(frame);
+    for (const conn of this.connections) {
+      try {
+        conn.send(text);
+      } catch {
+        // gone
+      }
+    }
+  }
+
+  closeAll(): void {
+    this.connections.clear();
+  }
+
+  private async onFrame(conn: Connection, text: string): Promise<void> {
+    let frame: unknown;
+    try {
+      frame = JSON.parse(text);
+    } catch {
+      reply(conn, { id: null, error: '请求格式错误：不是 JSON' });
+      return;
+    }
+    const f = frame as { id?: unknown; op?: unknown; args?: unknown; promptReply?: { id?: unknown; response?: unknown } };
+    if (f && typeof f === 'object' && f.promptReply) {
+      const { id: pid, response } = f.promptReply;
+      if (typeof pid === 'number' && typeof response === 'number') this.prompts.get(pid)?.(response);
+      return;
+    }
+    const id = typeof f?.id === 'number' ? f.id : null;
+    if (!frame || typeof frame !== 'object' || id === null) {
+      reply(conn, { id: null, error: '请求格式错误：缺少 id' });
+      return;
+    }
+    if (typeof f.op !== 'string') {
+      reply(conn, { id, error: '请求格式错误：缺少操作名' });
+      return;
+    }
+    const args = f.args === undefined ? [] : f.args;
+    if (!Array.isArray(args)) {
+      reply(conn, { id, error: '请求格式错误：args 必须是列表' });
+      return;
+    }
+    try {
+      const result = await this.call(f.op, args);
+      reply(conn, { id, result: result === undefined ? null : result });
+    } catch (err) {
+      reply(conn, { id, error: userMessage(err) });
+    }
+  }
+}
+
+/** The text a failure shows the user: its own message, or a generic one for bugs. */
+export function userMessage(err: unknown): string {
+  if (err instanceof TypeError || err instanceof RangeError || err instanceof ReferenceError || err instanceof SyntaxError) {
+    console.error(err);
+    return GENERIC_ERROR;
+  }
+  if (err instanceof Error && err.message) return err.message;
+  if (typeof err === 'string' && err) return err;
+  return GENERIC_ERROR;
+}
+
+function reply(conn: Connection, frame: unknown): void {
+  try {
+    conn.send(JSON.stringify(frame));
+  } catch {
+    // connection gone
+  }
+}

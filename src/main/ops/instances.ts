@@ -1,0 +1,18 @@
+// Handlers of the instance registry's operations and of the mod-file listing.
+import type { Handlers } from '../../bridge/contract.ts';
+import type { Core } from '../core.ts';
+
+export function instancesOps(core: Core): Partial<Handlers> {
+  const im = core.instanceManager;
+  return {
+    'instances.list': () => im.list(),
+    'instances.get': (id) => im.get(id) ?? null,
+    'instances.update': (id, patch) => im.update(id, patch ?? {}),
+    'instances.remove': async (id) => {
+      await im.remove(id);
+      return true;
+    },
+    'mods.list': (id) => im.listMods(id),
+    'mods.delete': (id, fileName) => im.deleteMod(id, fileName),
+  };
+}

@@ -1,0 +1,24 @@
+// Everything that differs per operating system, gathered in one object so that tests can
+// swap any part of it.
+import { createDesktop, type Desktop } from './desktop.ts';
+import { createTrayFactory, type TrayFactory } from './tray.ts';
+import { openAppWindow } from './window.ts';
+
+export interface Platform {
+  os: NodeJS.Platform;
+  desktop: Desktop;
+  createTray: TrayFactory;
+  /** Opens the window page; false when no window can be shown here. */
+  openWindow(url: string, dataDir: string): Promise<boolean>;
+}
+
+export function createPlatform(overrides: Partial<Platform> = {}): Platform {
+  const desktop = overrides.desktop ?? createDesktop();
+  return {
+    os: process.platform,
+    desktop,
+    createTray: createTrayFactory(),
+    openWindow: (url, dataDir) => openAppWindow(url, dataDir, desktop),
+    ...overrides,
+  };
+}

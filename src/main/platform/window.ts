@@ -1,0 +1,52 @@
+// Opens the window page: a Chromium-family browser in app mode (Edge on Windows, Chrome or
+// Chromium elsewhere, or the one named in QRWS_BROWSER), else the default browser. Without a
+// display, or with QRWS_NO_WINDOW set, nothing is opened: the printed address is the way in.
+import { spawn } from 'node:child_process';
+import { existsSync, mkdirSync } from 'node:fs';
+import path from 'node:path';
+import { hasDisplay, type Desktop } from './desktop.ts';
+import { hasProgram } from './run.ts';
+
+const WINDOWS_BROWSERS = [
+  'C:\\Program Files (x86)\\Microsoft\\Edge\\Application\\msedge.exe',
+  'C:\\Program Files\\Microsoft\\Edge\\Application\\msedge.exe',
+  'C:\\Program Files\\Google\\Chrome\\Application\\chrome.exe',
+  'C:\\Program Files (x86)\\Google\\Chrome\\Application\\chrome.exe',
+];
+const UNIX_BROWSERS = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable', 'microsoft-edge'];
+const MAC_BROWSERS = [
+  '/Applications/Google Chrome.app/Contents/MacOS/Google Chrome',
+  '/Applications/Microsoft Edge.app/Contents/MacOS/Microsoft Edge',
+  '/Applications/Chromium.app/Contents/MacOS/Chromium',
+];
+
+export async function findBrowser(env = process.env): Promise<string | null> {
+  if (env.QRWS_BROWSER) return env.QRWS_BROWSER;
+  if (process.platform === 'win32') return WINDOWS_BROWSERS.find((p) => existsSync(p)) ?? null;
+  if (process.platform === 'darwin') return MAC_BROWSERS.find((p) => existsSync(p)) ?? null;
+  for (const name of UNIX_BROWSERS) if (await hasProgram(name)) return name;
+  return null;
+}
+
+export function windowDisabled(env = process.env): boolean {
+  return Boolean(env.QRWS_NO_WINDOW) || !hasDisplay(env);
+}
+
+/** Opens the page; answers false when no window can be opened on this machine. */
+export async function openAppWindow(url: string, dataDir: string, desktop: Desktop): Promise<boolean> {
+  if (windowDisabled()) return false;
+  const browser = await findBrowser();
+  if (!browser) return desktop.openExternal(url);
+  const profile = path.join(dataDir, 'window-profile');
+  mkdirSync(profile, { recursive: true });
+  const args = [`--app=${url}`, `--user-data-dir=${profile}`, '--window-size=1280,840', '--no-first-run', '--no-default-browser-check', '--disable-sync'];
+  if (process.getuid?.() === 0) args.push('--no-sandbox');
+  try {
+    const child = spawn(browser, args, { detached: true, stdio: 'ignore', windowsHide: false });
+    child.on('error', () => undefined);
+    child.unref();
+    return true;
+  } catch {
+    return desktop.openExternal(url);
+  }
+}

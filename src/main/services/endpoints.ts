@@ -1,0 +1,66 @@
+// Every outside address the core talks to. QRWS_ENDPOINTS may name a JSON file whose keys
+// replace any of these base addresses (the tests and the offline demo point the core at the
+// local fixture world that way). No other module spells a host name.
+import { readFileSync } from 'node:fs';
+
+const DEFAULTS = {
+  BMCLAPI: 'https://bmclapi2.bangbang93.com',
+  NJU_BMCLAPI: 'https://mirror.nju.edu.cn/bmclapi',
+  TUNA_ADOPTIUM: 'https://mirrors.tuna.tsinghua.edu.cn/Adoptium',
+  OFFICIAL_MANIFEST: 'https://piston-meta.mojang.com/mc/game/version_manifest_v2.json',
+  OFFICIAL_ASSETS: 'https://resources.download.minecraft.net',
+  OFFICIAL_FABRIC_META: 'https://meta.fabricmc.net',
+  OFFICIAL_FORGE_PROMOTIONS: 'https://files.minecraftforge.net/net/minecraftforge/forge/promotions_slim.json',
+  FORGE_MAVEN: 'https://maven.minecraftforge.net',
+  ADOPTIUM_API: 'https://api.adoptium.net',
+  MCIM: 'https://mod.mcimirror.top',
+  MODRINTH_API: 'https://api.modrinth.com',
+  CURSEFORGE_API: 'https://api.curseforge.com',
+  CURSEFORGE_MEDIA_HOST: 'https://media.forgecdn.net',
+  CURSEFORGE_EDGE_HOST: 'https://edge.forgecdn.net',
+  CURSEFORGE_CDN_DOMAIN: 'forgecdn.net',
+  HMCL_RELEASE: 'https://github.com',
+  HMCL_PROXIES: ['https://ghfast.top', 'https://gh-proxy.com', 'https://ghproxy.net'] as string[],
+  AI_DEFAULT_BASE: 'https://api.deepseek.com/v1',
+  VORNU_API: 'https://api.vornu.cn',
+};
+
+export type Endpoints = typeof DEFAULTS;
+export type EndpointKey = keyof Endpoints;
+
+function stripSlash(value: string): string {
+  return value.replace(/\/+$/, '');
+}
+
+function loadOverrides(file: string | undefined): Partial<Endpoints> {
+  if (!file) return {};
+  try {
+    const parsed = JSON.parse(readFileSync(file, 'utf8')) as unknown;
+    return parsed && typeof parsed === 'object' && !Array.isArray(parsed) ? (parsed as Partial<Endpoints>) : {};
+  } catch (err) {
+    process.stderr.write(`[endpoints] 无法读取 QRWS_ENDPOINTS 文件 ${file}: ${(err as Error).message}\n`);
+    return {};
+  }
+}
+
+function build(file: string | undefined): Endpoints {
+  const overrides = loadOverrides(file);
+  const out = { ...DEFAULTS };
+  for (const key of Object.keys(DEFAULTS) as EndpointKey[]) {
+    const value = overrides[key];
+    if (key === 'HMCL_PROXIES') {
+      if (Array.isArray(value)) out.HMCL_PROXIES = value.filter((v) => typeof v === 'string').map(stripSlash);
+    } else if (typeof value === 'string' && value) {
+      (out as Record<string, unknown>)[key] = stripSlash(value);
+    }
+  }
+  return out;
+}
+
+/** The addresses in force for this process (read once, at first use). */
+export const endpoints: Endpoints = build(process.env.QRWS_ENDPOINTS);
+
+/** Rebuilds the table from a given override file; for tests that run several worlds in one process. */
+export function reloadEndpoints(file: string | undefined): void {
+  Object.assign(endpoints, build(file));
+}

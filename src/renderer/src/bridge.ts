@@ -1,0 +1,120 @@
+// The page's end of the bridge: a WebSocket to the core that carries requests, replies,
+// events and the core's message boxes, reconnecting when the core goes away and comes back.
+import { createApi } from '../../bridge/client.ts';
+import type { EventName, WindowApi } from '../../bridge/contract.ts';
+
+export interface PromptRequest {
+  id: number;
+  title: string;
+  message: string;
+  buttons: string[];
+  defaultId: number;
+  cancelId: number;
+}
+
+type ConnectionListener = (connected: boolean) => void;
+type PromptListener = (prompt: PromptRequest | null) => void;
+
+const pending = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>();
+const queue: string[] = [];
+const connectionListeners = new Set<ConnectionListener>();
+const promptListeners = new Set<PromptListener>();
+let socket: WebSocket | null = null;
+let connected = false;
+let seq = 0;
+let retryMs = 500;
+
+export const DISCONNECTED_TEXT = '与后台的连接已断开';
+
+const { api, events } = createApi({
+  request(op, args) {
+    const id = ++seq;
+    const text = JSON.stringify({ id, op, args });
+    return new Promise((resolve, reject) => {
+      pending.set(id, { resolve, reject });
+      if (connected && socket) socket.send(text);
+      else queue.push(text);
+    });
+  },
+});
+
+function setConnected(value: boolean): void {
+  if (connected === value) return;
+  connected = value;
+  for (const cb of connectionListeners) cb(value);
+}
+
+function onFrame(text: string): void {
+  let frame: Record<string, unknown>;
+  try {
+    frame = JSON.parse(text) as Record<string, unknown>;
+  } catch {
+    return;
+  }
+  if (typeof frame.event === 'string') {
+    events.dispatch(frame.event as EventName, frame.payload);
+  } else if (frame.prompt) {
+    for (const cb of promptListeners) cb(frame.prompt as PromptRequest);
+  } else if (frame.promptClosed) {
+    for (const cb of promptListeners) cb(null);
+  } else if (typeof frame.id === 'number') {
+    const entry = pending.get(frame.id);
+    if (!entry) return;
+    pending.delete(frame.id);
+    if ('error' in frame) entry.reject(new Error(String(frame.error)));
+    else entry.resolve(frame.result);
+  }
+}
+
+function connect(): void {
+  const ws = new WebSocket(`${location.protocol === 'https:' ? 'wss' : 'ws'}://${location.host}/api`);
+  socket = ws;
+  ws.onopen = () => {
+    retryMs = 500;
+    setConnected(true);
+    while (queue.length) ws.send(queue.shift()!);
+  };
+  ws.onmessage = (ev) => onFrame(String(ev.data));
+  ws.onclose = () => {
+    socket = null;
+    setConnected(false);
+    // Requests in flight will never be answered by the core that went away.
+    for (const [id, entry] of pending) {
+      if (!queue.some((q) => q.startsWith(`{"id":${id},`))) {
+        pending.delete(id);
+        entry.reject(new Error(DISCONNECTED_TEXT));
+      }
+    }
+    setTimeout(connect, retryMs);
+    retryMs = Math.min(retryMs * 2, 5000);
+  };
+}
+
+export function answerPrompt(id: number, response: number): void {
+  socket?.send(JSON.stringify({ promptReply: { id, response } }));
+}
+
+export function onConnectionChange(cb: ConnectionListener): () => void {
+  connectionListeners.add(cb);
+  return () => connectionListeners.delete(cb);
+}
+
+export function onPrompt(cb: PromptListener): () => void {
+  promptListeners.add(cb);
+  return () => promptListeners.delete(cb);
+}
+
+export function isConnected(): boolean {
+  return connected;
+}
+
+declare global {
+  interface Window {
+    api: WindowApi;
+  }
+}
+
+window.api = api;
+connect();
+
+export { api };
