@@ -1,0 +1,190 @@
+import { describe, it, expect, beforeAll, afterAll } from 'vitest';
+import http from 'node:http';
+import WebSocket from 'ws';
+import { createCore, type Core } from '../src/main/core.ts';
+import { UiServer } from '../src/main/uiServer.ts';
+import { createPlatform } from '../src/main/platform/index.ts';
+import { ScriptedDesktop } from '../src/main/platform/desktop.ts';
+import { createApi } from '../src/bridge/client.ts';
+import { BridgeClient, tempDir } from './harness.ts';
+
+let core: Core;
+let ui: UiServer;
+const desktop = new ScriptedDesktop();
+
+beforeAll(async () => {
+  core = await createCore({ dataDir: tempDir(), platform: createPlatform({ desktop }) });
+  ui = new UiServer({ bridge: core.bridge, staticDir: tempDir() });
+  await ui.listen();
+});
+afterAll(async () => {
+  await ui.close();
+  await core.dispose();
+});
+
+function upgrade(headers: Record<string, string>, query = ''): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const ws = new WebSocket(`ws://127.0.0.1:${ui.port}/api${query}`, { headers });
+    ws.once('open', () => {
+      ws.close();
+      resolve(101);
+    });
+    ws.once('unexpected-response', (_req, res) => resolve(res.statusCode ?? 0));
+    ws.once('error', reject);
+  });
+}
+
+function get(pathname: string, headers: Record<string, string> = {}): Promise<{ status: number; headers: http.IncomingHttpHeaders }> {
+  return new Promise((resolve, reject) => {
+    http.get({ host: '127.0.0.1', port: ui.port, path: pathname, headers }, (res) => {
+      res.resume();
+      resolve({ status: res.statusCode ?? 0, headers: res.headers });
+    }).on('error', reject);
+  });
+}
+
+describe('bridge admission', () => {
+  it('accepts the token by query, bearer header or cookie and refuses everything else', async () => {
+    const own = `http://127.0.0.1:${ui.port}`;
+    const cases: [string, Record<string, string>, string, number][] = [
+      ['query token', {}, `?token=${ui.token}`, 101],
+      ['bearer token', { authorization: `Bearer ${ui.token}` }, '', 101],
+      ['cookie', { cookie: `qrws_token=${ui.token}` }, '', 101],
+      ['own origin', { origin: own }, `?token=${ui.token}`, 101],
+      ['localhost origin', { origin: `http://localhost:${ui.port}` }, `?token=${ui.token}`, 101],
+      ['no token', {}, '', 401],
+      ['wrong token', {}, `?token=${'0'.repeat(64)}`, 401],
+      ['short token', {}, '?token=abc', 401],
+      ['foreign origin', { origin: 'http://evil.example' }, `?token=${ui.token}`, 403],
+      ['origin on another port', { origin: `http://127.0.0.1:${ui.port + 1}` }, `?token=${ui.token}`, 403],
+      ['rebinding host', { host: `evil.example:${ui.port}` }, `?token=${ui.token}`, 403],
+    ];
+    for (const [label, headers, query, expected] of cases) {
+      expect([label, await upgrade(headers, query)]).toEqual([label, expected]);
+    }
+  });
+
+  it('logs a browser in with the token address and refuses foreign hosts for plain requests', async () => {
+    const login = await get(`/?token=${ui.token}`);
+    expect(login.status).toBe(302);
+    expect(login.headers.location).toBe('/');
+    expect(String(login.headers['set-cookie'])).toMatch(/qrws_token=[0-9a-f]{64}; HttpOnly; SameSite=Strict/);
+    expect((await get(`/?token=bad`)).status).toBe(403);
+    expect((await get('/', { host: `rebind.example:${ui.port}` })).status).toBe(403);
+  });
+});
+
+describe('bridge frames', () => {
+  it('answers malformed frames, unknown and unbuilt operations with errors and keeps the connection', async () => {
+    const client = await BridgeClient.connect(ui);
+    const replies: unknown[] = [];
+    const next = () => new Promise((resolve) => client.ws.once('message', (d) => resolve(JSON.parse(d.toString()))));
+    for (const raw of ['not json', '{"id": 3, "op": "instances.list", "args": {"a": 1}}', '{"op": "instances.list"}', '[]']) {
+      const reply = next();
+      client.ws.send(raw);
+      replies.push(await reply);
+    }
+    expect(replies).toEqual([
+      { id: null, error: '请求格式错误：不是 JSON' },
+      { id: 3, error: '请求格式错误：args 必须是列表' },
+      { id: null, error: '请求格式错误：缺少 id' },
+      { id: null, error: '请求格式错误：缺少 id' },
+    ]);
+    await expect(client.call('nope.never')).rejects.toThrow('未知的操作：nope.never');
+    await expect(client.call('instances.update', 'missing-id', { memory: 1 })).rejects.toThrow('实例不存在');
+    expect(await client.call('instances.list')).toEqual([]);
+    client.close();
+  });
+
+  it('turns a bug inside a handler into a short message and keeps serving', async () => {
+    core.bridge.register({ 'bot.status': () => (undefined as unknown as { x: { y: number } }).x });
+    const client = await BridgeClient.connect(ui);
+    await expect(client.call('bot.status')).rejects.toThrow('操作失败，请查看日志');
+    expect(await client.call('instances.list')).toEqual([]);
+    client.close();
+  });
+});
+
+describe('events', () => {
+  it('reach every connected page and are dropped when none is connected', async () => {
+    core.emit('status', { instanceId: 'before', status: 'running' });
+    const a = await BridgeClient.connect(ui);
+    const b = await BridgeClient.connect(ui);
+    core.emit('status', { instanceId: 'x', status: 'starting' });
+    const [pa, pb] = await Promise.all([a.waitForEvent('status'), b.waitForEvent('status')]);
+    expect(pa).toEqual({ instanceId: 'x', status: 'starting' });
+    expect(pb).toEqual(pa);
+    expect(a.events.some((e) => (e.payload as { instanceId: string }).instanceId === 'before')).toBe(false);
+    a.close();
+    b.close();
+  });
+
+  it('an ended subscription gets nothing more while another one still does', () => {
+    const { api, events } = createApi({ request: async () => null });
+    const first: unknown[] = [];
+    const second: unknown[] = [];
+    const stop = api.on.log((p) => first.push(p));
+    api.on.log((p) => second.push(p));
+    events.dispatch('log', { instanceId: 'a', line: 'one', timestamp: 1 });
+    stop();
+    events.dispatch('log', { instanceId: 'a', line: 'two', timestamp: 2 });
+    expect(first).toHaveLength(1);
+    expect(second).toHaveLength(2);
+  });
+
+  it('the page api has every family, the nested groups and sends positional arguments', async () => {
+    const sent: [string, unknown[]][] = [];
+    const { api } = createApi({ request: async (op, args) => sent.push([op, args]) });
+    await api.vornu.accounts.add('i', 'n', 'e', 'manual');
+    await api.backup.saveSettings('i', { intervalMinutes: 3 });
+    expect(sent).toEqual([
+      ['vornu.accounts.add', ['i', 'n', 'e', 'manual']],
+      ['backup.saveSettings', ['i', { intervalMinutes: 3 }]],
+    ]);
+    expect(Object.keys(api).sort()).toEqual(
+      ['ai', 'backup', 'bot', 'client', 'dialog', 'instances', 'java', 'mods', 'network', 'on', 'ops', 'server', 'settings', 'share', 'update', 'versions', 'vornu', 'world'].sort(),
+    );
+  });
+});
+
+describe('thin operations', () => {
+  it('update.open passes only http and https addresses to the browser', async () => {
+    const cases: [unknown, boolean][] = [
+      ['HTTPS://EXAMPLE.COM/a', true],
+      ['http://example.com', true],
+      ['file:///etc/passwd', false],
+      ['javascript:alert(1)', false],
+      [42, false],
+      [null, false],
+    ];
+    for (const [arg, expected] of cases) expect(await core.bridge.call('update.open', [arg])).toBe(expected);
+    expect(desktop.opened).toEqual(['HTTPS://EXAMPLE.COM/a', 'http://example.com']);
+  });
+
+  it('backup.saveSettings rounds and bounds the schedule fields', async () => {
+    await core.instanceManager.add({ id: 'i1', name: 'a', serverType: 'vanilla', mcVersion: '1.20.1', javaMajor: 17, javaPath: 'java', memory: 1024, port: 25565, status: 'stopped', createdAt: 1, authMode: 'online', backupIntervalMinutes: 0, backupKeep: 5 });
+    const cases: [Record<string, unknown>, number, number][] = [
+      [{ intervalMinutes: 2.6, keep: 0 }, 3, 5],
+      [{ intervalMinutes: -10, keep: -3 }, 0, 1],
+      [{}, 0, 5],
+      [{ intervalMinutes: 30, keep: 7.4 }, 30, 7],
+    ];
+    for (const [settings, minutes, keep] of cases) {
+      await core.bridge.call('backup.saveSettings', ['i1', settings]);
+      expect(core.instanceManager.get('i1')).toMatchObject({ backupIntervalMinutes: minutes, backupKeep: keep });
+    }
+    await expect(core.bridge.call('backup.saveSettings', ['nope', {}])).rejects.toThrow('实例不存在');
+  });
+
+  it('pickers answer the chosen path or null, with the pack filters in order', async () => {
+    desktop.answers = { folders: ['/tmp/x', null], files: [null] };
+    expect(await core.bridge.call('dialog.selectDir', [])).toBe('/tmp/x');
+    expect(await core.bridge.call('dialog.selectDir', [])).toBeNull();
+    expect(await core.bridge.call('dialog.selectPack', [])).toBeNull();
+    const filters = desktop.asked.find((a) => a.kind === 'file')?.filters;
+    expect(filters).toEqual([
+      { name: '客户端整合包', extensions: ['zip', 'rar', '7z', 'mrpack', 'jar'] },
+      { name: '所有文件', extensions: ['*'] },
+    ]);
+  });
+});
