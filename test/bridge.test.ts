@@ -188,3 +188,21 @@ describe('thin operations', () => {
     ]);
   });
 });
+
+describe('message boxes in the window', () => {
+  it('the first page to answer decides; a box with no page answers its cancel button', async () => {
+    const box = { title: '服务器仍在运行', message: 'm', buttons: ['停止服务器并退出', '取消'], defaultId: 1, cancelId: 1 };
+    expect(await core.bridge.prompt(box)).toBe(1);
+    const page = await BridgeClient.connect(ui);
+    const answer = core.bridge.prompt(box);
+    await new Promise((r) => setTimeout(r, 100));
+    const shown = page.frames.find((f) => (f as { prompt?: unknown }).prompt) as { prompt: { id: number; title: string } };
+    expect(shown.prompt.title).toBe('服务器仍在运行');
+    page.ws.send(JSON.stringify({ promptReply: { id: shown.prompt.id, response: 0 } }));
+    expect(await answer).toBe(0);
+
+    const unanswered = core.bridge.prompt(box);
+    page.close();
+    expect(await unanswered).toBe(1);
+  });
+});

@@ -45,4 +45,20 @@ describe('the window page', () => {
     expect(errors).toEqual([]);
     await page.close();
   });
+
+  it('closing the last page hides to the tray with the balloon; a reload does not', async () => {
+    const { LogTray } = await import('../../src/main/platform/tray.ts');
+    const tray = app.tray as InstanceType<typeof LogTray>;
+    const page = await browser.newPage();
+    await page.goto(app.ui.address());
+    await page.getByText('生存服').first().waitFor();
+    const before = tray.balloons.length;
+    await page.reload();
+    await page.getByText('生存服').first().waitFor();
+    await new Promise((r) => setTimeout(r, 2000));
+    expect(tray.balloons.length).toBe(before);
+    await page.close();
+    await new Promise((r) => setTimeout(r, 2000));
+    expect(tray.balloons.slice(before)).toEqual([{ title: 'Quarrow', content: '已最小化到托盘，服务器继续在后台运行' }]);
+  });
 });
