@@ -1,0 +1,76 @@
+// Progress records of the core's long tasks. A task only sees a callback of two numbers
+// (received, total); the tracker turns each call into a progress event for the window.
+import type { ProgressRecord } from '../bridge/contract.ts';
+
+export type { ProgressRecord };
+/** (received, total) in bytes or units; total 0 when the task cannot tell. */
+export type ProgressCallback = (received: number, total: number) => void;
+
+export interface ProgressHandle {
+  id: string;
+  cb: ProgressCallback;
+}
+
+/** Whole-number percentage: halves round up, capped at 100; 0 without a total. */
+export function progressPercent(received: number, total: number): number {
+  if (!(total > 0) || !Number.isFinite(received)) return 0;
+  const p = Math.floor((received * 100) / total + 0.5);
+  return Math.max(0, Math.min(100, p));
+}
+
+export class ProgressTracker {
+  private seq = 0;
+  private readonly active = new Map<string, ProgressRecord>();
+
+  /** `emit` receives a copy of the record at each change. */
+  constructor(private readonly emit: (record: ProgressRecord) => void) {}
+
+  makeProgress(fileName: string): ProgressHandle {
+    this.seq += 1;
+    const id = `dl-${this.seq}`;
+    const record: ProgressRecord = { id, fileName, received: 0, total: 0, percent: 0, done: false };
+    this.active.set(id, record);
+    this.send(record);
+    const cb: ProgressCallback = (received, total) => {
+      const r = this.active.get(id);
+      if (!r) return;
+      r.received = received;
+      r.total = total;
+      r.percent = progressPercent(received, total);
+      this.send(r);
+    };
+    return { id, cb };
+  }
+
+  /** Relabels an open record; a bar at 100 % is held at 99 % until the record is finished. */
+  setProgressLabel(id: string, fileName: string): void {
+    const r = this.active.get(id);
+    if (!r) return;
+    r.fileName = fileName;
+    if (r.percent >= 100) r.percent = 99;
+    this.send(r);
+  }
+
+  /** Ends a record (with the failure's message when one is given) and forgets it. */
+  finishProgress(id: string, error?: string): void {
+    const r = this.active.get(id);
+    if (!r) return;
+    r.done = true;
+    if (typeof error === 'string' && error) r.error = error;
+    this.active.delete(id);
+    this.send(r);
+  }
+
+  /** Copies of the records still open. */
+  activeRecords(): ProgressRecord[] {
+    return [...this.active.values()].map((r) => ({ ...r }));
+  }
+
+  private send(record: ProgressRecord): void {
+    try {
+      this.emit({ ...record });
+    } catch (err) {
+      console.error('[progress]', err);
+    }
+  }
+}

@@ -1,0 +1,535 @@
+// Multi-source downloader: every file the core puts on disk and every catalogue JSON it reads.
+// A source that stalls (no data for 12 s) or crawls (under 48 KiB/s over a 6 s window) is
+// given up and the next candidate is tried. Files of 2 MiB and more are fetched as up to six
+// parallel byte ranges when the source answers range requests. Bodies go to disk piece by
+// piece; a ranged download holds at most one range per worker in memory.
+import { promises as fs } from 'node:fs';
+import type { FileHandle } from 'node:fs/promises';
+import path from 'node:path';
+import { performance } from 'node:perf_hooks';
+
+export const USER_AGENT = 'qrws/0.3';
+export const UA: Readonly<Record<string, string>> = Object.freeze({ 'User-Agent': USER_AGENT });
+
+export const STALL_TIMEOUT_MS = 12_000;
+export const SPEED_WINDOW_MS = 6_000;
+export const MIN_SPEED_BPS = 49_152;
+export const ALMOST_DONE_BYTES = 65_536;
+export const PARALLEL_MIN_SIZE = 2_097_152;
+export const PARALLEL_CONCURRENCY = 6;
+export const MIN_RANGE_SIZE = 1_048_576;
+export const RANGE_BUDGET = 64;
+export const REQUEST_TIMEOUT_MS = 30_000;
+export const RANGE_RETRY_MS = 400;
+export const PROGRESS_THROTTLE_MS = 200;
+export const JSON_ANY_TIMEOUT_MS = 8_000;
+export const JSON_TIMEOUT_MS = 20_000;
+
+export type ProgressCallback = (received: number, total: number) => void;
+
+/** The time constants and sizes of the rules above; tests shorten the windows. */
+export interface DownloadTuning {
+  stallTimeoutMs: number;
+  speedWindowMs: number;
+  minSpeedBps: number;
+  almostDoneBytes: number;
+  parallelMinSize: number;
+  concurrency: number;
+  rangeTimeoutMs: number;
+  rangeRetryMs: number;
+  progressThrottleMs: number;
+}
+
+export const DEFAULT_TUNING: Readonly<DownloadTuning> = Object.freeze({
+  stallTimeoutMs: STALL_TIMEOUT_MS,
+  speedWindowMs: SPEED_WINDOW_MS,
+  minSpeedBps: MIN_SPEED_BPS,
+  almostDoneBytes: ALMOST_DONE_BYTES,
+  parallelMinSize: PARALLEL_MIN_SIZE,
+  concurrency: PARALLEL_CONCURRENCY,
+  rangeTimeoutMs: REQUEST_TIMEOUT_MS,
+  rangeRetryMs: RANGE_RETRY_MS,
+  progressThrottleMs: PROGRESS_THROTTLE_MS,
+});
+
+export interface DownloadOptions {
+  tuning?: Partial<DownloadTuning>;
+  /** Cancels the whole download (the user walked away). */
+  signal?: AbortSignal;
+}
+
+/** A failure whose message is meant for the user as it stands. */
+export class DownloadError extends Error {
+  override name = 'DownloadError';
+}
+
+const CANCELLED = '下载已取消';
+
+function tuningOf(opts?: DownloadOptions): DownloadTuning {
+  return { ...DEFAULT_TUNING, ...(opts?.tuning ?? {}) };
+}
+
+function sleep(ms: number, signal?: AbortSignal): Promise<void> {
+  return new Promise((resolve) => {
+    const t = setTimeout(done, ms);
+    function done() {
+      clearTimeout(t);
+      signal?.removeEventListener('abort', done);
+      resolve();
+    }
+    signal?.addEventListener('abort', done, { once: true });
+  });
+}
+
+/** Turns an error of the HTTP client into one with a readable message; ours pass unchanged. */
+export function describeError(err: unknown): Error {
+  if (err instanceof DownloadError) return err;
+  if (!(err instanceof Error)) return new DownloadError(String(err));
+  if (err.name === 'AbortError') return new DownloadError('请求已中止');
+  const cause = (err as { cause?: unknown }).cause as { code?: string; message?: string } | undefined;
+  const code = cause?.code ?? (err as NodeJS.ErrnoException).code;
+  if (err.message === 'fetch failed' || err.message === 'terminated' || code) {
+    switch (code) {
+      case 'ECONNREFUSED':
+        return new DownloadError('无法连接（连接被拒绝）');
+      case 'ENOTFOUND':
+      case 'EAI_AGAIN':
+        return new DownloadError('域名解析失败');
+      case 'ECONNRESET':
+        return new DownloadError('连接被重置');
+      case 'ETIMEDOUT':
+      case 'UND_ERR_CONNECT_TIMEOUT':
+        return new DownloadError('连接超时');
+      case 'UND_ERR_SOCKET':
+      case 'UND_ERR_CLOSED':
+        return new DownloadError('连接被中断');
+      case 'ENOSPC':
+        return new DownloadError('磁盘空间不足');
+      case 'EACCES':
+      case 'EPERM':
+        return new DownloadError(`没有写入权限：${(err as NodeJS.ErrnoException).path ?? ''}`.trim());
+      default:
+        if (err.message === 'terminated') return new DownloadError('连接被中断');
+        if (cause?.message) return new DownloadError(`网络错误：${cause.message}`);
+        if (code) return new DownloadError(`${err.message}`);
+    }
+  }
+  if (err instanceof TypeError && /url/i.test(err.message)) return new DownloadError('地址无效');
+  return err;
+}
+
+function linkSignal(ctrl: AbortController, outer?: AbortSignal): () => void {
+  if (!outer) return () => undefined;
+  const onAbort = () => ctrl.abort(new DownloadError(CANCELLED));
+  if (outer.aborted) onAbort();
+  else outer.addEventListener('abort', onAbort, { once: true });
+  return () => outer.removeEventListener('abort', onAbort);
+}
+
+function mergeHeaders(extra?: HeadersInit): Headers {
+  const h = new Headers(UA);
+  if (extra) new Headers(extra).forEach((value, key) => h.set(key, value));
+  return h;
+}
+
+interface Opened {
+  res: Response;
+  ctrl: AbortController;
+  unlink: () => void;
+}
+
+/** Sends a request; it is cancelled when the headers have not arrived within `timeoutMs`. */
+async function openRequest(url: string, timeoutMs: number, init: RequestInit = {}, outer?: AbortSignal): Promise<Opened> {
+  const ctrl = new AbortController();
+  const unlink = linkSignal(ctrl, outer);
+  const timer = setTimeout(() => ctrl.abort(new DownloadError(`等待响应超时（${Math.round(timeoutMs / 1000)} 秒）`)), timeoutMs);
+  try {
+    const res = await fetch(url, { ...init, headers: mergeHeaders(init.headers), signal: ctrl.signal });
+    return { res, ctrl, unlink };
+  } catch (err) {
+    unlink();
+    throw describeError(ctrl.signal.aborted && ctrl.signal.reason instanceof Error ? ctrl.signal.reason : err);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+function discard(res: Response): void {
+  res.body?.cancel().catch(() => undefined);
+}
+
+/** The response (headers in, body unread); the time-out ends with the headers. */
+export async function fetchWithTimeout(
+  url: string,
+  timeoutMs: number,
+  init: { method?: string; headers?: HeadersInit; body?: BodyInit | null; redirect?: RequestRedirect; signal?: AbortSignal } = {},
+): Promise<Response> {
+  const { signal, ...rest } = init;
+  const { res } = await openRequest(url, timeoutMs, rest, signal);
+  return res;
+}
+
+function contentLength(res: Response): number {
+  const n = Number(res.headers.get('content-length'));
+  return Number.isSafeInteger(n) && n > 0 ? n : 0;
+}
+
+async function writeAll(fh: FileHandle, data: Uint8Array, length: number, position: number | null): Promise<void> {
+  let off = 0;
+  while (off < length) {
+    const { bytesWritten } = await fh.write(data, off, length - off, position === null ? null : position + off);
+    off += bytesWritten;
+  }
+}
+
+/** Streams a body into `dest` under the stall timer and the speed rule. */
+async function pipeResponse(opened: Opened, dest: string, onProgress: ProgressCallback | undefined, t: DownloadTuning): Promise<void> {
+  const { res, ctrl } = opened;
+  try {
+    await fs.mkdir(path.dirname(dest), { recursive: true });
+    const total = contentLength(res);
+    if (!res.body) {
+      const buf = Buffer.from(await res.arrayBuffer());
+      await fs.writeFile(dest, buf);
+      onProgress?.(buf.length, buf.length);
+      return;
+    }
+    const reader = res.body.getReader();
+    let fh: FileHandle | undefined;
+    let stalled = false;
+    let received = 0;
+    let windowStart = performance.now();
+    let windowBytes = 0;
+    let timer: NodeJS.Timeout | undefined;
+    const arm = () => {
+      clearTimeout(timer);
+      timer = setTimeout(() => {
+        stalled = true;
+        ctrl.abort(new DownloadError('stall'));
+      }, t.stallTimeoutMs);
+    };
+    try {
+      fh = await fs.open(dest, 'w');
+      arm();
+      for (;;) {
+        const { done, value } = await reader.read();
+        if (done) break;
+        if (!value || value.length === 0) continue;
+        arm();
+        await writeAll(fh, value, value.length, null);
+        received += value.length;
+        windowBytes += value.length;
+        onProgress?.(received, total);
+        const now = performance.now();
+        const elapsed = now - windowStart;
+        if (elapsed >= t.speedWindowMs) {
+          const speed = (windowBytes * 1000) / elapsed;
+          const almostDone = total > 0 && received >= total - t.almostDoneBytes;
+          if (speed < t.minSpeedBps && !almostDone) {
+            ctrl.abort(new DownloadError('slow'));
+            throw new DownloadError(`速度过慢（${Math.round(speed / 1024)} KB/s），已切换下载源`);
+          }
+          windowStart = now;
+          windowBytes = 0;
+        }
+      }
+    } catch (err) {
+      if (stalled) throw new DownloadError(received > 0 ? `下载中断（已收 ${(received / 1048576).toFixed(1)} MB）` : '连接超时');
+      const reason = ctrl.signal.aborted ? ctrl.signal.reason : undefined;
+      if (reason instanceof DownloadError && reason.message === CANCELLED) throw reason;
+      throw describeError(err);
+    } finally {
+      clearTimeout(timer);
+      await fh?.close().catch(() => undefined);
+      reader.cancel().catch(() => undefined);
+    }
+  } finally {
+    opened.unlink();
+  }
+}
+
+async function downloadOnce(url: string, dest: string, onProgress: ProgressCallback | undefined, timeoutMs: number, t: DownloadTuning, signal?: AbortSignal): Promise<void> {
+  const opened = await openRequest(url, timeoutMs, { headers: { 'Accept-Encoding': 'identity' } }, signal);
+  if (!opened.res.ok) {
+    discard(opened.res);
+    opened.unlink();
+    throw new DownloadError(`HTTP ${opened.res.status}`);
+  }
+  await pipeResponse(opened, dest, onProgress, t);
+}
+
+interface ProbeResult {
+  total: number;
+  ranged: boolean;
+  /** A not-ranged answer whose body is the whole file; absent when the body was only a part. */
+  response?: Opened;
+}
+
+async function probeRange(url: string, timeoutMs: number, signal?: AbortSignal): Promise<ProbeResult> {
+  const opened = await openRequest(url, timeoutMs, { headers: { Range: 'bytes=0-0', 'Accept-Encoding': 'identity' } }, signal);
+  const { res } = opened;
+  if (!res.ok) {
+    discard(res);
+    opened.unlink();
+    throw new DownloadError(`HTTP ${res.status}`);
+  }
+  if (res.status === 206) {
+    discard(res);
+    opened.unlink();
+    const m = /\/\s*(\d+)\s*$/.exec(res.headers.get('content-range') ?? '');
+    const total = m ? Number(m[1]) : 0;
+    if (Number.isSafeInteger(total) && total > 0) return { total, ranged: true };
+    return { total: 0, ranged: false };
+  }
+  return { total: contentLength(res), ranged: false, response: opened };
+}
+
+/** Range size: the largest of 1 MiB, ⌈total ÷ 3C⌉ and ⌈total ÷ 64⌉. */
+export function rangeSize(total: number, concurrency = PARALLEL_CONCURRENCY): number {
+  return Math.max(MIN_RANGE_SIZE, Math.ceil(total / (3 * concurrency)), Math.ceil(total / RANGE_BUDGET));
+}
+
+/** The inclusive [first, last] byte ranges of a file of `total` bytes. */
+export function planRanges(total: number, concurrency = PARALLEL_CONCURRENCY): [number, number][] {
+  const s = rangeSize(total, concurrency);
+  const out: [number, number][] = [];
+  for (let first = 0; first < total; first += s) out.push([first, Math.min(first + s, total) - 1]);
+  return out;
+}
+
+/** One range into `buf`; the whole request (headers and body) has `timeoutMs`. */
+async function fetchRange(url: string, first: number, last: number, buf: Buffer, timeoutMs: number, group: AbortSignal): Promise<number> {
+  const ctrl = new AbortController();
+  let timedOut = false;
+  const timer = setTimeout(() => {
+    timedOut = true;
+    ctrl.abort(new DownloadError('分片请求超时'));
+  }, timeoutMs);
+  const onGroup = () => ctrl.abort(new DownloadError('stopped'));
+  if (group.aborted) onGroup();
+  else group.addEventListener('abort', onGroup, { once: true });
+  let reader: ReadableStreamDefaultReader<Uint8Array> | undefined;
+  try {
+    const res = await fetch(url, {
+      headers: mergeHeaders({ Range: `bytes=${first}-${last}`, 'Accept-Encoding': 'identity' }),
+      signal: ctrl.signal,
+    });
+    if (!res.ok) {
+      discard(res);
+      throw new DownloadError(`HTTP ${res.status}`);
+    }
+    const want = last - first + 1;
+    const declared = res.headers.get('content-length');
+    if (declared !== null && Number(declared) !== want) {
+      discard(res);
+      throw new DownloadError('分片长度不符');
+    }
+    let n = 0;
+    if (res.body) {
+      reader = res.body.getReader();
+      for (;;) {
+        const { done, value } = await reader.read();
+        if (done) break;
+        if (n + value.length > want) throw new DownloadError('分片长度不符');
+        buf.set(value, n);
+        n += value.length;
+      }
+    }
+    if (n !== want) throw new DownloadError('分片长度不符');
+    return n;
+  } catch (err) {
+    if (timedOut) throw new DownloadError('分片请求超时');
+    throw describeError(err);
+  } finally {
+    clearTimeout(timer);
+    group.removeEventListener('abort', onGroup);
+    reader?.cancel().catch(() => undefined);
+  }
+}
+
+async function downloadRanged(url: string, dest: string, total: number, onProgress: ProgressCallback | undefined, t: DownloadTuning, signal?: AbortSignal): Promise<void> {
+  await fs.mkdir(path.dirname(dest), { recursive: true });
+  const fh = await fs.open(dest, 'w');
+  const ranges = planRanges(total, t.concurrency);
+  const size = ranges[0][1] - ranges[0][0] + 1;
+  const group = new AbortController();
+  const unlink = linkSignal(group, signal);
+  let next = 0;
+  let received = 0;
+  let lastReport = performance.now();
+  let failure: Error | undefined;
+
+  const worker = async () => {
+    // One buffer per worker, reused for each of its ranges.
+    const buf = Buffer.allocUnsafe(size);
+    while (!failure) {
+      const index = next++;
+      if (index >= ranges.length) return;
+      const [first, last] = ranges[index];
+      for (let attempt = 1; attempt <= 2; attempt++) {
+        if (failure) return;
+        try {
+          const n = await fetchRange(url, first, last, buf, t.rangeTimeoutMs, group.signal);
+          await writeAll(fh, buf, n, first);
+          received += n;
+          const now = performance.now();
+          if (now - lastReport > t.progressThrottleMs) {
+            lastReport = now;
+            onProgress?.(received, total);
+          }
+          break;
+        } catch (err) {
+          if (failure) return;
+          if (group.signal.aborted) {
+            failure = group.signal.reason instanceof Error ? group.signal.reason : describeError(err);
+            return;
+          }
+          if (attempt === 1) {
+            await sleep(t.rangeRetryMs, group.signal);
+            continue;
+          }
+          failure = describeError(err);
+          // The download has failed: requests still in flight are of no further use.
+          group.abort(failure);
+          return;
+        }
+      }
+    }
+  };
+
+  try {
+    await Promise.all(Array.from({ length: Math.min(t.concurrency, ranges.length) }, worker));
+    if (failure) throw failure;
+    await fh.truncate(total);
+    onProgress?.(total, total);
+  } finally {
+    unlink();
+    await fh.close().catch(() => undefined);
+  }
+}
+
+async function downloadFrom(url: string, dest: string, onProgress: ProgressCallback | undefined, timeoutMs: number, opts?: DownloadOptions): Promise<void> {
+  const t = tuningOf(opts);
+  const signal = opts?.signal;
+  const probe = await probeRange(url, timeoutMs, signal);
+  if (!probe.ranged) {
+    if (probe.response) return pipeResponse(probe.response, dest, onProgress, t);
+    return downloadOnce(url, dest, onProgress, timeoutMs, t, signal);
+  }
+  if (probe.total < t.parallelMinSize) return downloadOnce(url, dest, onProgress, timeoutMs, t, signal);
+  try {
+    await downloadRanged(url, dest, probe.total, onProgress, t, signal);
+  } catch {
+    if (signal?.aborted) throw new DownloadError(CANCELLED);
+    await fs.rm(dest, { force: true }).catch(() => undefined);
+    await downloadOnce(url, dest, onProgress, timeoutMs, t, signal);
+  }
+}
+
+/** One address to `dest`; what was written stays when it fails. */
+export async function downloadFile(url: string, dest: string, onProgress?: ProgressCallback, opts?: DownloadOptions): Promise<void> {
+  await downloadFrom(url, dest, onProgress, REQUEST_TIMEOUT_MS, opts);
+}
+
+/** Tries each candidate in turn; answers the address the file came from. */
+export async function downloadFileAny(
+  urls: readonly string[],
+  dest: string,
+  onProgress?: ProgressCallback,
+  timeoutMs: number = REQUEST_TIMEOUT_MS,
+  opts?: DownloadOptions,
+): Promise<string> {
+  let last: Error | undefined;
+  for (const url of urls) {
+    try {
+      await downloadFrom(url, dest, onProgress, timeoutMs, opts);
+      return url;
+    } catch (err) {
+      last = describeError(err);
+      await fs.rm(dest, { force: true }).catch(() => undefined);
+      onProgress?.(0, 0);
+      if (opts?.signal?.aborted) break;
+    }
+  }
+  throw new DownloadError(`下载失败：${last?.message || '全部地址不可用'}`);
+}
+
+/** Reads a whole body; a body that sends nothing for the stall time is given up. */
+async function readBody(res: Response, stallMs: number): Promise<Buffer> {
+  if (!res.body) return Buffer.from(await res.arrayBuffer());
+  const reader = res.body.getReader();
+  const chunks: Uint8Array[] = [];
+  let timer: NodeJS.Timeout | undefined;
+  let stalled = false;
+  const arm = () => {
+    clearTimeout(timer);
+    timer = setTimeout(() => {
+      stalled = true;
+      reader.cancel().catch(() => undefined);
+    }, stallMs);
+  };
+  try {
+    arm();
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (stalled) throw new DownloadError('连接超时');
+      if (done) break;
+      arm();
+      chunks.push(value);
+    }
+  } catch (err) {
+    if (stalled) throw new DownloadError('连接超时');
+    throw describeError(err);
+  } finally {
+    clearTimeout(timer);
+  }
+  return Buffer.concat(chunks);
+}
+
+function parseJsonText(buf: Buffer): unknown {
+  let text = buf.toString('utf8');
+  if (text.charCodeAt(0) === 0xfeff) text = text.slice(1);
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    throw new DownloadError('响应不是有效的 JSON');
+  }
+}
+
+/** One address, 20 s for the headers. */
+export async function fetchJson(url: string): Promise<unknown> {
+  const res = await fetchWithTimeout(url, JSON_TIMEOUT_MS);
+  if (!res.ok) {
+    discard(res);
+    throw new DownloadError(`请求失败 HTTP ${res.status}: ${url}`);
+  }
+  return parseJsonText(await readBody(res, STALL_TIMEOUT_MS));
+}
+
+export interface FetchJsonOptions {
+  /** Answers a message when the document is of the wrong shape; the next candidate is then tried. */
+  validate?: (value: unknown) => string | undefined;
+  signal?: AbortSignal;
+}
+
+/** The parsed JSON of the first candidate that answers a success status with a JSON body. */
+export async function fetchJsonAny(urls: readonly string[], timeoutMs: number = JSON_ANY_TIMEOUT_MS, opts: FetchJsonOptions = {}): Promise<unknown> {
+  let last: Error | undefined;
+  for (const url of urls) {
+    try {
+      const res = await fetchWithTimeout(url, timeoutMs, { signal: opts.signal });
+      if (!res.ok) {
+        discard(res);
+        throw new DownloadError(`HTTP ${res.status}`);
+      }
+      const value = parseJsonText(await readBody(res, STALL_TIMEOUT_MS));
+      const problem = opts.validate?.(value);
+      if (problem) throw new DownloadError(problem);
+      return value;
+    } catch (err) {
+      last = describeError(err);
+      if (opts.signal?.aborted) break;
+    }
+  }
+  throw new DownloadError(`请求失败：${last?.message || '全部地址不可用'}`);
+}
