@@ -1,0 +1,148 @@
+import { mkdtempSync, readFileSync, writeFileSync, existsSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import {
+  AUTH_PROPS,
+  BAD_PROPERTY_TEXT,
+  defaultServerProperties,
+  propertiesOps,
+  readProperties,
+  writeEula,
+  writeProperties,
+} from './serverProperties.ts';
+
+function folder(text?: string): string {
+  const dir = mkdtempSync(path.join(os.tmpdir(), 'qrws-props-'));
+  if (text !== undefined) writeFileSync(path.join(dir, 'server.properties'), text);
+  return dir;
+}
+const fileOf = (dir: string) => readFileSync(path.join(dir, 'server.properties'), 'utf8');
+
+describe('defaultServerProperties', () => {
+  it('puts the mode values on lines 4, 8 and 23 and a trimmed seed last, without a final line feed', () => {
+    const text = defaultServerProperties(25570, '我的服务器', 'vornu', '  12345 abc ');
+    const lines = text.split('\n');
+    expect(text.endsWith('\n')).toBe(false);
+    expect(lines).toHaveLength(24);
+    expect(lines.slice(0, 3)).toEqual(['#Minecraft server properties', 'server-port=25570', 'motd=我的服务器']);
+    expect([lines[3], lines[7], lines[22]]).toEqual(['online-mode=false', 'white-list=true', 'enforce-secure-profile=false']);
+    expect(lines[15]).toBe('pvp=true');
+    expect(lines[23]).toBe('level-seed=12345 abc');
+  });
+
+  it('writes no seed line for a blank seed and the online values by default', () => {
+    const lines = defaultServerProperties(25565, 's', undefined, '   ').split('\n');
+    expect(lines).toHaveLength(23);
+    expect([lines[3], lines[7], lines[22]]).toEqual(['online-mode=true', 'white-list=false', 'enforce-secure-profile=true']);
+    expect(defaultServerProperties(1, 's', 'offline').split('\n')[3]).toBe('online-mode=false');
+  });
+
+  it('keeps a name with line breaks on the motd line', async () => {
+    const dir = folder(defaultServerProperties(25565, 'a\nenable-rcon=true', 'online'));
+    const props = await readProperties(dir);
+    expect(props['enable-rcon']).toBe('false');
+    expect(props.motd).toBe('a enable-rcon=true');
+  });
+});
+
+describe('readProperties', () => {
+  it('reads odd lines as the server file format says', async () => {
+    const dir = folder(
+      [
+        '#comment=1',
+        '  # indented comment',
+        'a = b',
+        '=leading',
+        'no-equals-sign',
+        '',
+        '   ',
+        '\tpadded=x  ',
+        'path=C\\:\\\\srv',
+        'eq=a=b',
+        'dup=first',
+        'dup=last',
+        'empty=',
+        '__proto__=p',
+        'crlf=yes\r',
+      ].join('\r\n'),
+    );
+    const props = await readProperties(dir);
+    expect(props).toEqual({
+      'a ': ' b',
+      padded: 'x',
+      path: 'C\\:\\\\srv',
+      eq: 'a=b',
+      dup: 'last',
+      empty: '',
+      ['__proto__']: 'p',
+      crlf: 'yes',
+    });
+    expect(Object.getPrototypeOf(props)).toBe(Object.prototype);
+  });
+
+  it('gives an empty record for a missing file', async () => {
+    expect(await readProperties(folder())).toEqual({});
+  });
+});
+
+describe('writeProperties', () => {
+  it('changes only the lines of the given keys and appends keys the file lacks', async () => {
+    const dir = folder(defaultServerProperties(25565, 'x', 'online'));
+    const before = fileOf(dir).split('\n');
+    await writeProperties(dir, { pvp: 'false', 'new-key': 'v', motd: '新名字' });
+    const after = fileOf(dir).split('\n');
+    expect(after).toHaveLength(before.length + 1);
+    expect(after[15]).toBe('pvp=false');
+    expect(after[2]).toBe('motd=新名字');
+    expect(after.at(-1)).toBe('new-key=v');
+    for (let i = 0; i < before.length; i++) if (i !== 15 && i !== 2) expect(after[i]).toBe(before[i]);
+  });
+
+  it('keeps comments, blank lines, unknown keys and spacing, writes LF only, replaces only the first duplicate', async () => {
+    const dir = folder('#head\r\n\r\n  spaced = 1  \r\nunknown=keep\r\ndup=1\r\ndup=2\r\nbroken line\r\n');
+    await writeProperties(dir, { dup: '9' });
+    expect(fileOf(dir)).toBe('#head\n\n  spaced = 1  \nunknown=keep\ndup=9\ndup=2\nbroken line\n');
+  });
+
+  it('round-trips a record read from a file with spaces around "="', async () => {
+    const dir = folder('a = b\nc=d');
+    await writeProperties(dir, await readProperties(dir));
+    await writeProperties(dir, await readProperties(dir));
+    expect(fileOf(dir)).toBe('a = b\nc=d');
+  });
+
+  it('creates a missing file with only the given keys', async () => {
+    const dir = folder();
+    await writeProperties(dir, { ...AUTH_PROPS.vornu });
+    expect(fileOf(dir)).toBe('online-mode=false\nwhite-list=true\nenforce-secure-profile=false');
+  });
+
+  it('refuses values that would start a new line, leaving the file as it was', async () => {
+    const dir = folder('pvp=true');
+    await expect(writeProperties(dir, { pvp: 'false\nenable-rcon=true' })).rejects.toThrow(BAD_PROPERTY_TEXT);
+    await expect(writeProperties(dir, { 'a=b': 'c' })).rejects.toThrow('属性名无效');
+    expect(fileOf(dir)).toBe('pvp=true');
+  });
+});
+
+describe('eula and handlers', () => {
+  it('writes an agreement comment and eula=true', async () => {
+    const dir = folder();
+    await writeEula(dir);
+    const text = readFileSync(path.join(dir, 'eula.txt'), 'utf8');
+    expect(text).toMatch(/^#.*EULA.*https:\/\/\S+/);
+    expect(text.endsWith('\neula=true\n')).toBe(true);
+  });
+
+  it('reads nothing and writes nothing for an id that names no instance', async () => {
+    const dir = folder('pvp=true');
+    const ops = propertiesOps({ instanceDir: (id) => (id === 'known' ? dir : undefined) });
+    expect(await ops['instances.getProperties']('known')).toEqual({ pvp: 'true' });
+    expect(await ops['instances.getProperties']('../elsewhere')).toEqual({});
+    await expect(ops['instances.setProperties']('../elsewhere', { pvp: 'false' })).rejects.toThrow('实例不存在');
+    await ops['instances.setProperties']('known', { pvp: 'false' });
+    expect(fileOf(dir)).toBe('pvp=false');
+    expect(existsSync(path.join(dir, '..', 'elsewhere'))).toBe(false);
+  });
+});

@@ -1,0 +1,179 @@
+// "server.properties" and "eula.txt" of an instance folder: the first version written at
+// creation, reading the file as a flat record of texts, and patching it in place so that
+// comments, unknown keys and the order of lines survive.
+import { promises as fs } from 'node:fs';
+import path from 'node:path';
+import type { AuthMode, Handlers } from '../../bridge/contract.ts';
+import { writeFileAtomic } from './jsonFile.ts';
+
+export const PROPERTIES_FILE = 'server.properties';
+export const EULA_FILE = 'eula.txt';
+
+export type Properties = Record<string, string>;
+export type AuthKey = 'online-mode' | 'white-list' | 'enforce-secure-profile';
+
+/** The three property values that express each authentication mode. */
+export const AUTH_PROPS: Readonly<Record<AuthMode, Readonly<Record<AuthKey, string>>>> = {
+  online: { 'online-mode': 'true', 'white-list': 'false', 'enforce-secure-profile': 'true' },
+  offline: { 'online-mode': 'false', 'white-list': 'false', 'enforce-secure-profile': 'false' },
+  vornu: { 'online-mode': 'false', 'white-list': 'true', 'enforce-secure-profile': 'false' },
+};
+
+export const EULA_TEXT =
+  '#By changing the setting below to TRUE you are indicating your agreement to the Minecraft EULA (https://aka.ms/MinecraftEULA).\n' +
+  'eula=true\n';
+
+export const BAD_PROPERTY_TEXT = '属性名或属性值不能包含换行';
+export const BAD_PROPERTY_KEY = '属性名无效：';
+
+/** A single line of text: line breaks would start new property lines of their own. */
+function oneLine(text: string): string {
+  return text.replace(/[\r\n]+/g, ' ');
+}
+
+/** The text of the properties file written at creation (no line feed after the last line). */
+export function defaultServerProperties(port: number, name: string, authMode: AuthMode = 'online', seed?: string): string {
+  const lines = [
+    '#Minecraft server properties',
+    `server-port=${port}`,
+    `motd=${oneLine(name)}`,
+    'online-mode=true',
+    'max-players=20',
+    'view-distance=10',
+    'simulation-distance=10',
+    'white-list=false',
+    'spawn-protection=16',
+    'enable-rcon=false',
+    'rcon.port=25575',
+    'level-name=world',
+    'gamemode=survival',
+    'difficulty=easy',
+    'enable-command-block=false',
+    'pvp=true',
+    'allow-nether=true',
+    'allow-flight=false',
+    'spawn-monsters=true',
+    'spawn-animals=true',
+    'spawn-npcs=true',
+    'force-gamemode=false',
+    'enforce-secure-profile=true',
+  ];
+  const trimmedSeed = typeof seed === 'string' ? oneLine(seed).trim() : '';
+  if (trimmedSeed) lines.push(`level-seed=${trimmedSeed}`);
+  const auth = AUTH_PROPS[authMode] ?? AUTH_PROPS.online;
+  return lines
+    .map((line) => {
+      const eq = line.indexOf('=');
+      const key = eq < 0 ? line : line.slice(0, eq);
+      return Object.hasOwn(auth, key) ? `${key}=${auth[key as AuthKey]}` : line;
+    })
+    .join('\n');
+}
+
+/** Writes "eula.txt" (agreement given) into an instance folder. */
+export function writeEula(instDir: string): Promise<void> {
+  return writeFileAtomic(path.join(instDir, EULA_FILE), EULA_TEXT);
+}
+
+function splitLines(text: string): string[] {
+  return text.split(/\r?\n/);
+}
+
+/** Parses properties text: trimmed lines, comments and lines without a key skipped, last duplicate wins. */
+export function parseProperties(text: string): Properties {
+  const map = new Map<string, string>();
+  for (const raw of splitLines(text)) {
+    const line = raw.trim();
+    if (!line || line.startsWith('#')) continue;
+    const eq = line.indexOf('=');
+    if (eq <= 0) continue;
+    map.set(line.slice(0, eq), line.slice(eq + 1));
+  }
+  // fromEntries defines own properties, so a key such as "__proto__" stays an ordinary key.
+  return Object.fromEntries(map);
+}
+
+function checkProps(props: Properties): [string, string][] {
+  if (!props || typeof props !== 'object' || Array.isArray(props)) throw new Error(BAD_PROPERTY_KEY + String(props));
+  const entries: [string, string][] = [];
+  for (const [key, value] of Object.entries(props)) {
+    const text = typeof value === 'string' ? value : typeof value === 'number' || typeof value === 'boolean' ? String(value) : undefined;
+    if (text === undefined) throw new Error(BAD_PROPERTY_KEY + key);
+    if (/[\r\n]/.test(key) || /[\r\n]/.test(text)) throw new Error(BAD_PROPERTY_TEXT);
+    // Such a key could never be read back as itself.
+    if (!key.trim() || key.includes('=') || key.trim().startsWith('#')) throw new Error(BAD_PROPERTY_KEY + key);
+    entries.push([key, text]);
+  }
+  return entries;
+}
+
+/**
+ * Applies new values to properties text: the first line of each given key is replaced in its
+ * place, every other line stays as it was, keys the text lacks are appended in the given order.
+ */
+export function patchProperties(text: string | undefined, props: Properties): string {
+  const pending = new Map(checkProps(props));
+  const out: string[] = [];
+  if (text !== undefined) {
+    for (const raw of splitLines(text)) {
+      const line = raw.trim();
+      if (!line || line.startsWith('#')) {
+        out.push(raw);
+        continue;
+      }
+      const eq = line.indexOf('=');
+      const key = eq <= 0 ? line : line.slice(0, eq);
+      if (pending.has(key)) {
+        out.push(`${key}=${pending.get(key)}`);
+        pending.delete(key);
+      } else {
+        out.push(raw);
+      }
+    }
+  }
+  for (const [key, value] of pending) out.push(`${key}=${value}`);
+  return out.join('\n');
+}
+
+/** The properties record of an instance folder; a missing or unreadable file gives an empty record. */
+export async function readProperties(instDir: string): Promise<Properties> {
+  try {
+    return parseProperties(await fs.readFile(path.join(instDir, PROPERTIES_FILE), 'utf8'));
+  } catch {
+    return {};
+  }
+}
+
+/** Patches the instance folder's properties file; a missing file is created with the given keys. */
+export async function writeProperties(instDir: string, props: Properties): Promise<void> {
+  const file = path.join(instDir, PROPERTIES_FILE);
+  let text: string | undefined;
+  try {
+    text = await fs.readFile(file, 'utf8');
+  } catch {
+    text = undefined;
+  }
+  await writeFileAtomic(file, patchProperties(text, props));
+}
+
+export interface PropertiesOpsDeps {
+  /** The folder of an existing instance, or undefined when the id names none. */
+  instanceDir(id: string): string | undefined;
+}
+
+export const INSTANCE_MISSING = '实例不存在';
+
+/** Handlers of `getProperties` and `setProperties` of `instances`. */
+export function propertiesOps(deps: PropertiesOpsDeps): Pick<Handlers, 'instances.getProperties' | 'instances.setProperties'> {
+  return {
+    'instances.getProperties': async (id) => {
+      const dir = deps.instanceDir(id);
+      return dir === undefined ? {} : readProperties(dir);
+    },
+    'instances.setProperties': async (id, props) => {
+      const dir = deps.instanceDir(id);
+      if (dir === undefined) throw new Error(INSTANCE_MISSING);
+      await writeProperties(dir, props);
+    },
+  };
+}
