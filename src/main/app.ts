@@ -6,7 +6,7 @@ import { resolveDataDir } from './platform/dataDir.ts';
 import { requestSingleInstanceLock, type InstanceLock } from './platform/singleInstance.ts';
 import { createPlatform, type Platform } from './platform/index.ts';
 import type { Tray } from './platform/tray.ts';
-import { parseCli, type CliOptions } from './cli.ts';
+import { parseCli, runSecondLaunch, runStartupActions, type CliContext, type CliOptions } from './cli.ts';
 import { createCore, type Core } from './core.ts';
 import { UiServer } from './uiServer.ts';
 
@@ -44,6 +44,9 @@ export class App {
   private lock: InstanceLock | null = null;
   private closeTimer?: NodeJS.Timeout;
   private exited = false;
+  private readyResolve!: () => void;
+  /** Settles once the ready sequence has built the core (a second launch may arrive earlier). */
+  private readonly ready = new Promise<void>((r) => (this.readyResolve = r));
 
   constructor(private opts: AppOptions) {}
 
@@ -74,7 +77,24 @@ export class App {
 
     if (!this.cli.silent) await this.createWindow();
     this.createTray();
+    this.readyResolve();
+    await runStartupActions(this.cliContext(), this.cli, this.opts.argv);
     return true;
+  }
+
+  /** What the command line acts through; quiet starts follow this process's own background flag. */
+  cliContext(): CliContext {
+    const core = this.core;
+    return {
+      dataDir: core.paths.dataDir,
+      silent: this.cli.silent,
+      instances: () => core.instanceManager.list(),
+      startInstance: (id, quiet) => core.runState.startInstance(id, quiet),
+      resumeLastRunning: () => core.runState.resumeLastRunning(),
+      notify: (title, content) => core.notify(title, content),
+      showMainWindow: () => this.showMainWindow(),
+      startShare: async (port) => (await core.bridge.call('share.start', [port])) as { ok: boolean; error?: string },
+    };
   }
 
   async createWindow(): Promise<boolean> {
@@ -124,8 +144,9 @@ export class App {
   }
 
   private async onSecondLaunch(argv: string[]): Promise<void> {
-    const cli = parseCli(argv);
-    if (!cli.silent) await this.showMainWindow();
+    await this.ready;
+    if (this.quitting) return;
+    await runSecondLaunch(this.cliContext(), argv);
   }
 
   /** The user's quit request: asks first while servers that this core started run. */

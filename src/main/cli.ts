@@ -1,5 +1,8 @@
-// The command line: flags, usage text and how a start flag finds its instance.
-import type { InstanceRecord } from '../bridge/contract.ts';
+// The command line: flags, usage text, how a start flag finds its instance, the start-up
+// actions and what a second launch does in the running copy.
+import { promises as fs } from 'node:fs';
+import path from 'node:path';
+import type { InstanceRecord, Result } from '../bridge/contract.ts';
 
 export interface CliOptions {
   silent: boolean;
@@ -69,4 +72,111 @@ export function findByKey(instances: readonly InstanceRecord[], key: string): In
     instances.find((r) => r.name === trimmed) ??
     instances.find((r) => r.name.toLowerCase() === trimmed.toLowerCase())
   );
+}
+
+// ---------------------------------------------------------------------------------------------
+// Acting on the command line: at the end of start-up, and when a second launch hands over.
+
+export const CLI_LOG_FILE = 'qrws-cli.log';
+const BALLOON_TITLE = 'Quarrow';
+const UNKNOWN_ERROR = '未知错误';
+
+/** What the command line needs of the running core. */
+export interface CliContext {
+  dataDir: string;
+  /** The background flag of this process's own command line. */
+  silent: boolean;
+  instances(): readonly InstanceRecord[];
+  startInstance(id: string, quiet: boolean): Promise<Result>;
+  resumeLastRunning(): Promise<string[]>;
+  notify(title: string, content: string): void;
+  showMainWindow(): Promise<void>;
+  startShare(port: number): Promise<Result>;
+  stdout?(text: string): void;
+  stderr?(text: string): void;
+}
+
+export async function appendCliLog(dataDir: string, text: string): Promise<void> {
+  try {
+    await fs.appendFile(path.join(dataDir, CLI_LOG_FILE), text, 'utf8');
+  } catch {
+    // the log never stops the program
+  }
+}
+
+/** Finds and starts one instance; answers its name, or null when not found or not started. */
+export async function cliStartByKey(ctx: CliContext, key: string): Promise<string | null> {
+  const rec = findByKey(ctx.instances(), key);
+  if (!rec) {
+    ctx.notify(BALLOON_TITLE, `未找到服务器「${key}」`);
+    return null;
+  }
+  let res: Result;
+  try {
+    res = await ctx.startInstance(rec.id, ctx.silent);
+  } catch (err) {
+    res = { ok: false, error: err instanceof Error ? err.message : '' };
+  }
+  if (!res.ok) {
+    ctx.notify(BALLOON_TITLE, `「${rec.name}」启动失败：${res.error || UNKNOWN_ERROR}`);
+    return null;
+  }
+  return rec.name;
+}
+
+/** The end of start-up: usage text, starts and resume, the summary balloon and the log line. */
+export async function runStartupActions(ctx: CliContext, cli: CliOptions, argv: readonly string[]): Promise<string[]> {
+  const out = ctx.stdout ?? ((t: string) => void process.stdout.write(t));
+  if (cli.help) {
+    out(`${CLI_USAGE}\n`);
+    await appendCliLog(ctx.dataDir, `${CLI_USAGE}\r\n`);
+  }
+  if (cli.starts.length === 0 && !cli.resume) return [];
+  const names: string[] = [];
+  for (const key of cli.starts) {
+    const name = await cliStartByKey(ctx, key);
+    if (name !== null) names.push(name);
+  }
+  if (cli.resume) {
+    try {
+      names.push(...(await ctx.resumeLastRunning()));
+    } catch (err) {
+      console.error('[cli] 恢复失败：', err);
+    }
+  }
+  if (ctx.silent && names.length > 0) ctx.notify(BALLOON_TITLE, `已在后台启动：${names.join('、')}`);
+  const line = `[${new Date().toISOString()}] argv=${argv.join(' ')} started=${names.length ? names.join(',') : '无'}\r\n`;
+  await appendCliLog(ctx.dataDir, line);
+  return names;
+}
+
+/**
+ * A second launch handed its arguments to this copy: shows the window unless it asked for
+ * background mode, then starts the share service, the named servers and the resume in the
+ * background. No usage text, no balloon summary, no log line.
+ */
+export async function runSecondLaunch(ctx: CliContext, argv: readonly string[]): Promise<{ rest: Promise<void> }> {
+  const cli = parseCli(argv);
+  if (!cli.silent) {
+    try {
+      await ctx.showMainWindow();
+    } catch {
+      // the window is best effort
+    }
+  }
+  const err = ctx.stderr ?? ((t: string) => void process.stderr.write(t));
+  const rest = (async () => {
+    if (cli.share !== null) {
+      let res: Result;
+      try {
+        res = await ctx.startShare(cli.share);
+      } catch (e) {
+        res = { ok: false, error: e instanceof Error ? e.message : String(e) };
+      }
+      if (!res.ok) err(`[share] 启动失败： ${res.error || UNKNOWN_ERROR}\n`);
+    }
+    for (const key of cli.starts) await cliStartByKey(ctx, key);
+    if (cli.resume) await ctx.resumeLastRunning().catch(() => []);
+  })().catch((e) => console.error('[cli] ', e));
+  return { rest };
 }

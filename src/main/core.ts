@@ -8,6 +8,10 @@ import type { Platform } from './platform/index.ts';
 import { InstanceManager } from './services/instanceManager.ts';
 import { instancesOps } from './ops/instances.ts';
 import { desktopOps } from './ops/desktop.ts';
+import { ServerProcessManager } from './services/serverProcess.ts';
+import { RunState } from './runState.ts';
+import { serverOps } from './ops/server.ts';
+import { networkOps } from './ops/network.ts';
 
 export interface CorePaths {
   dataDir: string;
@@ -29,6 +33,9 @@ export interface Core {
   platform: Platform;
   bridge: Bridge;
   instanceManager: InstanceManager;
+  processManager: ServerProcessManager;
+  /** Starts, last-running record, resume and reconcile of run states. */
+  runState: RunState;
   emit<E extends EventName>(event: E, payload: EventPayloads[E]): void;
   /** Tray balloon; set by the application once the tray exists. */
   notify(title: string, content: string): void;
@@ -55,6 +62,7 @@ export async function createCore(config: CoreConfig): Promise<Core> {
   const bridge = new Bridge();
   const disposers: (() => void | Promise<void>)[] = [];
   const instanceManager = new InstanceManager();
+  const processManager = new ServerProcessManager();
 
   const core: Core = {
     config,
@@ -62,9 +70,11 @@ export async function createCore(config: CoreConfig): Promise<Core> {
     platform: config.platform,
     bridge,
     instanceManager,
+    processManager,
+    runState: undefined as unknown as RunState,
     emit: (event, payload) => bridge.emit(event, payload),
     notify: () => undefined,
-    hasRunningServers: () => false,
+    hasRunningServers: () => processManager.hasRunning(),
     onDispose: (fn) => disposers.push(fn),
     async dispose() {
       for (const fn of disposers.reverse()) {
@@ -77,9 +87,24 @@ export async function createCore(config: CoreConfig): Promise<Core> {
     },
   };
 
+  core.runState = new RunState({
+    dataDir: paths.dataDir,
+    instanceManager,
+    processManager,
+    emit: (event, payload) => core.emit(event, payload),
+    notify: (title, content) => core.notify(title, content),
+  });
+  // Registered first, so it runs last in the teardown: every server this core started is
+  // asked to stop and save, all at once, and ended forcibly only after the stop limit.
+  // Servers started elsewhere are left running; the last-running file keeps what ran.
+  core.onDispose(async () => {
+    core.runState.freezeLastRunning();
+    await processManager.stopAll();
+  });
+
   await instanceManager.init(paths.instancesFile, paths.instancesDir);
 
-  const tables: Partial<Handlers>[] = [instancesOps(core), desktopOps(core)];
+  const tables: Partial<Handlers>[] = [instancesOps(core), desktopOps(core), serverOps(core), networkOps(core)];
   for (const table of tables) bridge.register(table);
   return core;
 }

@@ -1,0 +1,10 @@
+// Handler of the network family: the addresses players connect to.
+import type { Handlers } from '../../bridge/contract.ts';
+import type { Core } from '../core.ts';
+import { getNetworkInfo } from '../services/network.ts';
+
+export function networkOps(_core: Core): Partial<Handlers> {
+  return {
+    'network.info': (port) => getNetworkInfo(port),
+  };
+}
