@@ -1,0 +1,59 @@
+// The detail view of one instance: header with badges, the four tabs and the client
+// generation entry. Each tab's screen is created afresh when its tab is chosen.
+import * as Tabs from '@radix-ui/react-tabs';
+import { MonitorDown } from 'lucide-react';
+import { useState } from 'react';
+import { ConfigPage } from '../pages/ConfigPage.tsx';
+import { ConsolePage } from '../pages/ConsolePage.tsx';
+import { HomePage } from '../pages/HomePage.tsx';
+import { useApp } from '../store.tsx';
+import { AuthBadge, ServerTypeBadge, StatusBadge } from './badges.tsx';
+import { Button } from './ui/Button.tsx';
+
+const TABS = [
+  { value: 'console', label: '控制台' },
+  { value: 'players', label: '玩家' },
+  { value: 'config', label: '配置' },
+  { value: 'mods', label: '模组' },
+] as const;
+
+export function DetailView({ instanceId }: { instanceId: string }) {
+  const { instances } = useApp();
+  const [tab, setTab] = useState<string>('console');
+  const instance = instances.find((r) => r.id === instanceId);
+  if (!instance) return <HomePage />;
+
+  return (
+    <Tabs.Root className="detail" value={tab} onValueChange={setTab}>
+      <header className="detail-head">
+        <div className="titles">
+          <h1 title={instance.name}>{instance.name}</h1>
+          <ServerTypeBadge serverType={instance.serverType} />
+          <AuthBadge authMode={instance.authMode} />
+          <StatusBadge status={instance.status} external={instance.externalPid != null} />
+        </div>
+        <Tabs.List className="tabs-list" aria-label="实例页面">
+          {TABS.map((t) => (
+            <Tabs.Trigger key={t.value} value={t.value} className="tab">
+              {t.label}
+            </Tabs.Trigger>
+          ))}
+        </Tabs.List>
+        {/* The client generation dialog is not part of this build yet; the entry stays visible but inactive. */}
+        <Button icon={<MonitorDown size={15} />} disabled>
+          生成客户端
+        </Button>
+      </header>
+      <div className="detail-body">
+        <Tabs.Content value="console">
+          <ConsolePage instance={instance} />
+        </Tabs.Content>
+        <Tabs.Content value="players" />
+        <Tabs.Content value="config">
+          <ConfigPage instance={instance} />
+        </Tabs.Content>
+        <Tabs.Content value="mods" />
+      </div>
+    </Tabs.Root>
+  );
+}

@@ -1,0 +1,77 @@
+// Display formats and the input rules of the numeric fields, shared by several screens.
+import type { BackupEntry, InstanceRecord, ServerType } from '../../bridge/contract.ts';
+
+export const TYPE_LABEL: Record<ServerType, string> = { vanilla: '原版', fabric: 'Fabric', forge: 'Forge' };
+
+export const REASON_LABEL: Record<BackupEntry['reason'], string> = { manual: '手动', auto: '自动', restore: '回档前' };
+
+export function typeLabel(type: string | undefined): string {
+  return TYPE_LABEL[type as ServerType] ?? String(type ?? '');
+}
+
+const pad2 = (n: number) => String(n).padStart(2, '0');
+
+/** "YYYY-MM-DD HH:MM" in local time. */
+export function fmtTime(ms: number): string {
+  const d = new Date(ms);
+  return `${d.getFullYear()}-${pad2(d.getMonth() + 1)}-${pad2(d.getDate())} ${pad2(d.getHours())}:${pad2(d.getMinutes())}`;
+}
+
+/** "M/D HH:MM" in local time, month and day without leading zeros. */
+export function fmtShortTime(ms: number): string {
+  const d = new Date(ms);
+  return `${d.getMonth() + 1}/${d.getDate()} ${pad2(d.getHours())}:${pad2(d.getMinutes())}`;
+}
+
+export function fmtSize(bytes: number): string {
+  if (bytes < 1024) return `${bytes} B`;
+  if (bytes < 1048576) return `${(bytes / 1024).toFixed(1)} KB`;
+  if (bytes < 1073741824) return `${(bytes / 1048576).toFixed(1)} MB`;
+  return `${(bytes / 1073741824).toFixed(2)} GB`;
+}
+
+/** The number typed into a field, or NaN for an empty, blank or non-numeric entry. */
+export function typedNumber(text: string): number {
+  if (text.trim() === '') return NaN;
+  const n = Number(text.trim());
+  return Number.isFinite(n) ? n : NaN;
+}
+
+/** Port field: the number typed; 25565 for an empty, non-numeric or zero entry. */
+export function portFromInput(text: string): number {
+  const n = typedNumber(text);
+  return Number.isNaN(n) || n === 0 ? 25565 : n;
+}
+
+/** Memory field: at least 512; 2048 for an empty, non-numeric or zero entry. */
+export function memoryFromInput(text: string): number {
+  const n = typedNumber(text);
+  return Number.isNaN(n) || n === 0 ? 2048 : Math.max(512, n);
+}
+
+/** Backup interval field: at least 0; an empty or non-numeric entry counts as 0. */
+export function minutesFromInput(text: string): number {
+  const n = typedNumber(text);
+  return Number.isNaN(n) ? 0 : Math.max(0, n);
+}
+
+/** Backup keep field: at least 1; 5 for an empty, non-numeric or zero entry. */
+export function keepFromInput(text: string): number {
+  const n = typedNumber(text);
+  return Number.isNaN(n) || n === 0 ? 5 : Math.max(1, n);
+}
+
+/** First port from 25565 upwards that no instance uses, never above 25600. */
+export function freePort(instances: Pick<InstanceRecord, 'port'>[]): number {
+  const used = new Set(instances.map((r) => r.port));
+  let port = 25565;
+  while (used.has(port) && port < 25600) port++;
+  return port;
+}
+
+/** The message of a failed request, for inline display. */
+export function errorText(err: unknown, fallback = '操作失败'): string {
+  if (err instanceof Error && err.message) return err.message;
+  if (typeof err === 'string' && err) return err;
+  return fallback;
+}

@@ -1,0 +1,311 @@
+// Console tab: live output, the command line, start/stop/kill/delete, the addresses players
+// connect to, and the world-backup shortcuts.
+import { Archive, Boxes, Check, Copy, Cpu, Gauge, HardDrive, History, Layers, Network, Play, Plug, Power, Send, Skull, Tag, Trash2 } from 'lucide-react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
+import type { BackupEntry, InstanceRecord, NetworkInfo } from '../../../bridge/contract.ts';
+import { BackupModal } from '../components/BackupModal.tsx';
+import { ConsoleOutput } from '../components/ConsoleOutput.tsx';
+import { Button } from '../components/ui/Button.tsx';
+import { Card } from '../components/ui/Card.tsx';
+import { confirmAction } from '../confirm.ts';
+import { fmtShortTime, keepFromInput, minutesFromInput, typeLabel } from '../format.ts';
+import { useApp } from '../store.tsx';
+
+const EMPTY_LINES: string[] = [];
+
+export function ConsolePage({ instance }: { instance: InstanceRecord }) {
+  const { logs, logTotals, startServer, stopServer, killServer, sendCommand, removeInstance } = useApp();
+  const [command, setCommand] = useState('');
+  const [busy, setBusy] = useState(false);
+  const [net, setNet] = useState<NetworkInfo | null>(null);
+  const [copied, setCopied] = useState<string | null>(null);
+  const [interval, setIntervalMinutes] = useState(instance.backupIntervalMinutes ?? 0);
+  const [keep, setKeep] = useState(instance.backupKeep ?? 5);
+  const [lastBackup, setLastBackup] = useState<BackupEntry | null>(null);
+  const [backingUp, setBackingUp] = useState(false);
+  const [notice, setNotice] = useState('');
+  const [showBackups, setShowBackups] = useState(false);
+  const alive = useRef(true);
+  const copyTimer = useRef<ReturnType<typeof setTimeout>>(undefined);
+
+  const id = instance.id;
+  const running = instance.status === 'running';
+  const starting = instance.status === 'starting';
+  const lines = logs[id] ?? EMPTY_LINES;
+  const total = logTotals[id] ?? lines.length;
+
+  useEffect(() => {
+    alive.current = true;
+    return () => {
+      alive.current = false;
+      clearTimeout(copyTimer.current);
+    };
+  }, []);
+
+  useEffect(() => {
+    let live = true;
+    window.api.network.info(instance.port).then(
+      (info) => {
+        if (live && info) setNet(info);
+      },
+      (err) => console.error('读取网络地址失败', err),
+    );
+    return () => {
+      live = false;
+    };
+  }, [instance.port]);
+
+  useEffect(() => {
+    setIntervalMinutes(instance.backupIntervalMinutes ?? 0);
+    setKeep(instance.backupKeep ?? 5);
+  }, [id, instance.backupIntervalMinutes, instance.backupKeep]);
+
+  useEffect(() => {
+    let live = true;
+    const loadLast = (withNotice: boolean) =>
+      window.api.backup.list(id).then(
+        (list) => {
+          if (!live) return;
+          setLastBackup(Array.isArray(list) && list.length ? list[0] : null);
+          if (withNotice) setNotice('备份完成');
+        },
+        (err) => console.error('读取备份列表失败', err),
+      );
+    void loadLast(false);
+    const off = window.api.on.backupDone(({ instanceId }) => {
+      if (instanceId === id) void loadLast(true);
+    });
+    return () => {
+      live = false;
+      off();
+    };
+  }, [id]);
+
+  const handleStart = async () => {
+    setBusy(true);
+    try {
+      await startServer(id);
+    } catch (err) {
+      console.error('启动失败', err);
+    } finally {
+      if (alive.current) setBusy(false);
+    }
+  };
+
+  const handleStop = async () => {
+    try {
+      await stopServer(id);
+    } catch (err) {
+      console.error('停止失败', err);
+    }
+  };
+
+  const handleKill = async () => {
+    try {
+      await killServer(id);
+    } catch (err) {
+      console.error('强制结束失败', err);
+    }
+  };
+
+  const handleDelete = async () => {
+    if (!confirmAction(`确定删除服务器「${instance.name}」及其全部数据？此操作不可恢复。`)) return;
+    try {
+      await removeInstance(id);
+    } catch (err) {
+      console.error('删除失败', err);
+    }
+  };
+
+  const handleSend = async () => {
+    const text = command.trim();
+    if (!text) return;
+    setCommand('');
+    const refused = await sendCommand(id, text);
+    if (refused) console.warn('命令未发送：', refused);
+  };
+
+  const saveSchedule = () => {
+    window.api.backup.saveSettings(id, { intervalMinutes: interval, keep }).catch((err) => console.error('保存备份设置失败', err));
+  };
+
+  const handleBackup = async () => {
+    setBackingUp(true);
+    setNotice('');
+    try {
+      const res = await window.api.backup.create(id);
+      if (!alive.current) return;
+      if (!res?.ok) setNotice(res?.error || '备份失败');
+      else {
+        setLastBackup(res.entry ?? null);
+        setNotice('备份完成');
+      }
+    } catch (err) {
+      if (alive.current) setNotice((err as Error)?.message || '备份失败');
+    } finally {
+      if (alive.current) setBackingUp(false);
+    }
+  };
+
+  const copy = (key: string, text: string) => {
+    navigator.clipboard?.writeText(text).catch(() => undefined);
+    setCopied(key);
+    clearTimeout(copyTimer.current);
+    copyTimer.current = setTimeout(() => setCopied(null), 1500);
+  };
+
+  const emptyText = running
+    ? '服务器运行中，暂无日志输出。日志会实时显示在这里。'
+    : starting
+      ? '服务器启动中，日志即将输出…'
+      : '服务器未运行。点击右侧「启动服务器」开始，日志将实时显示在这里。';
+
+  return (
+    <div className="console-page">
+      <div className="console-left">
+        <ConsoleOutput lines={lines} total={total} emptyText={emptyText} />
+        <div className="command-row">
+          <input
+            className="input mono"
+            aria-label="服务器命令"
+            placeholder="输入服务器命令，如 op 玩家名、whitelist add 玩家名、list…"
+            value={command}
+            onChange={(e) => setCommand(e.target.value)}
+            onKeyDown={(e) => {
+              if (e.key === 'Enter' && !e.nativeEvent.isComposing) {
+                e.preventDefault();
+                void handleSend();
+              }
+            }}
+            spellCheck={false}
+            autoComplete="off"
+          />
+          <Button variant="primary" icon={<Send size={15} />} disabled={!running} onClick={() => void handleSend()}>
+            发送
+          </Button>
+        </div>
+      </div>
+
+      <div className="console-right">
+        <Card title="服务器信息" icon={<Boxes size={15} />}>
+          <InfoLine icon={<Layers size={14} />} label="类型：" value={typeLabel(instance.serverType)} />
+          <InfoLine icon={<Tag size={14} />} label="版本：" value={instance.mcVersion} />
+          <InfoLine icon={<Plug size={14} />} label="端口：" value={String(instance.port)} />
+          <InfoLine icon={<Cpu size={14} />} label="内存：" value={`${instance.memory} MB`} />
+          {instance.loaderVersion ? <InfoLine icon={<Gauge size={14} />} label="Loader：" value={instance.loaderVersion} /> : null}
+        </Card>
+
+        {net ? (
+          <Card title="网络地址" icon={<Network size={15} />}>
+            <div className="net-label">局域网（局域网玩家）</div>
+            {net.lan?.length ? (
+              net.lan.map((ip) => {
+                const text = `${ip}:${instance.port}`;
+                return (
+                  <div className="addr" key={ip}>
+                    <span className="mono">{text}</span>
+                    <CopyButton label="复制局域网地址" done={copied === `lan:${ip}`} onClick={() => copy(`lan:${ip}`, text)} />
+                  </div>
+                );
+              })
+            ) : (
+              <p className="net-none">未检测到局域网 IPv4</p>
+            )}
+            <div className="net-label">公网（外网玩家）</div>
+            {net.publicIpv6 ? (
+              <div className="addr">
+                <span className="mono">{`[${net.publicIpv6}]:${instance.port}`}</span>
+                <CopyButton label="复制公网地址" done={copied === 'public'} onClick={() => copy('public', `[${net.publicIpv6}]:${instance.port}`)} />
+              </div>
+            ) : (
+              <p className="net-none">未检测到公网 IPv6。如需外网访问，可用内网穿透工具（ngrok、frp 等）。</p>
+            )}
+          </Card>
+        ) : null}
+
+        <Card aria-label="控制">
+          <div className="control-stack">
+            {running ? (
+              <Button variant="warning" block icon={<Power size={15} />} disabled={busy} onClick={() => void handleStop()}>
+                停止服务器
+              </Button>
+            ) : (
+              <Button variant="success" block icon={<Play size={15} />} busy={starting} disabled={busy} onClick={() => void handleStart()}>
+                {starting ? '启动中…' : '启动服务器'}
+              </Button>
+            )}
+            {running ? (
+              <Button variant="danger" block icon={<Skull size={15} />} onClick={() => void handleKill()}>
+                强制结束
+              </Button>
+            ) : null}
+            <Button variant="ghost" block icon={<Trash2 size={15} />} onClick={() => void handleDelete()}>
+              删除实例
+            </Button>
+          </div>
+        </Card>
+
+        <Card title="世界备份" icon={<Archive size={15} />}>
+          <div className="backup-row">
+            <span>自动</span>
+            <input
+              className="input input-sm input-num"
+              inputMode="numeric"
+              aria-label="自动备份间隔（分钟）"
+              value={String(interval)}
+              onChange={(e) => setIntervalMinutes(minutesFromInput(e.target.value))}
+              onBlur={saveSchedule}
+            />
+            <span>分钟 · 保留</span>
+            <input
+              className="input input-sm input-num"
+              inputMode="numeric"
+              aria-label="保留备份份数"
+              value={String(keep)}
+              onChange={(e) => setKeep(keepFromInput(e.target.value))}
+              onBlur={saveSchedule}
+            />
+            <span>份</span>
+          </div>
+          <div className="backup-last" data-testid="last-backup">
+            最近：<b>{lastBackup ? fmtShortTime(lastBackup.createdAt) : '暂无备份'}</b>
+          </div>
+          <div className="btn-pair">
+            <Button icon={<HardDrive size={15} />} busy={backingUp} onClick={() => void handleBackup()}>
+              备份
+            </Button>
+            <Button icon={<History size={15} />} onClick={() => setShowBackups(true)}>
+              回档…
+            </Button>
+          </div>
+          {notice ? (
+            <div className={`small-notice${notice === '备份完成' ? '' : ' bad'}`} role="status">
+              {notice}
+            </div>
+          ) : null}
+        </Card>
+      </div>
+      {showBackups ? <BackupModal instance={instance} onClose={() => setShowBackups(false)} /> : null}
+    </div>
+  );
+}
+
+function InfoLine({ icon, label, value }: { icon: ReactNode; label: string; value: string }) {
+  return (
+    <div className="info-line">
+      {icon}
+      <span>{label}</span>
+      <span className="v" title={value}>
+        {value}
+      </span>
+    </div>
+  );
+}
+
+function CopyButton({ label, done, onClick }: { label: string; done: boolean; onClick(): void }) {
+  return (
+    <button type="button" className="btn btn-ghost btn-icon btn-sm" aria-label={label} title={label} onClick={onClick}>
+      {done ? <Check size={14} color="var(--success)" /> : <Copy size={14} />}
+    </button>
+  );
+}

@@ -1,0 +1,427 @@
+// The create dialog: type, version, loader, auth mode, name, port, memory, world and backup
+// schedule, then `create` of `instances` with the core's progress shown while it works.
+import { Check, Box, FolderOpen, FileArchive, Globe2, KeyRound, Package, Server, ShieldCheck, Sparkles, UserX, Wrench, Map as MapIcon } from 'lucide-react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
+import type { AuthMode, CreateOptions, FabricLoader, ForgeVersion, ServerType, VanillaVersion, WorldInspection } from '../../../bridge/contract.ts';
+import { Button } from '../components/ui/Button.tsx';
+import { Field, NumberField, TextField, TextInput } from '../components/ui/Field.tsx';
+import { Modal } from '../components/ui/Modal.tsx';
+import { Notice } from '../components/ui/Notice.tsx';
+import { Select } from '../components/ui/Select.tsx';
+import { SpinnerRow } from '../components/ui/Spinner.tsx';
+import { errorText, freePort, keepFromInput, memoryFromInput, minutesFromInput, portFromInput } from '../format.ts';
+import { useApp } from '../store.tsx';
+
+export const TYPE_OPTIONS: { value: ServerType; label: string; icon: ReactNode }[] = [
+  { value: 'vanilla', label: '原版', icon: <Server size={18} /> },
+  { value: 'fabric', label: 'Fabric', icon: <Package size={18} /> },
+  { value: 'forge', label: 'Forge', icon: <Wrench size={18} /> },
+];
+
+export const AUTH_OPTIONS: { value: AuthMode; label: string; desc: string; icon: ReactNode }[] = [
+  { value: 'online', label: '正版', desc: '微软正版账号登录校验', icon: <ShieldCheck size={18} /> },
+  { value: 'offline', label: '离线', desc: '无需账号，任意用户名可进', icon: <UserX size={18} /> },
+  { value: 'vornu', label: 'vornu', desc: 'vornu 账号白名单验证', icon: <KeyRound size={18} /> },
+];
+
+/** A world source typed by hand where the system offers no chooser; the core checks it when importing. */
+export function typedWorldPick(text: string): WorldInspection | null {
+  const p = text.trim();
+  if (!p) return null;
+  const kind = /\.zip$/i.test(p) ? 'zip' : 'dir';
+  const base = p.replace(/[\\/]+$/, '').split(/[\\/]/).pop() ?? '';
+  return { ok: true, kind, path: p, worldName: kind === 'zip' ? base.replace(/\.zip$/i, '') : base };
+}
+
+export function CreatePage({ onClose }: { onClose(): void }) {
+  const { refresh, progress } = useApp();
+  const [serverType, setServerType] = useState<ServerType>('vanilla');
+  const [name, setName] = useState('');
+  const [memory, setMemory] = useState(2048);
+  const [port, setPort] = useState(25565);
+  const [mcVersion, setMcVersion] = useState('');
+  const [loaderVersion, setLoaderVersion] = useState('');
+  const [authMode, setAuthMode] = useState<AuthMode>('online');
+  const [worldMode, setWorldMode] = useState<'new' | 'import'>('new');
+  const [seed, setSeed] = useState('');
+  const [worldPick, setWorldPick] = useState<WorldInspection | null>(null);
+  const [picking, setPicking] = useState(false);
+  const [typedPath, setTypedPath] = useState('');
+  const [showTypedPath, setShowTypedPath] = useState(false);
+  const [backupMinutes, setBackupMinutes] = useState(0);
+  const [backupKeep, setBackupKeep] = useState(5);
+  const [vanillaList, setVanillaList] = useState<VanillaVersion[]>([]);
+  const [fabricList, setFabricList] = useState<FabricLoader[]>([]);
+  const [forgeList, setForgeList] = useState<ForgeVersion[]>([]);
+  const [loading, setLoading] = useState(false);
+  const [creating, setCreating] = useState(false);
+  const [error, setError] = useState('');
+  const [javaMajor, setJavaMajor] = useState(0);
+
+  const alive = useRef(true);
+  const errorRef = useRef<HTMLDivElement>(null);
+  const loadSeq = useRef(0);
+  const lists = useRef({ vanilla: vanillaList, fabric: fabricList, forge: forgeList });
+  lists.current = { vanilla: vanillaList, fabric: fabricList, forge: forgeList };
+  const versionRef = useRef(mcVersion);
+  versionRef.current = mcVersion;
+
+  useEffect(() => {
+    alive.current = true;
+    window.api.instances.list().then(
+      (list) => {
+        if (alive.current && Array.isArray(list)) setPort(freePort(list));
+      },
+      (err) => console.error('读取实例列表失败', err),
+    );
+    return () => {
+      alive.current = false;
+    };
+  }, []);
+
+  // Version lists for the chosen type; a newer load governs the error and the spinner.
+  useEffect(() => {
+    const seq = ++loadSeq.current;
+    const current = () => alive.current && seq === loadSeq.current;
+    setLoading(true);
+    setError('');
+    void (async () => {
+      try {
+        if (serverType === 'forge') {
+          if (!lists.current.forge.length) {
+            const list = await window.api.versions.forge();
+            if (alive.current) setForgeList(list ?? []);
+          }
+        } else {
+          if (!lists.current.vanilla.length) {
+            const list = await window.api.versions.vanilla();
+            if (alive.current) setVanillaList(list ?? []);
+          }
+          if (serverType === 'fabric' && !lists.current.fabric.length) {
+            const list = await window.api.versions.fabricLoaders();
+            if (alive.current) setFabricList(list ?? []);
+          }
+        }
+      } catch (err) {
+        if (current()) setError(`版本列表加载失败：${errorText(err)}`);
+      } finally {
+        if (current()) setLoading(false);
+      }
+    })();
+  }, [serverType]);
+
+  useEffect(() => {
+    if (!mcVersion) return;
+    const asked = mcVersion;
+    window.api.java.required(asked).then(
+      (major) => {
+        if (alive.current && versionRef.current === asked && typeof major === 'number') setJavaMajor(major);
+      },
+      (err) => console.error('读取 Java 需求失败', err),
+    );
+  }, [mcVersion]);
+
+  // The error box sits below the form; bring it into view when it appears.
+  useEffect(() => {
+    if (error) errorRef.current?.scrollIntoView({ block: 'nearest', behavior: 'smooth' });
+  }, [error]);
+
+  const chooseType = (t: ServerType) => {
+    setServerType(t);
+    setMcVersion('');
+    setLoaderVersion('');
+  };
+
+  const canCreate =
+    name.trim() !== '' &&
+    mcVersion !== '' &&
+    (serverType !== 'fabric' || loaderVersion !== '') &&
+    (worldMode === 'new' || worldPick?.ok === true);
+
+  const pick = async (kind: 'dir' | 'zip') => {
+    setPicking(true);
+    try {
+      const res = kind === 'dir' ? await window.api.world.pickDir() : await window.api.world.pickZip();
+      if (!alive.current) return;
+      if (res) setWorldPick(res);
+      else setShowTypedPath(true);
+    } catch (err) {
+      if (alive.current) setError(errorText(err));
+    } finally {
+      if (alive.current) setPicking(false);
+    }
+  };
+
+  const create = async () => {
+    if (!canCreate) return;
+    setCreating(true);
+    setError('');
+    const options: CreateOptions = {
+      name: name.trim(),
+      serverType,
+      mcVersion,
+      javaMajor,
+      memory,
+      port,
+      authMode,
+      backupIntervalMinutes: backupMinutes,
+      backupKeep,
+    };
+    if (serverType !== 'vanilla') options.loaderVersion = loaderVersion;
+    if (worldMode === 'new' && seed.trim()) options.seed = seed.trim();
+    if (worldMode === 'import' && worldPick?.ok) options.worldImport = { path: worldPick.path, kind: worldPick.kind };
+    try {
+      const res = await window.api.instances.create(options);
+      if (!res?.ok) {
+        if (alive.current) setError(res?.error || '创建失败');
+      } else {
+        await refresh();
+        onClose();
+      }
+    } catch (err) {
+      if (alive.current) setError(errorText(err, '创建失败'));
+    } finally {
+      if (alive.current) setCreating(false);
+    }
+  };
+
+  const versionTitle = serverType === 'forge' ? 'Minecraft + Forge 版本' : 'Minecraft 版本';
+  const versionItems =
+    serverType === 'forge'
+      ? forgeList.map((f) => ({ value: f.version, label: `${f.mcVersion}  (Forge ${f.forge})` }))
+      : vanillaList.map((v) => ({ value: v.id, label: v.id }));
+
+  return (
+    <Modal
+      onClose={onClose}
+      title="新建服务器"
+      dismissible={false}
+      wide
+      footer={
+        <>
+          <Button onClick={onClose}>取消</Button>
+          <Button variant="primary" icon={<Sparkles size={15} />} disabled={!canCreate} busy={creating} onClick={() => void create()}>
+            {creating ? '创建中…' : '创建服务器'}
+          </Button>
+        </>
+      }
+    >
+      <div className="form-section">
+        <span className="field-label">服务端类型</span>
+        <div className="choice-row" role="group" aria-label="服务端类型">
+          {TYPE_OPTIONS.map((o) => (
+            <button
+              key={o.value}
+              type="button"
+              className={`choice${serverType === o.value ? ' selected' : ''}`}
+              aria-pressed={serverType === o.value}
+              onClick={() => chooseType(o.value)}
+            >
+              <span className="c-icon">{o.icon}</span>
+              <span className="c-label">{o.label}</span>
+            </button>
+          ))}
+        </div>
+      </div>
+
+      <div className="form-section grid-2" style={{ gridTemplateColumns: serverType === 'fabric' ? '1fr 1fr' : '1fr' }}>
+        <Field label={versionTitle}>
+          {loading ? (
+            <SpinnerRow label="加载版本列表…" />
+          ) : (
+            <Select
+              aria-label={versionTitle}
+              placeholder="选择版本"
+              items={versionItems}
+              value={serverType === 'forge' ? loaderVersion : mcVersion}
+              onValueChange={(v) => {
+                if (serverType === 'forge') {
+                  const entry = forgeList.find((f) => f.version === v);
+                  if (!entry) return;
+                  setMcVersion(entry.mcVersion);
+                  setLoaderVersion(entry.version);
+                } else setMcVersion(v);
+              }}
+            />
+          )}
+        </Field>
+        {serverType === 'fabric' ? (
+          <Field label="Fabric Loader 版本">
+            <Select
+              aria-label="Fabric Loader 版本"
+              placeholder="选择 Loader"
+              items={fabricList.map((l) => ({ value: l.version, label: `${l.version}${l.stable ? '（稳定）' : '（测试）'}` }))}
+              value={loaderVersion}
+              onValueChange={setLoaderVersion}
+            />
+          </Field>
+        ) : null}
+      </div>
+
+      <div className="form-section">
+        <span className="field-label">验证方式</span>
+        <div className="choice-row" role="group" aria-label="验证方式">
+          {AUTH_OPTIONS.map((o) => (
+            <button
+              key={o.value}
+              type="button"
+              className={`choice stack${authMode === o.value ? ' selected' : ''}`}
+              aria-pressed={authMode === o.value}
+              onClick={() => setAuthMode(o.value)}
+            >
+              <span className="c-icon">{o.icon}</span>
+              <span>
+                <div className="c-label">{o.label}</div>
+                <div className="c-desc">{o.desc}</div>
+              </span>
+              {authMode === o.value ? (
+                <span className="c-check">
+                  <Check size={15} />
+                </span>
+              ) : null}
+            </button>
+          ))}
+        </div>
+        {authMode === 'vornu' ? (
+          <p className="field-hint" style={{ marginTop: 8 }}>
+            创建后请在「玩家」页添加 vornu 账号；白名单为空时无人能进服。
+          </p>
+        ) : null}
+      </div>
+
+      <div className="form-section grid-2">
+        <TextField label="服务器名称" placeholder="我的服务器" value={name} onValueChange={setName} />
+        <NumberField label="端口" value={port} onValueChange={(t) => setPort(portFromInput(t))} />
+        <NumberField label="内存 (MB)" value={memory} onValueChange={(t) => setMemory(memoryFromInput(t))} />
+        <TextField
+          label="Java 运行时"
+          value={javaMajor ? `自动安装 Java ${javaMajor}` : '选择版本后自动匹配'}
+          onValueChange={() => undefined}
+          readOnly
+          tabIndex={-1}
+        />
+      </div>
+
+      <div className="form-section">
+        <span className="field-label">世界</span>
+        <div className="choice-row two" role="group" aria-label="世界">
+          <button type="button" className={`choice${worldMode === 'new' ? ' selected' : ''}`} aria-pressed={worldMode === 'new'} onClick={() => setWorldMode('new')}>
+            <span className="c-icon">
+              <Globe2 size={18} />
+            </span>
+            <span className="c-label">全新世界</span>
+          </button>
+          <button
+            type="button"
+            className={`choice${worldMode === 'import' ? ' selected' : ''}`}
+            aria-pressed={worldMode === 'import'}
+            onClick={() => setWorldMode('import')}
+          >
+            <span className="c-icon">
+              <MapIcon size={18} />
+            </span>
+            <span className="c-label">导入已有地图</span>
+          </button>
+        </div>
+        {worldMode === 'new' ? (
+          <div style={{ marginTop: 10 }}>
+            <TextInput aria-label="世界种子" placeholder="世界种子，留空则随机生成（可填数字或任意文字）" value={seed} onValueChange={setSeed} />
+            <p className="field-hint" style={{ marginTop: 6 }}>
+              种子只在首次生成世界时生效。
+            </p>
+          </div>
+        ) : (
+          <div style={{ marginTop: 10 }}>
+            <div className="inline-row">
+              <Button icon={<FolderOpen size={15} />} disabled={picking} onClick={() => void pick('dir')}>
+                选择文件夹
+              </Button>
+              <Button icon={<FileArchive size={15} />} disabled={picking} onClick={() => void pick('zip')}>
+                选择压缩包
+              </Button>
+            </div>
+            {showTypedPath ? (
+              <div className="inline-row" style={{ marginTop: 8 }}>
+                <TextInput
+                  aria-label="世界路径"
+                  placeholder="未弹出选择窗口时，可在此填写世界文件夹或 .zip 压缩包的完整路径"
+                  value={typedPath}
+                  onValueChange={setTypedPath}
+                  style={{ flex: 1, width: 'auto' }}
+                />
+                <Button
+                  disabled={!typedPath.trim()}
+                  icon={<Box size={15} />}
+                  onClick={() => {
+                    const p = typedWorldPick(typedPath);
+                    if (p) setWorldPick(p);
+                  }}
+                >
+                  使用此路径
+                </Button>
+              </div>
+            ) : null}
+            {worldPick ? (
+              <div className={`world-pick ${worldPick.ok ? 'good' : 'bad'}`} data-testid="world-pick">
+                <div>
+                  {worldPick.ok
+                    ? `已选择 ${worldPick.kind === 'zip' ? '压缩包' : '文件夹'}：${worldPick.worldName || 'world'}${worldPick.sizeMb ? ` · 约 ${worldPick.sizeMb} MB` : ''}`
+                    : worldPick.error}
+                </div>
+                <div className="path mono" title={worldPick.path}>
+                  {worldPick.path}
+                </div>
+              </div>
+            ) : null}
+            <p className="field-hint" style={{ marginTop: 8 }}>
+              文件夹需包含 level.dat；压缩包会自动识别里面的世界目录。导入后可作为普通服务器启动。
+            </p>
+          </div>
+        )}
+      </div>
+
+      <div className="form-section">
+        <div className="inline-row">
+          <span>自动备份</span>
+          <input
+            className="input input-sm input-num"
+            inputMode="numeric"
+            aria-label="自动备份间隔（分钟）"
+            value={String(backupMinutes)}
+            onChange={(e) => setBackupMinutes(minutesFromInput(e.target.value))}
+          />
+          <span>分钟一次，保留</span>
+          <input
+            className="input input-sm input-num"
+            inputMode="numeric"
+            aria-label="保留备份份数"
+            value={String(backupKeep)}
+            onChange={(e) => setBackupKeep(keepFromInput(e.target.value))}
+          />
+          <span>份</span>
+        </div>
+        <p className="field-hint" style={{ marginTop: 6 }}>
+          填 0 表示不自动备份，仍可随时手动备份。备份含主世界、下界与末地。
+        </p>
+      </div>
+
+      {error ? (
+        <div ref={errorRef}>
+          <Notice tone="danger">{error}</Notice>
+        </div>
+      ) : null}
+
+      {creating && progress ? (
+        <div className="progress" style={{ marginTop: 12 }} data-testid="create-progress">
+          <div className="progress-top">
+            <span className="label">{progress.fileName}</span>
+            <span className="pct">{progress.percent}%</span>
+          </div>
+          <div className="bar" role="progressbar" aria-valuenow={progress.percent} aria-valuemin={0} aria-valuemax={100} aria-label={progress.fileName}>
+            <div style={{ width: `${Math.max(0, Math.min(100, progress.percent))}%` }} />
+          </div>
+        </div>
+      ) : null}
+    </Modal>
+  );
+}

@@ -1,0 +1,43 @@
+// Light/dark theme: stored in the window's key-value storage, applied to the document root,
+// and announced to every control that shows it.
+import { useSyncExternalStore } from 'react';
+
+export type ThemeMode = 'light' | 'dark';
+export const THEME_KEY = 'qrws-theme-v2';
+
+export function getInitialTheme(): ThemeMode {
+  try {
+    const stored = localStorage.getItem(THEME_KEY);
+    return stored === 'dark' || stored === 'light' ? stored : 'light';
+  } catch {
+    return 'light';
+  }
+}
+
+export function applyTheme(mode: ThemeMode): void {
+  document.documentElement.dataset.theme = mode;
+  try {
+    localStorage.setItem(THEME_KEY, mode);
+  } catch {
+    // storage unavailable: the choice is simply not remembered
+  }
+}
+
+const listeners = new Set<() => void>();
+
+export function setTheme(mode: ThemeMode): void {
+  applyTheme(mode);
+  for (const listener of [...listeners]) listener();
+}
+
+export function subscribeTheme(listener: () => void): () => void {
+  listeners.add(listener);
+  return () => {
+    listeners.delete(listener);
+  };
+}
+
+/** The mode in force, re-read from storage whenever either theme control changes it. */
+export function useThemeMode(): ThemeMode {
+  return useSyncExternalStore(subscribeTheme, getInitialTheme, () => 'light');
+}
