@@ -1,0 +1,195 @@
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import {
+  IMPORT_NO_LEVEL_DAT_DIR,
+  IMPORT_NO_LEVEL_DAT_ZIP,
+  NO_LEVEL_DAT_DIR,
+  NO_LEVEL_DAT_ZIP,
+  importWorld,
+  inspectWorldDir,
+  inspectWorldZip,
+  worldOps,
+} from './worldImport.ts';
+
+function folder(): string {
+  return mkdtempSync(path.join(os.tmpdir(), 'qrws-world-'));
+}
+
+/** Files of a folder, relative, sorted, with their text. */
+function tree(dir: string): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const e of readdirSync(dir, { withFileTypes: true, recursive: true })) {
+    if (e.isFile()) out[path.relative(dir, path.join(e.parentPath, e.name)).split(path.sep).join('/')] = readFileSync(path.join(e.parentPath, e.name), 'utf8');
+  }
+  return out;
+}
+
+interface Entry {
+  name: string;
+  text?: string;
+  /** Unix mode for the entry's external attributes (0o120777 makes a symbolic link). */
+  mode?: number;
+}
+
+/** Writes a ZIP with Python's zipfile, entry names exactly as given. */
+function zip(entries: Entry[]): string {
+  const file = path.join(folder(), 'w.zip');
+  const script = `
+import json, sys, zipfile
+with zipfile.ZipFile(sys.argv[1], 'w', zipfile.ZIP_DEFLATED) as z:
+    for e in json.load(sys.stdin):
+        info = zipfile.ZipInfo(e['name'], (2024, 1, 2, 3, 4, 6))
+        info.compress_type = zipfile.ZIP_DEFLATED
+        if e.get('mode') is not None:
+            info.create_system = 3
+            info.external_attr = e['mode'] << 16
+        z.writestr(info, e.get('text', ''))
+`;
+  execFileSync('python3', ['-c', script, file], { input: JSON.stringify(entries) });
+  return file;
+}
+
+function instance(): string {
+  const root = folder();
+  const inst = path.join(root, 'inst');
+  mkdirSync(path.join(inst, 'world'), { recursive: true });
+  writeFileSync(path.join(inst, 'world', 'stale.txt'), 'old world');
+  return inst;
+}
+
+describe('world folders', () => {
+  it('finds the world in the folder itself or in its "world" sub-folder, and imports it', async () => {
+    const save = path.join(folder(), 'My Save');
+    mkdirSync(path.join(save, 'region'), { recursive: true });
+    writeFileSync(path.join(save, 'level.dat'), 'L');
+    writeFileSync(path.join(save, 'region', 'r.0.0.mca'), 'R');
+    expect(await inspectWorldDir(save)).toEqual({ ok: true, kind: 'dir', path: save, worldName: 'My Save' });
+
+    const server = folder();
+    mkdirSync(path.join(server, 'world'));
+    writeFileSync(path.join(server, 'world', 'level.dat'), 'S');
+    writeFileSync(path.join(server, 'server.properties'), 'x');
+    expect(await inspectWorldDir(server)).toMatchObject({ ok: true, worldName: 'world' });
+
+    const inst = instance();
+    await importWorld(inst, { kind: 'dir', path: save });
+    expect(tree(path.join(inst, 'world'))).toEqual({ 'level.dat': 'L', 'region/r.0.0.mca': 'R' });
+    expect(tree(save)).toEqual({ 'level.dat': 'L', 'region/r.0.0.mca': 'R' });
+    await importWorld(inst, { kind: 'dir', path: server });
+    expect(tree(path.join(inst, 'world'))).toEqual({ 'level.dat': 'S' });
+  });
+
+  it('refuses a folder without level.dat', async () => {
+    const empty = folder();
+    expect(await inspectWorldDir(empty)).toEqual({ ok: false, kind: 'dir', path: empty, error: NO_LEVEL_DAT_DIR });
+    await expect(importWorld(instance(), { kind: 'dir', path: empty })).rejects.toThrow(IMPORT_NO_LEVEL_DAT_DIR);
+  });
+});
+
+describe('world archives', () => {
+  it('one top folder: its name, the total size, and that folder becomes "world"', async () => {
+    const big = 'x'.repeat(1_600_000);
+    const file = zip([
+      { name: 'Survival/' },
+      { name: 'Survival/level.dat', text: 'L' },
+      { name: 'Survival/region/r.0.0.mca', text: big },
+    ]);
+    expect(await inspectWorldZip(file)).toEqual({ ok: true, kind: 'zip', path: file, worldName: 'Survival', sizeMb: 2 });
+    const inst = instance();
+    await importWorld(inst, { kind: 'zip', path: file });
+    expect(tree(path.join(inst, 'world'))).toEqual({ 'level.dat': 'L', 'region/r.0.0.mca': big });
+    expect(existsSync(path.join(inst, '.world-import'))).toBe(false);
+  });
+
+  it('level.dat at the top, also in capital letters and with backslashes in names', async () => {
+    const top = zip([{ name: 'level.dat', text: 'T' }, { name: 'region\\r.0.0.mca', text: 'R' }]);
+    expect(await inspectWorldZip(top)).toMatchObject({ ok: true, worldName: 'world', sizeMb: 0 });
+    const inst = instance();
+    await importWorld(inst, { kind: 'zip', path: top });
+    expect(tree(path.join(inst, 'world'))).toEqual({ 'level.dat': 'T', 'region/r.0.0.mca': 'R' });
+
+    const caps = zip([{ name: 'LEVEL.DAT', text: 'C' }]);
+    expect(await inspectWorldZip(caps)).toMatchObject({ ok: true, worldName: 'world' });
+    await importWorld(inst, { kind: 'zip', path: caps });
+    expect(tree(path.join(inst, 'world'))).toEqual({ 'level.dat': 'C' });
+  });
+
+  it('a world two folders deep passes the inspection but not the import', async () => {
+    const file = zip([{ name: 'saves/Deep/level.dat', text: 'D' }]);
+    expect(await inspectWorldZip(file)).toMatchObject({ ok: true, worldName: 'saves' });
+    const inst = instance();
+    await expect(importWorld(inst, { kind: 'zip', path: file })).rejects.toThrow(IMPORT_NO_LEVEL_DAT_ZIP);
+    expect(existsSync(path.join(inst, '.world-import'))).toBe(false);
+    expect(existsSync(path.join(inst, 'world'))).toBe(false);
+  });
+
+  it('answers the reader message for a file that is not a ZIP, and the fixed one without level.dat', async () => {
+    const notZip = path.join(folder(), 'fake.zip');
+    writeFileSync(notZip, 'this is not an archive');
+    const res = await inspectWorldZip(notZip);
+    expect(res.ok).toBe(false);
+    expect(res.error).toMatch(/\S/);
+    expect(await inspectWorldZip(zip([{ name: 'readme.txt', text: 'x' }]))).toMatchObject({ ok: false, error: NO_LEVEL_DAT_ZIP });
+  });
+
+  it.each([
+    ['a ".." component', '../escaped.txt'],
+    ['a ".." component inside', 'w/../../escaped.txt'],
+    ['an absolute path', '/tmp/escaped.txt'],
+    ['a drive letter', 'C:/escaped.txt'],
+    ['a backslash ".."', '..\\escaped.txt'],
+  ])('refuses an entry with %s and writes nothing outside', async (_what, name) => {
+    const file = zip([{ name: 'level.dat', text: 'L' }, { name, text: 'evil' }]);
+    const inspection = await inspectWorldZip(file);
+    expect(inspection.ok).toBe(false);
+    expect(inspection.error).toContain('已拒绝导入');
+    const inst = instance();
+    await expect(importWorld(inst, { kind: 'zip', path: file })).rejects.toThrow(/压缩包中的条目「.*escaped\.txt」.*已拒绝导入/);
+    expect(existsSync(path.join(inst, 'escaped.txt'))).toBe(false);
+    expect(existsSync(path.join(inst, '..', 'escaped.txt'))).toBe(false);
+    expect(existsSync(path.join(inst, '.world-import'))).toBe(false);
+    expect(existsSync(path.join(inst, 'world'))).toBe(false);
+  });
+
+  it('refuses a symbolic link entry', async () => {
+    const file = zip([
+      { name: 'w/level.dat', text: 'L' },
+      { name: 'w/link', text: '../../..', mode: 0o120777 },
+      { name: 'w/link/escaped.txt', text: 'evil' },
+    ]);
+    const inst = instance();
+    await expect(importWorld(inst, { kind: 'zip', path: file })).rejects.toThrow('「w/link」');
+    expect(existsSync(path.join(inst, '.world-import'))).toBe(false);
+    expect((await inspectWorldZip(file)).ok).toBe(false);
+  });
+});
+
+describe('pickers', () => {
+  it('answers null when cancelled, else the inspection of the choice', async () => {
+    const save = folder();
+    writeFileSync(path.join(save, 'level.dat'), 'L');
+    const archive = zip([{ name: 'level.dat', text: 'L' }]);
+    const asked: unknown[] = [];
+    const pick = (answer: string | null) =>
+      worldOps({
+        desktop: {
+          pickFolder: async () => answer,
+          pickFile: async (_title, filters) => {
+            asked.push(filters);
+            return answer;
+          },
+        },
+      });
+    expect(await pick(null)['world.pickDir']()).toBeNull();
+    expect(await pick(null)['world.pickZip']()).toBeNull();
+    expect(await pick(save)['world.pickDir']()).toMatchObject({ ok: true, kind: 'dir', path: save });
+    expect(await pick(archive)['world.pickZip']()).toMatchObject({ ok: true, kind: 'zip', path: archive });
+    expect(asked[0]).toEqual([
+      { name: '世界存档压缩包', extensions: ['zip'] },
+      { name: '所有文件', extensions: ['*'] },
+    ]);
+  });
+});
