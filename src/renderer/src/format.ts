@@ -1,5 +1,5 @@
 // Display formats and the input rules of the numeric fields, shared by several screens.
-import type { BackupEntry, InstanceRecord, ServerType } from '../../bridge/contract.ts';
+import type { BackupEntry, InstanceRecord, ServerType, WorldInspection } from '../../bridge/contract.ts';
 
 export const TYPE_LABEL: Record<ServerType, string> = { vanilla: '原版', fabric: 'Fabric', forge: 'Forge' };
 
@@ -74,4 +74,13 @@ export function errorText(err: unknown, fallback = '操作失败'): string {
   if (err instanceof Error && err.message) return err.message;
   if (typeof err === 'string' && err) return err;
   return fallback;
+}
+
+/** A world source typed by hand where the system offers no chooser; the core checks it when importing. */
+export function typedWorldPick(text: string): WorldInspection | null {
+  const p = text.trim();
+  if (!p) return null;
+  const kind = /\.zip$/i.test(p) ? 'zip' : 'dir';
+  const base = p.replace(/[\\/]+$/, '').split(/[\\/]/).pop() ?? '';
+  return { ok: true, kind, path: p, worldName: kind === 'zip' ? base.replace(/\.zip$/i, '') : base };
 }

@@ -9,7 +9,7 @@ import { Modal } from '../components/ui/Modal.tsx';
 import { Notice } from '../components/ui/Notice.tsx';
 import { Select } from '../components/ui/Select.tsx';
 import { SpinnerRow } from '../components/ui/Spinner.tsx';
-import { errorText, freePort, keepFromInput, memoryFromInput, minutesFromInput, portFromInput } from '../format.ts';
+import { errorText, freePort, keepFromInput, memoryFromInput, minutesFromInput, portFromInput, typedWorldPick } from '../format.ts';
 import { useApp } from '../store.tsx';
 
 export const TYPE_OPTIONS: { value: ServerType; label: string; icon: ReactNode }[] = [
@@ -23,15 +23,6 @@ export const AUTH_OPTIONS: { value: AuthMode; label: string; desc: string; icon:
   { value: 'offline', label: '离线', desc: '无需账号，任意用户名可进', icon: <UserX size={18} /> },
   { value: 'vornu', label: 'vornu', desc: 'vornu 账号白名单验证', icon: <KeyRound size={18} /> },
 ];
-
-/** A world source typed by hand where the system offers no chooser; the core checks it when importing. */
-export function typedWorldPick(text: string): WorldInspection | null {
-  const p = text.trim();
-  if (!p) return null;
-  const kind = /\.zip$/i.test(p) ? 'zip' : 'dir';
-  const base = p.replace(/[\\/]+$/, '').split(/[\\/]/).pop() ?? '';
-  return { ok: true, kind, path: p, worldName: kind === 'zip' ? base.replace(/\.zip$/i, '') : base };
-}
 
 export function CreatePage({ onClose }: { onClose(): void }) {
   const { refresh, progress } = useApp();

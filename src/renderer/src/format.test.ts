@@ -1,0 +1,65 @@
+import { describe, expect, it } from 'vitest';
+import { fmtShortTime, fmtSize, fmtTime, freePort, keepFromInput, memoryFromInput, minutesFromInput, portFromInput, typedWorldPick } from './format.ts';
+
+describe('backup formats', () => {
+  it.each([
+    [0, '0 B'],
+    [1023, '1023 B'],
+    [1024, '1.0 KB'],
+    [1536, '1.5 KB'],
+    [1048575, '1024.0 KB'],
+    [1048576, '1.0 MB'],
+    [5 * 1048576 + 1048576 / 4, '5.3 MB'],
+    [1073741824, '1.00 GB'],
+    [3.5 * 1073741824, '3.50 GB'],
+  ])('%d bytes read %s', (n, text) => {
+    expect(fmtSize(n)).toBe(text);
+  });
+
+  it('writes local times zero-padded, and the short form without leading zeros on month and day', () => {
+    const t = new Date(2024, 2, 5, 4, 7, 9).getTime();
+    expect(fmtTime(t)).toBe('2024-03-05 04:07');
+    expect(fmtShortTime(t)).toBe('3/5 04:07');
+    expect(fmtShortTime(new Date(2024, 10, 25, 23, 59).getTime())).toBe('11/25 23:59');
+  });
+});
+
+describe('numeric field rules on odd input', () => {
+  it.each([
+    ['', 25565, 2048, 0, 5],
+    ['   ', 25565, 2048, 0, 5],
+    ['0', 25565, 2048, 0, 5],
+    ['abc', 25565, 2048, 0, 5],
+    ['12abc', 25565, 2048, 0, 5],
+    ['-3', -3, 512, 0, 1],
+    ['100', 100, 512, 100, 100],
+    ['2.6', 2.6, 512, 2.6, 2.6],
+    ['25570', 25570, 25570, 25570, 25570],
+    ['99999999999', 99999999999, 99999999999, 99999999999, 99999999999],
+    ['1e400', 25565, 2048, 0, 5],
+  ])('%j gives port %d, memory %d, minutes %d, keep %d', (text, port, memory, minutes, keep) => {
+    expect(portFromInput(text)).toBe(port);
+    expect(memoryFromInput(text)).toBe(memory);
+    expect(minutesFromInput(text)).toBe(minutes);
+    expect(keepFromInput(text)).toBe(keep);
+  });
+});
+
+describe('free port', () => {
+  const ports = (from: number, to: number) => Array.from({ length: to - from + 1 }, (_, i) => ({ port: from + i }));
+  it('moves past taken ports and stops at 25600', () => {
+    expect(freePort([])).toBe(25565);
+    expect(freePort([{ port: 25565 }, { port: 25566 }])).toBe(25567);
+    expect(freePort([{ port: 25566 }])).toBe(25565);
+    expect(freePort(ports(25565, 25599))).toBe(25600);
+    expect(freePort(ports(25565, 25610))).toBe(25600);
+  });
+});
+
+describe('typed world path', () => {
+  it('tells archives from folders and names the world after the last path part', () => {
+    expect(typedWorldPick('  ')).toBeNull();
+    expect(typedWorldPick('/srv/saves/My World/')).toEqual({ ok: true, kind: 'dir', path: '/srv/saves/My World/', worldName: 'My World' });
+    expect(typedWorldPick('C:\\Users\\me\\island.ZIP')).toEqual({ ok: true, kind: 'zip', path: 'C:\\Users\\me\\island.ZIP', worldName: 'island' });
+  });
+});
