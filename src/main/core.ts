@@ -12,6 +12,9 @@ import { ServerProcessManager } from './services/serverProcess.ts';
 import { RunState } from './runState.ts';
 import { serverOps } from './ops/server.ts';
 import { networkOps } from './ops/network.ts';
+import { propertiesOps } from './services/serverProperties.ts';
+import { playersOps } from './services/players.ts';
+import { worldOps } from './services/worldImport.ts';
 
 export interface CorePaths {
   dataDir: string;
@@ -104,7 +107,21 @@ export async function createCore(config: CoreConfig): Promise<Core> {
 
   await instanceManager.init(paths.instancesFile, paths.instancesDir);
 
-  const tables: Partial<Handlers>[] = [instancesOps(core), desktopOps(core), serverOps(core), networkOps(core)];
+  const instanceDir = (id: string) => (instanceManager.get(id) ? instanceManager.getDir(id) : undefined);
+  const tables: Partial<Handlers>[] = [
+    instancesOps(core),
+    desktopOps(core),
+    serverOps(core),
+    networkOps(core),
+    propertiesOps({ instanceDir }),
+    playersOps({
+      instanceDir,
+      isRunning: (id) => processManager.isRunning(id),
+      sendCommand: (id, command) => processManager.sendCommand(id, command),
+      setAuthMode: (id, mode) => instanceManager.update(id, { authMode: mode }),
+    }),
+    worldOps({ desktop: config.platform.desktop }),
+  ];
   for (const table of tables) bridge.register(table);
   return core;
 }

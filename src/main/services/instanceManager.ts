@@ -5,6 +5,10 @@ import path from 'node:path';
 import type { AuthMode, InstanceRecord, ModFileEntry } from '../../bridge/contract.ts';
 import { readJson, writeJsonAtomic } from './jsonFile.ts';
 import { UserError } from '../bridge.ts';
+import * as properties from './serverProperties.ts';
+import * as players from './players.ts';
+import { importWorld } from './worldImport.ts';
+import type { Result, ResultWith, AccountRecord, OpEntry, WorldSource } from '../../bridge/contract.ts';
 
 export const INSTANCE_NOT_FOUND = '实例不存在';
 
@@ -116,6 +120,59 @@ export class InstanceManager {
         }),
     );
     return entries.sort((a, b) => b.mtime - a.mtime);
+  }
+
+  // Server properties, players and world import work on the instance folder.
+  readProperties(id: string): Promise<Record<string, string>> {
+    return properties.readProperties(this.getDir(id));
+  }
+  writeProperties(id: string, props: Record<string, string>): Promise<void> {
+    return properties.writeProperties(this.getDir(id), props);
+  }
+  listOps(id: string): Promise<OpEntry[]> {
+    return players.listOps(this.getDir(id));
+  }
+  addOpToFile(id: string, name: string, level: number): Promise<Result> {
+    return players.addOpToFile(this.getDir(id), name, level);
+  }
+  removeOpFromFile(id: string, name: string): Promise<Result> {
+    return players.removeOpFromFile(this.getDir(id), name);
+  }
+  offlineUuid(name: string): string {
+    return players.offlineUuid(name);
+  }
+  deriveOfflineName(email?: string | null, name?: string | null): string {
+    return players.deriveOfflineName(email, name);
+  }
+  accountsFile(id: string): string {
+    return players.accountsFile(this.getDir(id));
+  }
+  listVornuAccounts(id: string): Promise<AccountRecord[]> {
+    return players.listVornuAccounts(this.getDir(id));
+  }
+  syncWhitelist(id: string, accounts: readonly AccountRecord[]): Promise<void> {
+    return players.syncWhitelist(this.getDir(id), accounts);
+  }
+  addVornuAccount(id: string, name: string, email: string, source: string): Promise<ResultWith<{ account: AccountRecord }>> {
+    return players.addVornuAccount(this.getDir(id), name, email, source === 'vornu' ? 'vornu' : 'manual');
+  }
+  importVornuAccount(id: string, email: string, name: string): Promise<ResultWith<{ account: AccountRecord }>> {
+    return players.importVornuAccount(this.getDir(id), email, name);
+  }
+  removeVornuAccount(id: string, name: string): Promise<void> {
+    return players.removeVornuAccount(this.getDir(id), name);
+  }
+  ensureVornuFiles(dir: string): Promise<void> {
+    return players.ensureVornuFiles(dir);
+  }
+  setVornuWhitelist(id: string, enabled: boolean): Promise<AuthMode> {
+    return players.setVornuWhitelist(this.getDir(id), enabled, (mode) => this.update(id, { authMode: mode }));
+  }
+  isVornuWhitelist(id: string): Promise<boolean> {
+    return players.isVornuWhitelist(this.getDir(id));
+  }
+  importWorld(instDir: string, source: WorldSource): Promise<void> {
+    return importWorld(instDir, source);
   }
 
   async deleteMod(id: string, fileName: string): Promise<void> {
