@@ -102,7 +102,9 @@ export async function installForge(dir: string, mc = '1.20.1', forge = '47.2.0')
 export function startByHand(dir: string, env: Record<string, string> = {}): { child: ChildProcess; output: () => string; done: Promise<void> } {
   const child = spawn(systemJava(), ['-jar', 'server.jar', 'nogui'], { cwd: dir, env: { ...process.env, ...env }, stdio: ['pipe', 'pipe', 'pipe'] });
   let out = '';
+  let err = '';
   child.stdout!.on('data', (d: Buffer) => (out += d.toString()));
+  child.stderr!.on('data', (d: Buffer) => (err += d.toString()));
   const done = new Promise<void>((resolve, reject) => {
     const timer = setTimeout(() => reject(new Error(`hand-started server did not finish starting:\n${out}`)), 20_000);
     const check = () => {
@@ -112,9 +114,9 @@ export function startByHand(dir: string, env: Record<string, string> = {}): { ch
       }
     };
     child.stdout!.on('data', check);
-    child.on('exit', () => {
+    child.on('exit', (code, signal) => {
       clearTimeout(timer);
-      reject(new Error(`hand-started server exited:\n${out}`));
+      reject(new Error(`hand-started server exited (${code ?? signal}):\n${out}\n${err}`));
     });
   });
   done.catch(() => undefined);
