@@ -154,60 +154,54 @@ export function isJavaName(name: string): boolean {
 }
 
 async function isJavaProcess(procDir: string): Promise<boolean> {
-  try {
-    if (isJavaName(await fs.readFile(path.join(procDir, 'comm'), 'utf8'))) return true;
-  } catch {
-    // gone or not ours
-  }
-  try {
-    let exe = await fs.readlink(path.join(procDir, 'exe'));
-    exe = exe.replace(/ \(deleted\)$/, '');
-    return isJavaName(exe);
-  } catch {
-    return false;
-  }
+  const [comm, exe] = await Promise.all([
+    fs.readFile(path.join(procDir, 'comm'), 'utf8').catch(() => ''),
+    fs.readlink(path.join(procDir, 'exe')).catch(() => ''),
+  ]);
+  return isJavaName(comm) || (exe !== '' && isJavaName(exe.replace(/ \(deleted\)$/, '')));
 }
 
+/** Ports of the wanted listening sockets that the process holds open. */
+async function socketPorts(procDir: string, sockets: Map<string, number>): Promise<number[]> {
+  let fds: string[];
+  try {
+    fds = await fs.readdir(path.join(procDir, 'fd'));
+  } catch {
+    return [];
+  }
+  const targets = await Promise.all(fds.map((fd) => fs.readlink(path.join(procDir, 'fd', fd)).catch(() => '')));
+  const ports: number[] = [];
+  for (const target of targets) {
+    const m = /^socket:\[(\d+)\]$/.exec(target);
+    const port = m ? sockets.get(m[1]) : undefined;
+    if (port !== undefined) ports.push(port);
+  }
+  return ports;
+}
+
+/**
+ * Listening sockets from /proc/net/tcp and tcp6, their owners from the socket links in
+ * /proc/<pid>/fd, kept when the owner's command or executable is java. The reads run side
+ * by side, so a busy event loop costs a few turns rather than one per process.
+ */
 export async function scanListenersLinux(ports: readonly number[], into: ListenerMap = new Map(), procRoot = '/proc'): Promise<ListenerMap> {
   const wanted = new Set(ports);
   const sockets = new Map<string, number>();
-  for (const table of ['tcp', 'tcp6']) {
-    try {
-      parseProcNetTcp(await fs.readFile(path.join(procRoot, 'net', table), 'utf8'), sockets);
-    } catch {
-      // no IPv6 table on this machine, or no /proc at all
-    }
-  }
+  const tables = await Promise.all(['tcp', 'tcp6'].map((t) => fs.readFile(path.join(procRoot, 'net', t), 'utf8').catch(() => '')));
+  for (const text of tables) parseProcNetTcp(text, sockets);
   for (const [inode, port] of sockets) if (!wanted.has(port)) sockets.delete(inode);
   if (sockets.size === 0) return into;
   let entries: string[];
   try {
-    entries = await fs.readdir(procRoot);
+    entries = (await fs.readdir(procRoot)).filter((n) => /^\d+$/.test(n));
   } catch {
     return into;
   }
-  for (const name of entries) {
-    if (!/^\d+$/.test(name)) continue;
-    const dir = path.join(procRoot, name);
-    if (!(await isJavaProcess(dir))) continue;
-    let fds: string[];
-    try {
-      fds = await fs.readdir(path.join(dir, 'fd'));
-    } catch {
-      continue;
-    }
-    for (const fd of fds) {
-      let target: string;
-      try {
-        target = await fs.readlink(path.join(dir, 'fd', fd));
-      } catch {
-        continue;
-      }
-      const m = /^socket:\[(\d+)\]$/.exec(target);
-      const port = m ? sockets.get(m[1]) : undefined;
-      if (port !== undefined) into.set(port, Number(name));
-    }
-  }
+  const javaPids = (await Promise.all(entries.map(async (pid) => ((await isJavaProcess(path.join(procRoot, pid))) ? pid : null)))).filter((p): p is string => p !== null);
+  const owned = await Promise.all(javaPids.map((pid) => socketPorts(path.join(procRoot, pid), sockets)));
+  javaPids.forEach((pid, i) => {
+    for (const port of owned[i]) into.set(port, Number(pid));
+  });
   return into;
 }
 
