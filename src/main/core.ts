@@ -15,6 +15,11 @@ import { networkOps } from './ops/network.ts';
 import { propertiesOps } from './services/serverProperties.ts';
 import { playersOps } from './services/players.ts';
 import { worldOps } from './services/worldImport.ts';
+import { ProgressTracker } from './progress.ts';
+import { initAppSettings } from './services/appSettings.ts';
+import { versionsOps } from './ops/versions.ts';
+import { javaOps } from './ops/java.ts';
+import { settingsOps } from './ops/settings.ts';
 
 export interface CorePaths {
   dataDir: string;
@@ -39,6 +44,8 @@ export interface Core {
   processManager: ServerProcessManager;
   /** Starts, last-running record, resume and reconcile of run states. */
   runState: RunState;
+  /** Progress records of long tasks, sent to the window as progress events. */
+  progress: ProgressTracker;
   emit<E extends EventName>(event: E, payload: EventPayloads[E]): void;
   /** Tray balloon; set by the application once the tray exists. */
   notify(title: string, content: string): void;
@@ -75,6 +82,7 @@ export async function createCore(config: CoreConfig): Promise<Core> {
     instanceManager,
     processManager,
     runState: undefined as unknown as RunState,
+    progress: new ProgressTracker((record) => core.emit('progress', record)),
     emit: (event, payload) => bridge.emit(event, payload),
     notify: () => undefined,
     hasRunningServers: () => processManager.hasRunning(),
@@ -105,6 +113,7 @@ export async function createCore(config: CoreConfig): Promise<Core> {
     await processManager.stopAll();
   });
 
+  await initAppSettings(paths.dataDir);
   await instanceManager.init(paths.instancesFile, paths.instancesDir);
 
   const instanceDir = (id: string) => (instanceManager.get(id) ? instanceManager.getDir(id) : undefined);
@@ -121,6 +130,9 @@ export async function createCore(config: CoreConfig): Promise<Core> {
       setAuthMode: (id, mode) => instanceManager.update(id, { authMode: mode }),
     }),
     worldOps({ desktop: config.platform.desktop }),
+    versionsOps(core),
+    javaOps(core),
+    settingsOps(core),
   ];
   for (const table of tables) bridge.register(table);
   return core;

@@ -1,0 +1,27 @@
+// Handlers of the java family: the major a version needs, the runtimes found, and provisioning
+// into the runtime directory with a progress record labelled "JDK {major}".
+import type { Handlers } from '../../bridge/contract.ts';
+import type { Core } from '../core.ts';
+import { ensureJava, listAvailableJava, requiredJavaMajor } from '../services/javaManager.ts';
+
+export function javaOps(core: Core): Partial<Handlers> {
+  return {
+    'java.required': (mcVersion) => requiredJavaMajor(mcVersion),
+    'java.list': () => listAvailableJava(core.paths.runtimeDir),
+    'java.ensure': async (major) => {
+      if (typeof major !== 'number' || !Number.isSafeInteger(major) || major < 1 || major > 999) {
+        return { ok: false, error: 'Java 版本号无效' };
+      }
+      const { id, cb } = core.progress.makeProgress(`JDK ${major}`);
+      try {
+        const path = await ensureJava(core.paths.runtimeDir, major, cb);
+        core.progress.finishProgress(id);
+        return { ok: true, path };
+      } catch (err) {
+        const message = (err as Error)?.message || `JDK ${major} 安装失败`;
+        core.progress.finishProgress(id, message);
+        return { ok: false, error: message };
+      }
+    },
+  };
+}
