@@ -190,7 +190,10 @@ export class RunState {
       });
     } catch (err) {
       const message = messageOf(err) || UNKNOWN_ERROR;
-      live()?.write(`[${new Date().toISOString()}] [启动失败] ${message}\n`);
+      const open = live();
+      open?.write(`[${new Date().toISOString()}] [启动失败] ${message}\n`);
+      // Nothing runs that would close it at its exit.
+      this.closeSilentLog(id, open);
       return { ok: false, error: message };
     }
     return { ok: true };
