@@ -25,7 +25,7 @@ export function Modal({ open = true, onClose, title, description, children, foot
         <Dialog.Overlay className="modal-overlay" />
         <Dialog.Content
           className={`modal${wide ? ' wide' : ''}`}
-          role={role}
+          {...(role ? { role } : {})}
           onPointerDownOutside={(e) => (!dismissible ? e.preventDefault() : undefined)}
           onInteractOutside={(e) => (!dismissible ? e.preventDefault() : undefined)}
           onEscapeKeyDown={(e) => (!dismissible ? e.preventDefault() : undefined)}
