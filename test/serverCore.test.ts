@@ -56,6 +56,9 @@ describe.concurrent('server processes through the core', () => {
     expect(await client.call('server.command', a.id, 'say 你好')).toEqual({ ok: true });
     await client.waitForEvent<LogEvent>('log', (e) => e.instanceId === a.id && e.line.includes('[Server] 你好'));
     expect(await client.call('server.command', c.id, 'list')).toEqual({ ok: false, error: '服务器未由管理器启动，无法发送命令' });
+    // Operators of a running server go through its console.
+    expect(await client.call('ops.add', a.id, 'Alex', 4)).toMatchObject({ ok: true });
+    await client.waitForEvent<LogEvent>('log', (e) => e.instanceId === a.id && e.line.includes('Made Alex a server operator'));
 
     // Own server's port is claimed first: the other instance on it is not taken for its owner.
     const mid = await list(client);
