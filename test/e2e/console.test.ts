@@ -1,0 +1,182 @@
+// Journeys of running servers through the window: console start, live lines, commands, stop,
+// start and stop from the home screen, force-stop, a refused start, the config screen and
+// removing an instance. The instances are real servers of the offline world, left in the data
+// folder the way creation leaves them.
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { InstanceRecord } from '../../src/bridge/contract.ts';
+import {
+  answerNextConfirm, chooseOption, consoleArea, freeTcpPort, goHome, homeRow, mainView, openInstance, seedInstances, sidebar, sidebarRow, startUi, tmp, type Ui,
+} from './ui.ts';
+
+let ui: Ui;
+let alpha: InstanceRecord;
+let beta: InstanceRecord;
+let gamma: InstanceRecord;
+
+beforeAll(async () => {
+  const dataDir = tmp();
+  const shared = await freeTcpPort();
+  [alpha, beta, gamma] = seedInstances(dataDir, [
+    { name: '生存服 Alpha', port: shared },
+    { name: '同端口 Beta', port: shared },
+    { name: '创造服 Gamma', port: await freeTcpPort(), serverType: 'fabric', loaderVersion: '0.15.11', authMode: 'vornu' },
+  ]);
+  // A start-up pause long enough to watch the starting state.
+  ui = await startUi({ dataDir, env: { FIXTURE_START_DELAY_MS: '1200' } });
+});
+afterAll(async () => ui?.close());
+
+const detailStatus = () => ui.page.locator('.detail-head .status-badge');
+
+describe('console screen', () => {
+  it('lists the instances in the sidebar and on the home screen with their badges', async () => {
+    const { page } = ui;
+    await page.getByText('共 3 个实例，运行状态以实际进程为准').waitFor();
+    expect(await sidebar(page).locator('.instance-row .name').allTextContents()).toEqual(['生存服 Alpha', '同端口 Beta', '创造服 Gamma']);
+    expect(await sidebarRow(page, '创造服 Gamma').locator('.sub').textContent()).toBe('Fabric · 1.20.1');
+    const row = homeRow(page, '创造服 Gamma');
+    expect(await row.locator('.line2').textContent()).toBe(`Fabricvornu1.20.1·端口 ${gamma.port}`);
+    expect(await homeRow(page, '生存服 Alpha').locator('.line2 .badge').allTextContents()).toEqual(['原版', '离线']);
+    expect(await row.locator('.status-badge').textContent()).toBe('已停止');
+  });
+
+  it('starts from the console: 启动中…, then 运行中 with the console lines; list answers; stop', async () => {
+    const { page } = ui;
+    await openInstance(page, '生存服 Alpha');
+    expect(await page.getByRole('tab').allTextContents()).toEqual(['控制台', '玩家', '配置', '模组']);
+    expect(await page.getByRole('tab', { name: '控制台' }).getAttribute('aria-selected')).toBe('true');
+    const log = consoleArea(page);
+    await log.getByText('服务器未运行。点击右侧「启动服务器」开始，日志将实时显示在这里。').waitFor();
+    const info = mainView(page).getByRole('region', { name: '服务器信息' });
+    expect(await info.locator('.info-line').allTextContents()).toEqual(['类型：原版', '版本：1.20.1', `端口：${alpha.port}`, '内存：512 MB']);
+    expect(await page.getByRole('button', { name: '发送' }).isDisabled()).toBe(true);
+
+    await page.getByRole('button', { name: '启动服务器' }).click();
+    const starting = page.getByRole('button', { name: '启动中…' });
+    await starting.waitFor();
+    expect(await starting.isDisabled()).toBe(true);
+    expect(await starting.getAttribute('aria-busy')).toBe('true');
+    await detailStatus().filter({ hasText: '运行中' }).waitFor({ timeout: 60_000 });
+    await sidebarRow(page, '生存服 Alpha').locator('.status-badge', { hasText: '运行中' }).waitFor();
+    await log.getByText(/Done \(.*\)! For help, type "help"/).waitFor();
+
+    const input = page.getByRole('textbox', { name: '服务器命令' });
+    await input.fill('list');
+    await page.getByRole('button', { name: '发送' }).click();
+    expect(await input.inputValue()).toBe('');
+    await log.getByText(/There are 0 of a max of 20 players online/).waitFor();
+    // Enter sends too; the command itself is not echoed, only the server's answer shows.
+    await input.fill('  seed  ');
+    await input.press('Enter');
+    await log.getByText(/Seed: /).waitFor();
+    expect(await log.getByText(/^\s*seed\s*$/).count()).toBe(0);
+
+    await page.getByRole('button', { name: '停止服务器' }).click();
+    await detailStatus().filter({ hasText: '已停止' }).waitFor({ timeout: 30_000 });
+    await page.getByRole('button', { name: '启动服务器' }).waitFor();
+    // Lines stay after the stop.
+    await log.getByText(/There are 0 of a max of 20 players online/).waitFor();
+    // Enter with text while stopped clears the field and shows nothing; a blank Enter leaves it.
+    await input.fill('list');
+    await input.press('Enter');
+    expect(await input.inputValue()).toBe('');
+    await input.fill('   ');
+    await input.press('Enter');
+    expect(await input.inputValue()).toBe('   ');
+  });
+
+  it('starts and stops from the home screen, and force-stops from the console', async () => {
+    const { page } = ui;
+    await goHome(page);
+    const row = homeRow(page, '生存服 Alpha');
+    await row.getByRole('button', { name: '启动' }).click();
+    await row.locator('.status-badge', { hasText: '运行中' }).waitFor({ timeout: 60_000 });
+    await row.getByRole('button', { name: '停止' }).click();
+    await row.locator('.status-badge', { hasText: '已停止' }).waitFor({ timeout: 30_000 });
+
+    await row.getByRole('button', { name: '启动' }).click();
+    await row.locator('.status-badge', { hasText: '运行中' }).waitFor({ timeout: 60_000 });
+    await row.getByRole('button', { name: '管理' }).click();
+    await page.locator('.detail-head h1', { hasText: '生存服 Alpha' }).waitFor();
+    await page.getByRole('button', { name: '强制结束' }).click();
+    await detailStatus().filter({ hasText: '已停止' }).waitFor({ timeout: 15_000 });
+  });
+
+  it('a start refused by the core shows 「name」：message on the home screen until the next press', async () => {
+    const { page } = ui;
+    await goHome(page);
+    const a = homeRow(page, '生存服 Alpha');
+    await a.getByRole('button', { name: '启动' }).click();
+    await a.locator('.status-badge', { hasText: '运行中' }).waitFor({ timeout: 60_000 });
+    await homeRow(page, '同端口 Beta').getByRole('button', { name: '启动' }).click();
+    const error = page.locator('.home-error');
+    await error.waitFor();
+    expect(await error.textContent()).toBe(`「同端口 Beta」：端口 ${beta.port} 已被实例「生存服 Alpha」占用，请先停止它或修改端口`);
+    await a.getByRole('button', { name: '停止' }).click();
+    await error.waitFor({ state: 'detached' });
+    await a.locator('.status-badge', { hasText: '已停止' }).waitFor({ timeout: 30_000 });
+    expect(ui.pageErrors).toEqual([]);
+  });
+});
+
+describe('config screen', () => {
+  it('edits pvp and motd, saves, shows them after a reload, and changes only those lines on disk', async () => {
+    const { page } = ui;
+    const file = path.join(ui.core.dataDir, 'instances', gamma.id, 'server.properties');
+    const before = readFileSync(file, 'utf8').split('\n');
+    await openInstance(page, '创造服 Gamma');
+    await page.getByRole('tab', { name: '配置' }).click();
+    const card = mainView(page).getByRole('region', { name: 'server.properties' });
+    await card.getByText('服务器配置文件，修改后需重启服务器生效').waitFor();
+    await card.locator('.prop-row').first().waitFor();
+    const keys = await card.locator('.prop-key').allTextContents();
+    expect(keys).toEqual([...keys].sort());
+    expect(await page.getByRole('combobox', { name: 'pvp' }).textContent()).toBe('true');
+
+    await chooseOption(page, 'pvp', 'false');
+    await page.getByRole('textbox', { name: 'motd' }).fill('欢迎来到 Gamma');
+    await card.getByRole('button', { name: '保存' }).click();
+    await card.getByRole('button', { name: '已保存' }).waitFor();
+
+    const after = readFileSync(file, 'utf8').split('\n');
+    expect(after).toHaveLength(before.length);
+    const changed = after.map((l, i) => (l === before[i] ? null : `${before[i]} -> ${l}`)).filter(Boolean);
+    expect(changed).toEqual(['motd=创造服 Gamma -> motd=欢迎来到 Gamma', 'pvp=true -> pvp=false']);
+
+    // An edit turns the label back; 刷新 discards it and shows the stored values.
+    await page.getByRole('textbox', { name: 'motd' }).fill('临时');
+    await card.getByRole('button', { name: '保存' }).waitFor();
+    await card.getByRole('button', { name: '刷新' }).click();
+    await expectValue(page.getByRole('textbox', { name: 'motd' }), '欢迎来到 Gamma');
+    await page.reload();
+    await openInstance(page, '创造服 Gamma');
+    await page.getByRole('tab', { name: '配置' }).click();
+    await expectValue(page.getByRole('textbox', { name: 'motd' }), '欢迎来到 Gamma');
+    expect(await page.getByRole('combobox', { name: 'pvp' }).textContent()).toBe('false');
+  });
+});
+
+describe('removing an instance', () => {
+  it('declining keeps it; confirming removes it and returns to the home screen', async () => {
+    const { page } = ui;
+    await openInstance(page, '同端口 Beta');
+    const declined = answerNextConfirm(page, false);
+    await page.getByRole('button', { name: '删除实例' }).click();
+    expect(await declined).toBe('确定删除服务器「同端口 Beta」及其全部数据？此操作不可恢复。');
+    await page.locator('.detail-head h1', { hasText: '同端口 Beta' }).waitFor();
+
+    const accepted = answerNextConfirm(page, true);
+    await page.getByRole('button', { name: '删除实例' }).click();
+    await accepted;
+    await page.locator('.home-page').waitFor();
+    await page.getByText('共 2 个实例，运行状态以实际进程为准').waitFor();
+    expect(await sidebarRow(page, '同端口 Beta').count()).toBe(0);
+    expect(ui.pageErrors).toEqual([]);
+  });
+});
+
+async function expectValue(locator: import('playwright-core').Locator, value: string): Promise<void> {
+  await expect.poll(() => locator.inputValue()).toBe(value);
+}
