@@ -8,6 +8,9 @@ import { UserError } from '../bridge.ts';
 import * as properties from './serverProperties.ts';
 import * as players from './players.ts';
 import { importWorld } from './worldImport.ts';
+import { createInstance, type StageCallback } from './instanceCreation.ts';
+import type { ProgressCallback } from './downloader.ts';
+import type { CreateOptions } from '../../bridge/contract.ts';
 import type { Result, ResultWith, AccountRecord, OpEntry, WorldSource } from '../../bridge/contract.ts';
 
 export const INSTANCE_NOT_FOUND = '实例不存在';
@@ -67,6 +70,16 @@ export class InstanceManager {
   async add(record: InstanceRecord): Promise<void> {
     this.records.push(record);
     await this.save();
+  }
+
+  /** Takes a record out of the list without touching its folder (a creation that failed late). */
+  async discard(id: string): Promise<void> {
+    this.records = this.records.filter((r) => r.id !== id);
+    await this.save();
+  }
+
+  create(options: CreateOptions, javaPath: string, onProgress?: ProgressCallback, onStage?: StageCallback): Promise<InstanceRecord> {
+    return createInstance(this, options, javaPath, onProgress, onStage);
   }
 
   async update(id: string, patch: Partial<InstanceRecord>): Promise<void> {

@@ -1,0 +1,177 @@
+// Turns a creation options record into a ready-to-start server folder and a record in the
+// registry: server core (verified), Forge installation, eula, properties, mods folder,
+// optional world import and account files. A creation that fails leaves nothing behind.
+import { spawn } from 'node:child_process';
+import { createHash, randomUUID } from 'node:crypto';
+import { createReadStream, promises as fs } from 'node:fs';
+import path from 'node:path';
+import type { CreateOptions, InstanceRecord } from '../../bridge/contract.ts';
+import { downloadFileAny, type ProgressCallback } from './downloader.ts';
+import { getFabricServerUrls, getForgeInstallerSha1, getForgeInstallerUrls, getVanillaServerUrls } from './versionApi.ts';
+import { defaultServerProperties, writeEula } from './serverProperties.ts';
+import { writeFileAtomic } from './jsonFile.ts';
+import { directorySize } from './zipWriter.ts';
+import type { InstanceManager } from './instanceManager.ts';
+
+export const FORGE_STAGE_START = '正在安装 Forge 依赖（首次约 1-3 分钟）';
+export const forgeStageSize = (mb: number) => `正在安装 Forge 依赖（已下载 ${mb} MB）`;
+export const WORLD_IMPORT_STAGE = '正在导入地图存档';
+export const FORGE_MEASURE_MS = 2000;
+export const INSTALLER_OUTPUT_LIMIT = 10 * 1024 * 1024;
+const MB = 1048576;
+
+export type StageCallback = (text: string) => void;
+
+export function checksumMismatch(fileName: string): string {
+  return `文件校验失败：${fileName}`;
+}
+
+async function fileDigest(file: string, algorithm: 'sha1'): Promise<{ hex: string; size: number }> {
+  const hash = createHash(algorithm);
+  let size = 0;
+  for await (const chunk of createReadStream(file)) {
+    hash.update(chunk as Buffer);
+    size += (chunk as Buffer).length;
+  }
+  return { hex: hash.digest('hex'), size };
+}
+
+/** Compares a downloaded file with its published SHA-1 (and size); deletes it on a mismatch. */
+export async function verifyDownload(file: string, expected: { sha1: string; size?: number }): Promise<void> {
+  const { hex, size } = await fileDigest(file, 'sha1');
+  if (hex !== expected.sha1.toLowerCase() || (expected.size !== undefined && size !== expected.size)) {
+    await fs.rm(file, { force: true });
+    throw new Error(checksumMismatch(path.basename(file)));
+  }
+}
+
+/** Runs the Forge installer in the instance folder, reporting the folder's growth. */
+export function runForgeInstaller(dir: string, javaPath: string, onStage?: StageCallback): Promise<void> {
+  onStage?.(FORGE_STAGE_START);
+  let ended = false;
+  const measure = setInterval(() => {
+    void directorySize(dir).catch(() => 0).then((bytes) => {
+      if (!ended) onStage?.(forgeStageSize(Math.round(bytes / MB)));
+    });
+  }, FORGE_MEASURE_MS);
+  return new Promise<void>((resolve, reject) => {
+    let child;
+    try {
+      child = spawn(javaPath, ['-jar', 'forge-installer.jar', '--installServer'], { cwd: dir, windowsHide: true, stdio: ['ignore', 'pipe', 'pipe'] });
+    } catch (err) {
+      ended = true;
+      clearInterval(measure);
+      reject(new Error(`Forge 安装器无法运行：${(err as Error).message}`));
+      return;
+    }
+    const counts = { stdout: 0, stderr: 0 };
+    const tails = { stdout: '', stderr: '' };
+    let overflow = false;
+    for (const stream of ['stdout', 'stderr'] as const) {
+      child[stream].on('data', (d: Buffer) => {
+        counts[stream] += d.length;
+        tails[stream] = (tails[stream] + d.toString('utf8')).slice(-2000);
+        if (counts[stream] > INSTALLER_OUTPUT_LIMIT && !overflow) {
+          overflow = true;
+          child.kill();
+        }
+      });
+    }
+    const finish = (err?: Error) => {
+      if (ended) return;
+      ended = true;
+      clearInterval(measure);
+      if (err) reject(err);
+      else resolve();
+    };
+    child.on('error', (err) => finish(new Error(`Forge 安装器无法运行：${err.message}`)));
+    child.on('close', (code) => {
+      if (overflow) return finish(new Error('Forge 安装器输出过多，已终止'));
+      if (code !== 0) {
+        const last = (tails.stderr.trim() || tails.stdout.trim()).split('\n').pop() ?? '';
+        return finish(new Error(`Forge 安装失败（退出码 ${code}）${last ? `：${last.trim()}` : ''}`));
+      }
+      finish();
+    });
+  });
+}
+
+async function fetchServerCore(dir: string, options: CreateOptions, javaPath: string, onProgress?: ProgressCallback, onStage?: StageCallback): Promise<void> {
+  const serverJar = path.join(dir, 'server.jar');
+  if (options.serverType === 'vanilla') {
+    const server = await getVanillaServerUrls(options.mcVersion);
+    await downloadFileAny(server.urls, serverJar, onProgress);
+    await verifyDownload(serverJar, { sha1: server.sha1, size: server.size });
+  } else if (options.serverType === 'fabric') {
+    // The meta service builds the launcher on demand and publishes no digest for it.
+    const urls = await getFabricServerUrls(options.mcVersion, options.loaderVersion ?? '');
+    await downloadFileAny(urls, serverJar, onProgress);
+  } else if (options.serverType === 'forge') {
+    const full = options.loaderVersion ?? '';
+    const cut = full.indexOf('-');
+    const mc = cut >= 0 ? full.slice(0, cut) : full;
+    const forge = cut >= 0 ? full.slice(cut + 1) : '';
+    const installer = path.join(dir, 'forge-installer.jar');
+    const sha1 = await getForgeInstallerSha1(mc, forge);
+    if (!sha1) throw new Error('无法获取 Forge 安装器的校验值，已停止创建（不会运行未经校验的程序）');
+    await downloadFileAny(getForgeInstallerUrls(mc, forge), installer, onProgress);
+    try {
+      await verifyDownload(installer, { sha1 });
+    } catch {
+      throw new Error(checksumMismatch('forge-installer.jar'));
+    }
+    await runForgeInstaller(dir, javaPath, onStage);
+    await fs.rm(installer, { force: true });
+  } else {
+    throw new Error(`未知的服务器类型：${String(options.serverType)}`);
+  }
+}
+
+/** The registry's create: does the work in a new instance folder and appends the record. */
+export async function createInstance(
+  im: InstanceManager,
+  options: CreateOptions,
+  javaPath: string,
+  onProgress?: ProgressCallback,
+  onStage?: StageCallback,
+): Promise<InstanceRecord> {
+  const id = randomUUID();
+  const dir = im.getDir(id);
+  await fs.mkdir(dir, { recursive: true });
+  const authMode = options.authMode ?? 'online';
+  let appended = false;
+  try {
+    await fetchServerCore(dir, options, javaPath, onProgress, onStage);
+    await writeEula(dir);
+    await writeFileAtomic(path.join(dir, 'server.properties'), defaultServerProperties(options.port, options.name, authMode, options.seed));
+    await fs.mkdir(path.join(dir, 'mods'), { recursive: true });
+    if (options.worldImport) {
+      onStage?.(WORLD_IMPORT_STAGE);
+      await im.importWorld(dir, options.worldImport);
+    }
+    if (authMode === 'vornu') await im.ensureVornuFiles(dir);
+    const record: InstanceRecord = {
+      id,
+      name: options.name,
+      serverType: options.serverType,
+      mcVersion: options.mcVersion,
+      ...(options.loaderVersion !== undefined ? { loaderVersion: options.loaderVersion } : {}),
+      javaMajor: options.javaMajor,
+      javaPath,
+      memory: options.memory,
+      port: options.port,
+      status: 'stopped',
+      createdAt: Date.now(),
+      authMode,
+      backupIntervalMinutes: options.backupIntervalMinutes ?? 0,
+      backupKeep: options.backupKeep ?? 5,
+    };
+    appended = true;
+    await im.add(record);
+    return record;
+  } catch (err) {
+    await fs.rm(dir, { recursive: true, force: true }).catch(() => undefined);
+    if (appended) await im.discard(id).catch(() => undefined);
+    throw err;
+  }
+}
