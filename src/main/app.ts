@@ -184,9 +184,11 @@ export class App {
     this.quitting = true;
     this.exited = true;
     clearTimeout(this.closeTimer);
-    await this.core.dispose();
+    // The teardown waits for the servers this core started to stop and save (at most the
+    // stop limit) before the process goes. A quit during start-up finds less to tear down.
+    await this.core?.dispose();
     this.tray?.destroy();
-    await this.ui.close();
+    await this.ui?.close();
     await this.lock?.close();
     (this.opts.exit ?? ((c: number) => process.exit(c)))(code);
   }

@@ -399,8 +399,13 @@ export class ServerProcessManager {
    * every end has been handled (or shortly after the forced ends).
    */
   async stopAll(): Promise<void> {
-    const handles = [...this.processes.values()];
-    await Promise.all(handles.map((h) => this.stop(h.id)));
+    const handles: Handle[] = [];
+    // A start that slips in while the others stop is stopped as well.
+    for (let round = 0; round < 3 && this.processes.size > 0; round++) {
+      const batch = [...this.processes.values()];
+      handles.push(...batch);
+      await Promise.all(batch.map((h) => this.stop(h.id)));
+    }
     let timer: NodeJS.Timeout | undefined;
     const grace = new Promise<void>((r) => (timer = setTimeout(r, PIPE_CLOSE_GRACE_MS)));
     await Promise.race([Promise.all(handles.map((h) => h.done)), grace]);
