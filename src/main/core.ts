@@ -20,6 +20,8 @@ import { initAppSettings } from './services/appSettings.ts';
 import { versionsOps } from './ops/versions.ts';
 import { javaOps } from './ops/java.ts';
 import { settingsOps } from './ops/settings.ts';
+import { BackupManager } from './services/backupManager.ts';
+import { backupOps } from './ops/backup.ts';
 
 export interface CorePaths {
   dataDir: string;
@@ -42,6 +44,8 @@ export interface Core {
   bridge: Bridge;
   instanceManager: InstanceManager;
   processManager: ServerProcessManager;
+  /** World backups, their busy set and the schedule. */
+  backupManager: BackupManager;
   /** Starts, last-running record, resume and reconcile of run states. */
   runState: RunState;
   /** Progress records of long tasks, sent to the window as progress events. */
@@ -73,6 +77,7 @@ export async function createCore(config: CoreConfig): Promise<Core> {
   const disposers: (() => void | Promise<void>)[] = [];
   const instanceManager = new InstanceManager();
   const processManager = new ServerProcessManager();
+  const backupManager = new BackupManager({ host: { instanceManager, processManager, emit: (event, payload) => bridge.emit(event, payload) } });
 
   const core: Core = {
     config,
@@ -81,6 +86,7 @@ export async function createCore(config: CoreConfig): Promise<Core> {
     bridge,
     instanceManager,
     processManager,
+    backupManager,
     runState: undefined as unknown as RunState,
     progress: new ProgressTracker((record) => core.emit('progress', record)),
     emit: (event, payload) => bridge.emit(event, payload),
@@ -133,7 +139,12 @@ export async function createCore(config: CoreConfig): Promise<Core> {
     versionsOps(core),
     javaOps(core),
     settingsOps(core),
+    backupOps(core),
   ];
   for (const table of tables) bridge.register(table);
+
+  // Ready step 10: the backup schedule; its timer is the first thing the teardown clears.
+  core.backupManager.startBackupScheduler();
+  core.onDispose(() => core.backupManager.stopBackupScheduler());
   return core;
 }

@@ -1,0 +1,448 @@
+// World backups of an instance: ZIP archives of its world folders in "backups", named by time
+// stamp and reason; listing, creating, restoring through a scratch folder, removing, pruning the
+// automatic ones; the busy set that keeps backups and restores of one instance apart; the
+// manual backup and the restore as the window asks for them; and the one-minute scheduler.
+import { randomBytes } from 'node:crypto';
+import { createWriteStream, promises as fs } from 'node:fs';
+import path from 'node:path';
+import { Transform } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+import zlib from 'node:zlib';
+import yauzl from 'yauzl';
+import type { BackupEntry, EventName, EventPayloads, InstanceRecord, Result, ResultWith } from '../../bridge/contract.ts';
+import { userMessage } from '../bridge.ts';
+import { INSTANCE_NOT_FOUND } from './instanceManager.ts';
+import { zipTrees, type TreeRoot, type ZipProgress } from './zipWriter.ts';
+
+export type BackupReason = BackupEntry['reason'];
+
+export const BACKUP_DIR = 'backups';
+export const RESTORE_TMP = '.restore-tmp';
+/** The world folders of a server, in archive order. */
+export const WORLD_DIRS = ['world', 'world_nether', 'world_the_end'] as const;
+export const LEVEL_DAT = 'level.dat';
+export const SESSION_LOCK = 'session.lock';
+
+export const SCHEDULER_PERIOD_MS = 60_000;
+/** Time given to the server to write its save to disk before a scheduled backup reads it. */
+export const SAVE_WAIT_MS = 1500;
+export const STOP_POLL_MS = 500;
+export const STOP_POLLS = 40;
+export const DEFAULT_KEEP = 5;
+export const SAVE_COMMAND = 'save-all flush';
+
+export const NO_WORLD = '还没有世界存档，先启动一次服务器生成世界再备份';
+export const BACKUP_BUSY = '这个服务器正在备份，请稍候';
+export const RESTORE_BUSY = '这个服务器正忙，请稍候再回档';
+export const STOP_TIMEOUT = '服务器没能在 20 秒内停止，请手动结束后再回档';
+export const BACKUP_MISSING = '备份文件不存在';
+export const BACKUP_EMPTY = '备份文件是空的，无法回档';
+export const BACKUP_UNSAFE = '备份内容包含非法路径，已中止回档';
+export const BACKUP_NO_LEVEL = '备份里没有 world/level.dat，可能不是完整的世界备份';
+export const EXTRACT_NO_LEVEL = '解压后没找到 world/level.dat，备份可能已损坏';
+
+export function corruptEntryMessage(name: string): string {
+  return `备份文件已损坏：${name} 校验不符，已中止回档`;
+}
+
+/** Archives being written carry this ending until they are complete; `list` never shows them. */
+const PARTIAL_SUFFIX = '.partial';
+
+const pad = (n: number, width = 2) => String(n).padStart(width, '0');
+
+/** Local date and time as "YYYYMMDD-HHMMSS". */
+export function stamp(when: Date): string {
+  return (
+    `${pad(when.getFullYear(), 4)}${pad(when.getMonth() + 1)}${pad(when.getDate())}-` +
+    `${pad(when.getHours())}${pad(when.getMinutes())}${pad(when.getSeconds())}`
+  );
+}
+
+/** The reason of a listed archive, from its name; anything unrecognised is a manual backup. */
+export function reasonOf(fileName: string): BackupReason {
+  if (fileName.includes('-auto')) return 'auto';
+  if (fileName.includes('-restore')) return 'restore';
+  return 'manual';
+}
+
+/**
+ * The archive's file name for a backup id: only its last path component counts, so an id can
+ * never reach outside the backup folder. A colon counts as a separator too (a drive on Windows,
+ * or a stream of another file).
+ */
+export function backupFileName(backupId: unknown): string {
+  const parts = String(backupId ?? '').split(/[\\/:]/);
+  return `${parts[parts.length - 1]}.zip`;
+}
+
+const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+async function isFile(file: string): Promise<boolean> {
+  try {
+    return (await fs.stat(file)).isFile();
+  } catch {
+    return false;
+  }
+}
+
+// ---- reading archives ----
+
+interface ZipEntry {
+  entry: yauzl.Entry;
+  /** The entry's path with "\" read as "/". */
+  name: string;
+}
+
+function openZip(file: string): Promise<yauzl.ZipFile> {
+  return new Promise((resolve, reject) => {
+    yauzl.open(file, { lazyEntries: true, autoClose: false, decodeStrings: true, validateEntrySizes: true, strictFileNames: false }, (err, zip) =>
+      err ? reject(err) : resolve(zip),
+    );
+  });
+}
+
+/** yauzl's own refusals of unsafe names (absolute, drive letter, ".." component). */
+const READER_NAME_REFUSAL = /^(?:absolute path|invalid relative path|invalid characters in fileName): /;
+
+/** Reads the whole central directory; the reader's refusal of an unsafe name is ours. */
+function readEntries(zip: yauzl.ZipFile): Promise<ZipEntry[]> {
+  return new Promise((resolve, reject) => {
+    const out: ZipEntry[] = [];
+    zip.on('entry', (entry: yauzl.Entry) => {
+      out.push({ entry, name: entry.fileName.replace(/\\/g, '/') });
+      zip.readEntry();
+    });
+    zip.on('end', () => resolve(out));
+    zip.on('error', (err: Error) => reject(READER_NAME_REFUSAL.test(err.message) ? new Error(BACKUP_UNSAFE) : err));
+    zip.readEntry();
+  });
+}
+
+function isSymlinkEntry(entry: yauzl.Entry): boolean {
+  return ((entry.externalFileAttributes >>> 16) & 0o170000) === 0o120000;
+}
+
+/** ".." anywhere, a leading "/", a drive letter, or a link: the archive is refused whole. */
+function isUnsafeEntry({ entry, name }: ZipEntry): boolean {
+  return name.includes('..') || name.startsWith('/') || /^[a-zA-Z]:/.test(name) || isSymlinkEntry(entry);
+}
+
+function openEntryStream(zip: yauzl.ZipFile, entry: yauzl.Entry): Promise<NodeJS.ReadableStream> {
+  return new Promise((resolve, reject) => zip.openReadStream(entry, (err, stream) => (err ? reject(err) : resolve(stream))));
+}
+
+/** Writes one entry below `base`, checking its bytes against the CRC-32 the archive records. */
+async function extractEntry(zip: yauzl.ZipFile, { entry, name }: ZipEntry, base: string): Promise<void> {
+  const dest = path.resolve(base, ...name.split('/').filter((p) => p !== '' && p !== '.'));
+  if (dest !== base && !dest.startsWith(base + path.sep)) throw new Error(BACKUP_UNSAFE);
+  if (name.endsWith('/')) {
+    await fs.mkdir(dest, { recursive: true });
+    return;
+  }
+  if (dest === base) throw new Error(BACKUP_UNSAFE);
+  await fs.mkdir(path.dirname(dest), { recursive: true });
+  let crc = 0;
+  const check = new Transform({
+    transform(chunk: Buffer, _enc, done) {
+      crc = zlib.crc32(chunk, crc);
+      done(null, chunk);
+    },
+  });
+  await pipeline(await openEntryStream(zip, entry), check, createWriteStream(dest));
+  if (crc >>> 0 !== entry.crc32 >>> 0) throw new Error(corruptEntryMessage(name));
+}
+
+// ---- the manager ----
+
+type Emit = <E extends EventName>(event: E, payload: EventPayloads[E]) => void;
+
+/** What the manager needs of the registry and the process manager. */
+export interface BackupHost {
+  instanceManager: {
+    list(): InstanceRecord[];
+    get(id: string): InstanceRecord | undefined;
+    getDir(id: string): string;
+    update(id: string, patch: Partial<InstanceRecord>): Promise<void>;
+  };
+  processManager: {
+    isProcessAlive(id: string): boolean;
+    isPidAlive(pid: unknown): boolean;
+    readonly processes: ReadonlyMap<string, { pid: number }>;
+    sendCommand(id: string, command: string): void;
+    stop(id: string): Promise<void>;
+    killExternal(pid: number): void;
+  };
+  emit: Emit;
+}
+
+export interface BackupManagerOptions {
+  host?: BackupHost;
+  /** The clock of the schedule's interval rule and of the archive names. */
+  now?: () => number;
+  saveWaitMs?: number;
+  stopPollMs?: number;
+  stopPolls?: number;
+  periodMs?: number;
+  /** Where the scheduler's failures are written ("[backup] …"). */
+  log?: (line: string) => void;
+}
+
+export class BackupManager {
+  /** Ids of instances with a backup or restore in progress. */
+  readonly backupBusy = new Set<string>();
+  private backupTimer: NodeJS.Timeout | undefined;
+  private readonly now: () => number;
+  private readonly saveWaitMs: number;
+  private readonly stopPollMs: number;
+  private readonly stopPolls: number;
+  private readonly periodMs: number;
+  private readonly log: (line: string) => void;
+
+  constructor(private readonly opts: BackupManagerOptions = {}) {
+    this.now = opts.now ?? Date.now;
+    this.saveWaitMs = opts.saveWaitMs ?? SAVE_WAIT_MS;
+    this.stopPollMs = opts.stopPollMs ?? STOP_POLL_MS;
+    this.stopPolls = opts.stopPolls ?? STOP_POLLS;
+    this.periodMs = opts.periodMs ?? SCHEDULER_PERIOD_MS;
+    this.log = opts.log ?? ((line) => console.error(line));
+  }
+
+  private get host(): BackupHost {
+    if (!this.opts.host) throw new Error('backup manager has no registry');
+    return this.opts.host;
+  }
+
+  /** Test and enter in one step: true when the instance was free and is now busy. */
+  tryEnter(id: string): boolean {
+    if (this.backupBusy.has(id)) return false;
+    this.backupBusy.add(id);
+    return true;
+  }
+
+  leave(id: string): void {
+    this.backupBusy.delete(id);
+  }
+
+  dir(instanceDir: string): string {
+    return path.join(instanceDir, BACKUP_DIR);
+  }
+
+  /** The archives of the backup folder, newest first. */
+  async list(instanceDir: string): Promise<BackupEntry[]> {
+    const dir = this.dir(instanceDir);
+    let names: string[];
+    try {
+      names = await fs.readdir(dir);
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code === 'ENOENT') return [];
+      throw err;
+    }
+    const entries: BackupEntry[] = [];
+    for (const fileName of names) {
+      if (!fileName.toLowerCase().endsWith('.zip')) continue;
+      try {
+        const st = await fs.stat(path.join(dir, fileName));
+        if (!st.isFile()) continue;
+        entries.push({ id: fileName.slice(0, -4), fileName, size: st.size, createdAt: Math.floor(st.mtimeMs), reason: reasonOf(fileName) });
+      } catch {
+        // gone or unreadable: left out
+      }
+    }
+    return entries.sort((a, b) => b.createdAt - a.createdAt || (a.fileName < b.fileName ? 1 : a.fileName > b.fileName ? -1 : 0));
+  }
+
+  async lastBackupAt(instanceDir: string): Promise<number> {
+    return (await this.list(instanceDir))[0]?.createdAt ?? 0;
+  }
+
+  /** The world folders that hold "level.dat", as archive roots without their session lock. */
+  private async worldRoots(instanceDir: string): Promise<TreeRoot[]> {
+    const roots: TreeRoot[] = [];
+    for (const world of WORLD_DIRS) {
+      const abs = path.join(instanceDir, world);
+      if (await isFile(path.join(abs, LEVEL_DAT))) roots.push({ abs, prefix: world, skip: (rel) => rel === SESSION_LOCK });
+    }
+    return roots;
+  }
+
+  /**
+   * Writes "{stamp}-{reason}.zip" of the worlds. The archive is written under a name that
+   * `list` does not show and takes its real name only once complete; a failed one is deleted.
+   */
+  async create(instanceDir: string, reason: BackupReason, onProgress?: ZipProgress): Promise<BackupEntry> {
+    const dir = this.dir(instanceDir);
+    await fs.mkdir(dir, { recursive: true });
+    const roots = await this.worldRoots(instanceDir);
+    if (roots.length === 0) throw new Error(NO_WORLD);
+    const id = `${stamp(new Date(this.now()))}-${reason}`;
+    const fileName = `${id}.zip`;
+    const dest = path.join(dir, fileName);
+    const partial = path.join(dir, `.${fileName}.${randomBytes(4).toString('hex')}${PARTIAL_SUFFIX}`);
+    try {
+      await zipTrees(roots, partial, onProgress);
+      await fs.rename(partial, dest);
+    } catch (err) {
+      await fs.rm(partial, { force: true }).catch(() => undefined);
+      throw err;
+    }
+    const st = await fs.stat(dest);
+    return { id, fileName, size: st.size, createdAt: Math.floor(st.mtimeMs), reason: reasonOf(fileName) };
+  }
+
+  /**
+   * Replaces the worlds with those of a backup. Every check is made, and the archive is
+   * extracted into the scratch folder, before any world is deleted. The caller has made sure
+   * that no server uses the instance.
+   */
+  async restore(instanceDir: string, backupId: string): Promise<void> {
+    const file = path.join(this.dir(instanceDir), backupFileName(backupId));
+    if (!(await isFile(file))) throw new Error(BACKUP_MISSING);
+    const zip = await openZip(file);
+    try {
+      const entries = await readEntries(zip);
+      if (entries.length === 0) throw new Error(BACKUP_EMPTY);
+      if (entries.some(isUnsafeEntry)) throw new Error(BACKUP_UNSAFE);
+      if (!entries.some((e) => e.name.endsWith(`world/${LEVEL_DAT}`))) throw new Error(BACKUP_NO_LEVEL);
+
+      const tmp = path.resolve(instanceDir, RESTORE_TMP);
+      try {
+        await fs.rm(tmp, { recursive: true, force: true });
+        await fs.mkdir(tmp);
+        for (const e of entries) await extractEntry(zip, e, tmp);
+        if (!(await isFile(path.join(tmp, 'world', LEVEL_DAT)))) throw new Error(EXTRACT_NO_LEVEL);
+        for (const world of WORLD_DIRS) await fs.rm(path.join(instanceDir, world), { recursive: true, force: true });
+        await fs.rename(path.join(tmp, 'world'), path.join(instanceDir, 'world'));
+        for (const world of WORLD_DIRS.slice(1)) {
+          await fs.rename(path.join(tmp, world), path.join(instanceDir, world)).catch(() => undefined);
+        }
+      } finally {
+        await fs.rm(tmp, { recursive: true, force: true }).catch(() => undefined);
+      }
+    } finally {
+      zip.close();
+    }
+  }
+
+  /** Deletes one archive; a missing one is no error. */
+  async remove(instanceDir: string, backupId: string): Promise<void> {
+    await fs.rm(path.join(this.dir(instanceDir), backupFileName(backupId)), { force: true });
+  }
+
+  /** Keeps the newest `keep` automatic backups; manual and restore backups are never pruned. */
+  async prune(instanceDir: string, keep: number | undefined): Promise<void> {
+    if (typeof keep !== 'number' || !(keep > 0)) return;
+    const autos = (await this.list(instanceDir)).filter((e) => e.reason === 'auto');
+    for (const e of autos.slice(keep)) await this.remove(instanceDir, e.id);
+  }
+
+  // ---- what the window asks for ----
+
+  /** A manual backup with progress events; one backup or restore per instance at a time. */
+  async createManual(id: string): Promise<ResultWith<{ entry: BackupEntry }>> {
+    const { instanceManager: im, emit } = this.host;
+    if (!im.get(id)) return { ok: false, error: INSTANCE_NOT_FOUND };
+    if (!this.tryEnter(id)) return { ok: false, error: BACKUP_BUSY };
+    try {
+      const entry = await this.create(im.getDir(id), 'manual', (written, total) => emit('backupProgress', { instanceId: id, written, total }));
+      return { ok: true, entry };
+    } catch (err) {
+      return { ok: false, error: userMessage(err) };
+    } finally {
+      this.leave(id);
+    }
+  }
+
+  /** Stops the server if one runs, makes a safety backup, then restores the backup. */
+  async restoreInstance(id: string, backupId: string): Promise<Result> {
+    const { instanceManager: im } = this.host;
+    if (!im.get(id)) return { ok: false, error: INSTANCE_NOT_FOUND };
+    if (!this.tryEnter(id)) return { ok: false, error: RESTORE_BUSY };
+    try {
+      if (!(await this.stopServer(id))) return { ok: false, error: STOP_TIMEOUT };
+      const dir = im.getDir(id);
+      await this.create(dir, 'restore').catch(() => undefined);
+      await this.restore(dir, backupId);
+      return { ok: true };
+    } catch (err) {
+      return { ok: false, error: userMessage(err) };
+    } finally {
+      this.leave(id);
+    }
+  }
+
+  /** Ends the instance's server, own or adopted; false when it is still alive after the checks. */
+  private async stopServer(id: string): Promise<boolean> {
+    const { instanceManager: im, processManager: pm, emit } = this.host;
+    const own = pm.isProcessAlive(id);
+    const external = im.get(id)?.externalPid;
+    if (!own && typeof external !== 'number') return true;
+    let pid: number | undefined;
+    if (own) {
+      pid = pm.processes.get(id)?.pid;
+      await pm.stop(id);
+    } else {
+      pid = external;
+      pm.killExternal(external as number);
+    }
+    const alive = () => (own && pm.isProcessAlive(id)) || pm.isPidAlive(pid);
+    let still = alive();
+    for (let i = 0; still && i < this.stopPolls; i++) {
+      await sleep(this.stopPollMs);
+      still = alive();
+    }
+    if (still) return false;
+    await im.update(id, { status: 'stopped', externalPid: undefined });
+    emit('status', { instanceId: id, status: 'stopped' });
+    return true;
+  }
+
+  // ---- schedule ----
+
+  /** (Re)starts the repeating timer; the first pass comes one period after the start. */
+  startBackupScheduler(): void {
+    this.stopBackupScheduler();
+    this.backupTimer = setInterval(() => {
+      this.runScheduledBackups().catch((err) => this.log(`[backup] ${userMessage(err)}`));
+    }, this.periodMs);
+    this.backupTimer.unref();
+  }
+
+  stopBackupScheduler(): void {
+    if (this.backupTimer) clearInterval(this.backupTimer);
+    this.backupTimer = undefined;
+  }
+
+  /** One pass: every running instance whose interval has passed gets an automatic backup. */
+  async runScheduledBackups(): Promise<void> {
+    const { instanceManager: im, processManager: pm, emit } = this.host;
+    for (const rec of [...im.list()]) {
+      const interval = Number(rec.backupIntervalMinutes ?? 0);
+      if (!(interval > 0) || rec.status !== 'running' || this.backupBusy.has(rec.id)) continue;
+      const dir = im.getDir(rec.id);
+      let last: number;
+      try {
+        last = await this.lastBackupAt(dir);
+      } catch (err) {
+        this.log(`[backup] ${rec.name} ${userMessage(err)}`);
+        continue;
+      }
+      if (last !== 0 && this.now() - last < interval * 60_000) continue;
+      if (!this.tryEnter(rec.id)) continue;
+      try {
+        try {
+          pm.sendCommand(rec.id, SAVE_COMMAND);
+        } catch {
+          // an adopted server takes no commands: its files are archived as they are
+        }
+        await sleep(this.saveWaitMs);
+        await this.create(dir, 'auto');
+        await this.prune(dir, rec.backupKeep ?? DEFAULT_KEEP);
+        emit('backupDone', { instanceId: rec.id });
+      } catch (err) {
+        this.log(`[backup] ${rec.name} ${userMessage(err)}`);
+      } finally {
+        this.leave(rec.id);
+      }
+    }
+  }
+}
