@@ -208,6 +208,19 @@ export class RunState {
     this.deps.emit('status', { instanceId: id, status });
   }
 
+  /**
+   * For an instance without a live process of this core: ends the outside server seen on its
+   * port (if any), records "stopped" without `externalPid` and sends the status event.
+   * Fails with "实例不存在" for an id that names no instance.
+   */
+  async stopOutside(id: string): Promise<void> {
+    const { instanceManager: im, processManager: pm } = this.deps;
+    const pid = im.get(id)?.externalPid;
+    if (typeof pid === 'number') pm.killExternal(pid);
+    await im.update(id, { status: 'stopped', externalPid: undefined });
+    this.deps.emit('status', { instanceId: id, status: 'stopped' });
+  }
+
   /** A listener that is still alive (a cached scan may name a process that has ended since). */
   private liveListener(map: Map<number, number>, port: number): number | undefined {
     const pid = map.get(port);

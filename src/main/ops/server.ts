@@ -13,10 +13,7 @@ export function serverOps(core: Core): Partial<Handlers> {
         return true;
       }
       // Not ours (or already gone): end the outside server on its port, if one was seen.
-      const pid = im.get(id)?.externalPid;
-      if (typeof pid === 'number') pm.killExternal(pid);
-      await im.update(id, { status: 'stopped', externalPid: undefined });
-      core.emit('status', { instanceId: id, status: 'stopped' });
+      await core.runState.stopOutside(id);
       return true;
     },
     'server.kill': async (id) => {

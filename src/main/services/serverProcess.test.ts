@@ -315,7 +315,8 @@ describe('ServerProcessManager with real processes', () => {
     const rb = new Recorder();
     await m.start(a.rec, a.dir, ra.callbacks);
     await m.start(b.rec, b.dir, rb.callbacks);
-    const pid = m.processes.get(b.rec.id)!.pid;
+    const pid = m.pidOf(b.rec.id)!;
+    expect(pid).toBe(m.processes.get(b.rec.id)!.pid);
     expect(m.isPidAlive(pid)).toBe(true);
     m.kill(a.rec.id);
     expect(m.isRunning(a.rec.id)).toBe(false);
@@ -325,6 +326,7 @@ describe('ServerProcessManager with real processes', () => {
     expect(m.processes.size).toBe(0);
     await rb.waitStatus('stopped');
     expect(m.isPidAlive(pid)).toBe(false);
+    expect(m.pidOf(b.rec.id)).toBeUndefined();
     expect(m.isPidAlive(0)).toBe(false);
     expect(m.isPidAlive(-5)).toBe(false);
     m.killExternal(pid); // gone already: nothing happens

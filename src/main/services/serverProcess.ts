@@ -190,6 +190,11 @@ export class ServerProcessManager {
     return this.isProcessAlive(id);
   }
 
+  /** The process id of the instance's live process, if this core started one. */
+  pidOf(id: string): number | undefined {
+    return this.isProcessAlive(id) ? this.processes.get(id)!.pid : undefined;
+  }
+
   hasRunning(): boolean {
     for (const id of this.processes.keys()) if (this.isProcessAlive(id)) return true;
     return false;
