@@ -1,0 +1,143 @@
+// The ZIP writer against Info-ZIP's `zip -0` and 7-Zip's store mode on a synthetic world of
+// about 1.1 GB (1,000 region files of 1 MiB, 20,000 files of 4 KiB in nested folders), warm
+// cache, all in one run. Also measures the event thread's delay and the process's memory
+// while our writer runs.
+import { spawn, spawnSync } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { monitorEventLoopDelay } from 'node:perf_hooks';
+import { zipTrees } from '../src/main/services/zipWriter.ts';
+
+const REGION_FILES = 1000;
+const REGION_SIZE = 1024 * 1024;
+const SMALL_FILES = 20_000;
+const SMALL_SIZE = 4096;
+const ROUNDS = 3;
+const MiB = 1024 * 1024;
+
+function makeWorld(root: string): number {
+  const world = path.join(root, 'world');
+  const region = path.join(world, 'region');
+  fs.mkdirSync(region, { recursive: true });
+  const big = randomBytes(REGION_SIZE);
+  for (let i = 0; i < REGION_FILES; i++) {
+    big.writeUInt32LE(i, 0);
+    fs.writeFileSync(path.join(region, `r.${(i % 40) - 20}.${Math.floor(i / 40) - 12}.mca`), big);
+  }
+  const small = randomBytes(SMALL_SIZE);
+  for (let i = 0; i < SMALL_FILES; i++) {
+    const dir = path.join(world, 'data', `d${Math.floor(i / 500)}`, `s${Math.floor(i / 50) % 10}`);
+    if (i % 50 === 0) fs.mkdirSync(dir, { recursive: true });
+    small.writeUInt32LE(i, 0);
+    fs.writeFileSync(path.join(dir, `chunk${i}.dat`), small);
+  }
+  fs.writeFileSync(path.join(world, 'level.dat'), small);
+  fs.writeFileSync(path.join(world, 'session.lock'), '');
+  return REGION_FILES * REGION_SIZE + (SMALL_FILES + 1) * SMALL_SIZE;
+}
+
+/** Reads every file once so that all runs start from a warm cache. */
+function warm(dir: string): void {
+  const buf = Buffer.allocUnsafe(MiB);
+  for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
+    const p = path.join(dir, entry.name);
+    if (entry.isDirectory()) warm(p);
+    else {
+      const fd = fs.openSync(p, 'r');
+      while (fs.readSync(fd, buf, 0, buf.length, null) > 0);
+      fs.closeSync(fd);
+    }
+  }
+}
+
+function run(cmd: string, args: string[], cwd: string): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(cmd, args, { cwd, stdio: ['ignore', 'ignore', 'pipe'] });
+    let err = '';
+    child.stderr.on('data', (d) => (err += d));
+    child.on('error', reject);
+    child.on('exit', (code) => (code === 0 ? resolve() : reject(new Error(`${cmd} exited ${code}: ${err}`))));
+  });
+}
+
+interface OurStats {
+  delayMaxMs: number;
+  delayP99Ms: number;
+  rssPeakMiB: number;
+}
+
+async function ours(root: string, dest: string): Promise<OurStats> {
+  const delay = monitorEventLoopDelay({ resolution: 10 });
+  let rssPeak = process.memoryUsage.rss();
+  const sampler = setInterval(() => (rssPeak = Math.max(rssPeak, process.memoryUsage.rss())), 10);
+  delay.enable();
+  try {
+    await zipTrees([{ abs: path.join(root, 'world'), prefix: 'world', skip: (rel) => rel === 'session.lock' }], dest);
+  } finally {
+    delay.disable();
+    clearInterval(sampler);
+  }
+  return { delayMaxMs: delay.max / 1e6, delayP99Ms: delay.percentile(99) / 1e6, rssPeakMiB: rssPeak / MiB };
+}
+
+const median = (xs: number[]): number => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+
+export default async function bench(): Promise<void> {
+  for (const tool of ['zip', '7z', 'unzip']) {
+    if (spawnSync(tool, ['-h'], { stdio: 'ignore' }).error) throw new Error(`${tool} is not installed`);
+  }
+  const root = fs.mkdtempSync(path.join(os.tmpdir(), 'quarrow-bench-zip-'));
+  const cleanup = (): void => fs.rmSync(root, { recursive: true, force: true });
+  process.once('SIGINT', () => {
+    cleanup();
+    process.exit(130);
+  });
+  try {
+    const bytes = makeWorld(root);
+    warm(path.join(root, 'world'));
+    const rssBefore = process.memoryUsage.rss() / MiB;
+    console.log(`world: ${REGION_FILES + SMALL_FILES + 2} files, ${(bytes / 1e6).toFixed(0)} MB in ${root}`);
+
+    const out = (name: string): string => path.join(root, `${name}.zip`);
+    const tools: Record<string, { dest: string; run: () => Promise<unknown> }> = {
+      ours: { dest: out('ours'), run: () => ours(root, out('ours')) },
+      'zip -0': { dest: out('zip'), run: () => run('zip', ['-0', '-r', '-q', out('zip'), 'world'], root) },
+      '7z store': { dest: out('7z'), run: () => run('7z', ['a', '-tzip', '-mx0', '-bd', '-bso0', '-bsp0', out('7z'), 'world'], root) },
+    };
+    const times: Record<string, number[]> = Object.fromEntries(Object.keys(tools).map((k) => [k, []]));
+    const ourStats: OurStats[] = [];
+    const names = Object.keys(tools);
+    for (let round = 0; round < ROUNDS; round++) {
+      // Rotate the order so no tool always runs right after another's writes.
+      for (let k = 0; k < names.length; k++) {
+        const name = names[(k + round) % names.length];
+        fs.rmSync(tools[name].dest, { force: true });
+        spawnSync('sync'); // every run starts without the previous run's dirty pages
+        const t0 = performance.now();
+        const result = await tools[name].run();
+        times[name].push((performance.now() - t0) / 1000);
+        if (name === 'ours') ourStats.push(result as OurStats);
+      }
+    }
+    const check = spawnSync('unzip', ['-tq', out('ours')], { encoding: 'utf8' });
+    if (check.status !== 0) throw new Error(`unzip -t refused our archive: ${check.stdout}${check.stderr}`);
+
+    const mbps = (name: string): number => bytes / 1e6 / median(times[name]);
+    console.log('\n| writer | median s | best s | MB/s (median) | ours ÷ this |');
+    console.log('|---|---|---|---|---|');
+    for (const name of names) {
+      const ratio = mbps('ours') / mbps(name);
+      console.log(
+        `| ${name} | ${median(times[name]).toFixed(2)} | ${Math.min(...times[name]).toFixed(2)} | ${mbps(name).toFixed(0)} | ${ratio.toFixed(2)}× |`,
+      );
+    }
+    const worst = (f: (s: OurStats) => number): number => Math.max(...ourStats.map(f));
+    console.log(`\nours, worst of ${ROUNDS} runs: event-loop delay max ${worst((s) => s.delayMaxMs).toFixed(1)} ms, p99 ${worst((s) => s.delayP99Ms).toFixed(1)} ms`);
+    console.log(`process RSS: ${rssBefore.toFixed(0)} MiB before, peak ${worst((s) => s.rssPeakMiB).toFixed(0)} MiB while writing; process high-water ${(process.resourceUsage().maxRSS / 1024).toFixed(0)} MiB`);
+    console.log(`unzip -t: ${check.stdout.trim()}`);
+  } finally {
+    cleanup();
+  }
+}

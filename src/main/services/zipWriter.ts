@@ -1,0 +1,396 @@
+// The ZIP writer: archives whole folder trees in one streaming pass. Every file is stored
+// uncompressed; its CRC-32 and size are computed while its bytes are copied and written after
+// the data in a data descriptor, so no file is read twice and memory stays at a few buffers.
+//
+// The file work (walking, measuring, reading, writing) runs in a worker thread
+// (zipWriter.worker.ts) with synchronous calls and double-buffered writes, so the event thread
+// stays free: it only answers the worker's skip questions (the predicates are functions and
+// live here) and receives progress messages.
+import { createRequire } from 'node:module';
+import { fileURLToPath } from 'node:url';
+import { Worker } from 'node:worker_threads';
+import zlib from 'node:zlib';
+
+/** One folder to put into an archive. */
+export interface TreeRoot {
+  /** Absolute path of the folder. */
+  abs: string;
+  /** Archive path under which the folder's contents are placed ("world" → "world/level.dat"). */
+  prefix?: string;
+  /** Called with a path relative to `abs` ("/" separators); true leaves that file or folder out. */
+  skip?: (relPath: string) => boolean;
+}
+
+/** One file found by the walk. */
+export interface FileItem {
+  abs: string;
+  /** Path inside the archive, always with "/" separators. */
+  name: string;
+  size: number;
+  mtime: Date;
+}
+
+/** (bytes of the archive written so far, sum of the file sizes seen by the walk). */
+export type ZipProgress = (written: number, total: number) => void;
+
+// ---------------------------------------------------------------------------------------------
+// Format
+
+export const LOCAL_HEADER_SIZE = 30;
+export const DESCRIPTOR_SIZE = 16;
+export const CENTRAL_ENTRY_SIZE = 46;
+export const END_RECORD_SIZE = 22;
+
+const SIG_LOCAL = 0x04034b50;
+const SIG_DESCRIPTOR = 0x08074b50;
+const SIG_CENTRAL = 0x02014b50;
+const SIG_END = 0x06054b50;
+const VERSION = 20;
+/** Bit 3: CRC and sizes follow the data; bit 11: the name is UTF-8. */
+const FLAGS = 0x0808;
+const METHOD_STORED = 0;
+/**
+ * Version made by: 2.0 on host 11 (NTFS), whose attributes follow the MS-DOS conventions like
+ * host 0 (FAT). Host 0 is not usable: Info-ZIP's UnZip 6 converts the names of FAT-made
+ * entries from the OEM code page even when bit 11 marks them as UTF-8, garbling every
+ * non-ASCII name on listing and extraction.
+ */
+const MADE_BY = (11 << 8) | VERSION;
+
+/** Sizes and offsets are 32-bit fields; every value written must stay below this. */
+export const ZIP_4GIB = 2 ** 32;
+/** The entry count is a 16-bit field. */
+export const ZIP_MAX_ENTRIES = 0xffff;
+
+export function tooManyFilesError(count: number): Error {
+  return new Error(`文件太多：共 ${count} 个，ZIP 格式最多只能存放 ${ZIP_MAX_ENTRIES} 个文件`);
+}
+export function fileTooLargeError(name: string): Error {
+  return new Error(`文件 ${name} 达到 4 GiB，ZIP 格式存放不了这么大的文件`);
+}
+export function archiveTooLargeError(): Error {
+  return new Error('压缩包达到 4 GiB，ZIP 格式存放不了这么大的压缩包');
+}
+export function nameTooLongError(name: string): Error {
+  return new Error(`文件路径太长，ZIP 格式存放不了：${name}`);
+}
+
+/** Writes a local header with its name at `pos`; answers the position after it. */
+export function writeLocalHeader(buf: Buffer, pos: number, name: Uint8Array, time: number, date: number): number {
+  buf.writeUInt32LE(SIG_LOCAL, pos);
+  buf.writeUInt16LE(VERSION, pos + 4);
+  buf.writeUInt16LE(FLAGS, pos + 6);
+  buf.writeUInt16LE(METHOD_STORED, pos + 8);
+  buf.writeUInt16LE(time, pos + 10);
+  buf.writeUInt16LE(date, pos + 12);
+  buf.fill(0, pos + 14, pos + 26); // CRC and both sizes: in the descriptor
+  buf.writeUInt16LE(name.length, pos + 26);
+  buf.writeUInt16LE(0, pos + 28);
+  buf.set(name, pos + 30);
+  return pos + LOCAL_HEADER_SIZE + name.length;
+}
+
+export function writeDataDescriptor(buf: Buffer, pos: number, crc: number, size: number): number {
+  buf.writeUInt32LE(SIG_DESCRIPTOR, pos);
+  buf.writeUInt32LE(crc, pos + 4);
+  buf.writeUInt32LE(size, pos + 8);
+  buf.writeUInt32LE(size, pos + 12);
+  return pos + DESCRIPTOR_SIZE;
+}
+
+/** What the central directory keeps of every file written. */
+export interface CentralRecord {
+  name: Uint8Array;
+  crc: number;
+  size: number;
+  offset: number;
+  time: number;
+  date: number;
+}
+
+export function writeCentralEntry(buf: Buffer, pos: number, rec: CentralRecord): number {
+  buf.writeUInt32LE(SIG_CENTRAL, pos);
+  buf.writeUInt16LE(MADE_BY, pos + 4);
+  buf.writeUInt16LE(VERSION, pos + 6);
+  buf.writeUInt16LE(FLAGS, pos + 8);
+  buf.writeUInt16LE(METHOD_STORED, pos + 10);
+  buf.writeUInt16LE(rec.time, pos + 12);
+  buf.writeUInt16LE(rec.date, pos + 14);
+  buf.writeUInt32LE(rec.crc, pos + 16);
+  buf.writeUInt32LE(rec.size, pos + 20);
+  buf.writeUInt32LE(rec.size, pos + 24);
+  buf.writeUInt16LE(rec.name.length, pos + 28);
+  buf.fill(0, pos + 30, pos + 42); // extra, comment, disk, internal and external attributes
+  buf.writeUInt32LE(rec.offset, pos + 42);
+  buf.set(rec.name, pos + 46);
+  return pos + CENTRAL_ENTRY_SIZE + rec.name.length;
+}
+
+export function writeEndRecord(buf: Buffer, pos: number, count: number, cdSize: number, cdOffset: number): number {
+  buf.writeUInt32LE(SIG_END, pos);
+  buf.writeUInt16LE(0, pos + 4);
+  buf.writeUInt16LE(0, pos + 6);
+  buf.writeUInt16LE(count, pos + 8);
+  buf.writeUInt16LE(count, pos + 10);
+  buf.writeUInt32LE(cdSize, pos + 12);
+  buf.writeUInt32LE(cdOffset, pos + 16);
+  buf.writeUInt16LE(0, pos + 20);
+  return pos + END_RECORD_SIZE;
+}
+
+/**
+ * DOS time and date words of a moment in the computer's local time zone. Years before 1980
+ * are written as 1980; years after 2107 (the 7-bit field's end) as 2107.
+ */
+export function dosTime(when: Date): { time: number; date: number } {
+  const year = Math.min(Math.max(when.getFullYear(), 1980), 2107);
+  return {
+    time: (when.getHours() << 11) | (when.getMinutes() << 5) | (when.getSeconds() >> 1),
+    date: ((year - 1980) << 9) | ((when.getMonth() + 1) << 5) | when.getDate(),
+  };
+}
+
+// ---------------------------------------------------------------------------------------------
+// CRC-32 (ISO 3309 / ITU-T V.42: reflected polynomial 0xEDB88320, preset and final complement)
+
+const CRC_TABLE = (() => {
+  const table = new Int32Array(256);
+  for (let n = 0; n < 256; n++) {
+    let c = n;
+    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
+    table[n] = c;
+  }
+  return table;
+})();
+
+/** The table-driven CRC-32, carried across calls through `previous`. */
+export function crc32Table(bytes: Uint8Array, previous = 0): number {
+  let c = ~previous;
+  for (let i = 0; i < bytes.length; i++) c = CRC_TABLE[(c ^ bytes[i]) & 0xff] ^ (c >>> 8);
+  return ~c >>> 0;
+}
+
+const nativeCrc32: ((data: Uint8Array, value?: number) => number) | undefined =
+  typeof zlib.crc32 === 'function' ? zlib.crc32 : undefined;
+
+/** CRC-32 of `bytes` continuing from `previous` (0 at the start); zlib's native one where present. */
+export function crc32(bytes: Uint8Array, previous = 0): number {
+  return nativeCrc32 ? nativeCrc32(bytes, previous) : crc32Table(bytes, previous);
+}
+
+// ---------------------------------------------------------------------------------------------
+// Jobs run by the worker (walking, measuring, writing); this thread answers skip questions and
+// receives progress.
+
+/** A tree root as the worker sees it: the predicate stays here, the worker asks for answers. */
+export interface JobRoot {
+  abs: string;
+  prefix?: string;
+  /** Folder to start the walk in (inside `abs`); `abs` itself when missing. */
+  start?: string;
+  hasSkip: boolean;
+}
+
+export type WorkerJob =
+  | { kind: 'zip'; roots: JobRoot[]; dest: string }
+  | { kind: 'collect'; roots: JobRoot[] }
+  | { kind: 'size'; roots: JobRoot[] };
+
+/** A file item on its way between the threads (a time stamp in place of the Date). */
+export interface WalkedFile {
+  abs: string;
+  name: string;
+  size: number;
+  mtimeMs: number;
+}
+
+export interface SerializedError {
+  name: string;
+  message: string;
+  stack?: string;
+  code?: string;
+  errno?: number;
+  syscall?: string;
+  path?: string;
+  dest?: string;
+}
+
+/** Messages from the worker. */
+export type WorkerReport =
+  | { type: 'skip'; root: number; paths: string[] }
+  | { type: 'total'; total: number }
+  | { type: 'progress'; written: number[] }
+  | { type: 'items'; items: WalkedFile[] }
+  | { type: 'size'; size: number }
+  | { type: 'done' }
+  | { type: 'error'; error: SerializedError };
+
+/** Answer to a skip question: one flag per path asked. */
+export interface SkipAnswer {
+  type: 'skip';
+  skip: boolean[];
+}
+
+/** Marks the worker's own workerData, so the worker module only serves when started as one. */
+export const WORKER_MARK = 'quarrowZipWriter';
+
+export function serializeError(err: unknown): SerializedError {
+  if (!(err instanceof Error)) return { name: 'Error', message: String(err) };
+  const e = err as NodeJS.ErrnoException & { dest?: string };
+  return { name: e.name, message: e.message, stack: e.stack, code: e.code, errno: e.errno, syscall: e.syscall, path: e.path, dest: e.dest };
+}
+
+const ERROR_TYPES: Record<string, ErrorConstructor> = { TypeError, RangeError, ReferenceError, SyntaxError };
+
+/** The worker's error as this thread's own: same class, message, code, errno, syscall and path. */
+function reviveError(data: SerializedError): Error {
+  const err = new (ERROR_TYPES[data.name] ?? Error)(data.message);
+  if (data.stack) err.stack = data.stack;
+  for (const key of ['code', 'errno', 'syscall', 'path', 'dest'] as const) {
+    if (data[key] !== undefined) Object.assign(err, { [key]: data[key] });
+  }
+  return err;
+}
+
+// The core runs TypeScript through tsx, and a worker thread does not inherit the loader of the
+// thread that starts it. The worker installs tsx's require hook (in-thread, unlike the module
+// hooks, which would start one more thread) and requires its module, so nothing in the
+// worker's imports may use top-level await.
+const WORKER_BOOT = `
+const { workerData } = require('node:worker_threads');
+require(workerData.tsx).register();
+require(workerData.entry);
+`;
+
+function startWorker(): Worker {
+  return new Worker(WORKER_BOOT, {
+    eval: true,
+    // The worker's garbage is small and short-lived; a small young generation keeps it so.
+    resourceLimits: { maxYoungGenerationSizeMb: 4 },
+    workerData: {
+      [WORKER_MARK]: true,
+      tsx: createRequire(import.meta.url).resolve('tsx/cjs/api'),
+      entry: fileURLToPath(new URL('./zipWriter.worker.ts', import.meta.url)),
+    },
+  });
+}
+
+interface JobHooks {
+  onTotal?: (total: number) => void;
+  onProgress?: (written: number) => void;
+  onItems?: (items: WalkedFile[]) => void;
+  onSize?: (size: number) => void;
+}
+
+/** Runs one job in a fresh worker; settles once the worker is done with every file it opened. */
+function runJob(job: WorkerJob, roots: readonly TreeRoot[], hooks: JobHooks = {}): Promise<void> {
+  return new Promise<void>((resolve, reject) => {
+    const worker = startWorker();
+    let settled = false;
+    let callbackError: unknown;
+    const settle = (err?: unknown): void => {
+      if (settled) return;
+      settled = true;
+      // Terminating is safe here: the worker has closed the destination or never opened it.
+      void worker.terminate();
+      if (err !== undefined) reject(err);
+      else if (callbackError !== undefined) reject(callbackError);
+      else resolve();
+    };
+    worker.on('message', (msg: WorkerReport) => {
+      switch (msg.type) {
+        case 'skip': {
+          // Skip questions come only while walking, before the destination is opened.
+          let answer: SkipAnswer;
+          try {
+            const skip = roots[msg.root].skip!;
+            answer = { type: 'skip', skip: msg.paths.map((p) => skip(p) === true) };
+          } catch (err) {
+            settle(err);
+            return;
+          }
+          worker.postMessage(answer);
+          break;
+        }
+        case 'total':
+          hooks.onTotal?.(msg.total);
+          break;
+        case 'progress':
+          if (!hooks.onProgress || callbackError !== undefined) break;
+          try {
+            for (const written of msg.written) hooks.onProgress(written);
+          } catch (err) {
+            // The worker is writing; let it finish and close the file, then fail with this.
+            callbackError = err;
+          }
+          break;
+        case 'items':
+          hooks.onItems?.(msg.items);
+          break;
+        case 'size':
+          hooks.onSize?.(msg.size);
+          break;
+        case 'done':
+          settle();
+          break;
+        case 'error':
+          settle(reviveError(msg.error));
+          break;
+      }
+    });
+    worker.on('error', (err) => settle(err));
+    worker.on('exit', (code) => settle(new Error(`ZIP 写入线程意外退出（退出码 ${code}）`)));
+    worker.postMessage(job);
+  });
+}
+
+function jobRoots(roots: readonly TreeRoot[]): JobRoot[] {
+  return roots.map((r) => ({ abs: r.abs, prefix: r.prefix, hasSkip: typeof r.skip === 'function' }));
+}
+
+function toItems(files: WalkedFile[]): FileItem[] {
+  return files.map((f) => ({ abs: f.abs, name: f.name, size: f.size, mtime: new Date(f.mtimeMs) }));
+}
+
+/** Appends the file items under `dir` (the root's folder or a folder inside it) to `out`. */
+export async function collectTree(root: TreeRoot, dir: string, out: FileItem[]): Promise<void> {
+  const [jr] = jobRoots([root]);
+  jr.start = dir;
+  await runJob({ kind: 'collect', roots: [jr] }, [root], {
+    onItems: (files) => {
+      for (const item of toItems(files)) out.push(item);
+    },
+  });
+}
+
+/** The file items of all roots, root after root. */
+export async function collectRoots(roots: readonly TreeRoot[]): Promise<FileItem[]> {
+  let items: FileItem[] = [];
+  await runJob({ kind: 'collect', roots: jobRoots(roots) }, roots, { onItems: (files) => (items = toItems(files)) });
+  return items;
+}
+
+/** Total bytes of all regular files under `dir`. */
+export async function directorySize(dir: string): Promise<number> {
+  let size = 0;
+  await runJob({ kind: 'size', roots: jobRoots([{ abs: dir }]) }, [], { onSize: (s) => (size = s) });
+  return size;
+}
+
+/**
+ * Writes an archive of every file under the roots to `dest` (replaced when present; its folder
+ * must exist). Progress: once per file with the bytes written so far, then (total, total).
+ */
+export async function zipTrees(roots: readonly TreeRoot[], dest: string, onProgress?: ZipProgress): Promise<void> {
+  let total = 0;
+  await runJob({ kind: 'zip', roots: jobRoots(roots), dest }, roots, {
+    onTotal: (t) => (total = t),
+    onProgress: onProgress && ((written) => onProgress(written, total)),
+  });
+  onProgress?.(total, total);
+}
+
+/** An archive of the folder's contents at the archive's root. */
+export function zipDirectory(dir: string, dest: string, onProgress?: ZipProgress): Promise<void> {
+  return zipTrees([{ abs: dir }], dest, onProgress);
+}
