@@ -1,12 +1,12 @@
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import { promises as fs, existsSync } from 'node:fs';
 import path from 'node:path';
-import net from 'node:net';
 import { spawn } from 'node:child_process';
 import { BridgeClient, startCore, tempDir, type CoreProcess } from './harness.ts';
 import { startWorld, type World } from './fixtures/world/server.ts';
 import { downloadsState } from './fixtures/world/routes/downloads.ts';
 import type { CreateOptions, InstanceRecord, ProgressRecord } from '../src/bridge/contract.ts';
+import { freePort } from './serverInstances.ts';
 
 let world: World;
 let core: CoreProcess;
@@ -23,13 +23,6 @@ afterAll(async () => {
   await world?.close();
 });
 
-async function freePort(): Promise<number> {
-  const srv = net.createServer();
-  await new Promise<void>((r) => srv.listen(0, '127.0.0.1', r));
-  const port = (srv.address() as net.AddressInfo).port;
-  await new Promise((r) => srv.close(r));
-  return port;
-}
 
 async function options(extra: Partial<CreateOptions>): Promise<CreateOptions> {
   return { name: '测试服', serverType: 'vanilla', mcVersion: '1.20.1', javaMajor: 17, memory: 1024, port: await freePort(), ...extra };

@@ -2,13 +2,13 @@
 // while it runs, the files while it is stopped, and the server reading what we wrote.
 import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
 import { mkdtempSync, readFileSync, writeFileSync, promises as fs } from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { fixtureArtifacts } from './fixtures/build.ts';
 import { addVornuAccount, offlineUuid, playersOps, type PlayersDeps } from '../src/main/services/players.ts';
 import { defaultServerProperties, writeEula } from '../src/main/services/serverProperties.ts';
+import { freePort } from './serverInstances.ts';
 
 let child: ChildProcessWithoutNullStreams | undefined;
 let out = '';
@@ -22,13 +22,6 @@ afterEach(async () => {
   await Promise.all(dirs.splice(0).map((d) => fs.rm(d, { recursive: true, force: true })));
 });
 
-async function freePort(): Promise<number> {
-  const srv = net.createServer();
-  await new Promise<void>((r) => srv.listen(0, '127.0.0.1', r));
-  const port = (srv.address() as net.AddressInfo).port;
-  await new Promise((r) => srv.close(r));
-  return port;
-}
 
 async function waitFor(re: RegExp): Promise<void> {
   const deadline = Date.now() + 20_000;
