@@ -2,7 +2,7 @@
 // artifacts. Each step also checks that the screen is the one meant and that the console
 // panel stays dark in the light theme.
 import { afterAll, describe, expect, it } from 'vitest';
-import { consoleArea, freeTcpPort, goHome, homeRow, openInstance, screenshotBoth, seedInstances, setThemeInPage, startUi, tmp, type Ui } from './ui.ts';
+import { chooseOption, consoleArea, freeTcpPort, goHome, homeRow, openInstance, screenshotBoth, seedInstances, setThemeInPage, startUi, tmp, type Ui } from './ui.ts';
 
 const opened: Ui[] = [];
 afterAll(async () => {
@@ -83,7 +83,20 @@ describe('screens in both themes', () => {
     await page.getByText('当前生效：').waitFor();
     await screenshotBoth(page, '12-settings');
 
+    // A creation whose server-core download stalls for a while, to see the progress box.
     await goHome(page);
+    ui.world!.setFault(/^\/bmclapi\/version\/1\.20\.1\/server$/, { kind: 'stall', afterBytes: 4096 });
+    await page.locator('.fab').click();
+    const create = page.getByRole('dialog', { name: '新建服务器' });
+    await create.getByRole('textbox', { name: '服务器名称' }).fill('进度展示');
+    await chooseOption(page, 'Minecraft 版本', '1.20.1');
+    await create.getByRole('button', { name: '创建服务器' }).click();
+    await create.getByTestId('create-progress').filter({ hasText: '服务器核心 1.20.1' }).waitFor({ timeout: 30_000 });
+    await create.locator('.modal-body').evaluate((el) => el.scrollTo(0, el.scrollHeight));
+    await screenshotBoth(page, '16-create-progress');
+    ui.world!.clearFaults();
+    await create.waitFor({ state: 'detached', timeout: 60_000 });
+
     await ui.core.stop();
     await page.getByTestId('link-notice').waitFor();
     await screenshotBoth(page, '13-link-lost');

@@ -1,0 +1,183 @@
+// Creating servers through the dialog against the offline world: Vanilla with its Java
+// requirement, progress through "JDK …" and "服务器核心 …"; Fabric, which needs a loader;
+// Forge with its "{mc}  (Forge {forge})" entries; the field rules on odd input; and the new
+// Vanilla server started from its console.
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+import type { Locator, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { InstanceRecord } from '../../src/bridge/contract.ts';
+import { chooseOption, consoleArea, homeRow, openInstance, screenshotBoth, sidebar, sidebarRow, startUi, tmp, type Ui } from './ui.ts';
+
+let ui: Ui;
+beforeAll(async () => {
+  ui = await startUi({ dataDir: tmp(), withWorld: true });
+});
+afterAll(async () => ui?.close());
+
+function records(): InstanceRecord[] {
+  return JSON.parse(readFileSync(path.join(ui.core.dataDir, 'instances.json'), 'utf8')) as InstanceRecord[];
+}
+
+async function openDialog(page: Page): Promise<Locator> {
+  await sidebar(page).getByRole('button', { name: '新建服务器' }).click();
+  const dialog = page.getByRole('dialog', { name: '新建服务器' });
+  await dialog.waitFor();
+  return dialog;
+}
+
+/** Records every label and percentage the progress box shows while a creation runs. */
+async function watchProgress(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const seen: { label: string; pct: string }[] = [];
+    (window as unknown as { progressSeen: typeof seen }).progressSeen = seen;
+    new MutationObserver(() => {
+      const box = document.querySelector('[data-testid="create-progress"]');
+      if (!box) return;
+      const label = box.querySelector('.label')?.textContent ?? '';
+      const pct = box.querySelector('.pct')?.textContent ?? '';
+      const lastSeen = seen[seen.length - 1];
+      if (!lastSeen || lastSeen.label !== label || lastSeen.pct !== pct) seen.push({ label, pct });
+    }).observe(document.body, { subtree: true, childList: true, characterData: true });
+  });
+}
+
+const progressSeen = (page: Page) => page.evaluate(() => (window as unknown as { progressSeen: { label: string; pct: string }[] }).progressSeen);
+
+describe('create dialog', () => {
+  it('creates a Vanilla server: free port, Java requirement, progress through JDK and server core', async () => {
+    const { page } = ui;
+    const dialog = await openDialog(page);
+    expect(await dialog.getByRole('group', { name: '服务端类型' }).getByRole('button').allTextContents()).toEqual(['原版', 'Fabric', 'Forge']);
+    expect(await dialog.getByRole('button', { name: '原版' }).getAttribute('aria-pressed')).toBe('true');
+    await expect.poll(() => dialog.getByRole('textbox', { name: '端口' }).inputValue()).toBe('25565');
+    expect(await dialog.getByRole('textbox', { name: 'Java 运行时' }).inputValue()).toBe('选择版本后自动匹配');
+    const create = dialog.getByRole('button', { name: '创建服务器' });
+    expect(await create.isDisabled()).toBe(true);
+
+    await dialog.getByRole('textbox', { name: '服务器名称' }).fill('  原版生存  ');
+    expect(await create.isDisabled()).toBe(true);
+    await chooseOption(page, 'Minecraft 版本', '1.20.1');
+    await expect.poll(() => dialog.getByRole('textbox', { name: 'Java 运行时' }).inputValue()).toBe('自动安装 Java 17');
+    await dialog.getByRole('button', { name: /^离线/ }).click();
+    await dialog.getByRole('textbox', { name: '世界种子' }).fill('  12345  ');
+    expect(await create.isDisabled()).toBe(false);
+
+    await watchProgress(page);
+    await create.click();
+    await dialog.getByRole('button', { name: '创建中…' }).waitFor();
+    await dialog.waitFor({ state: 'detached', timeout: 120_000 });
+    const seen = await progressSeen(page);
+    const labels = [...new Set(seen.map((s) => s.label))];
+    expect(labels.some((l) => l === 'JDK 17')).toBe(true);
+    expect(labels.some((l) => l === '服务器核心 1.20.1')).toBe(true);
+    expect(labels.indexOf('JDK 17')).toBeLessThan(labels.indexOf('服务器核心 1.20.1'));
+    expect(new Set(seen.map((s) => s.pct)).size).toBeGreaterThan(1);
+
+    await sidebarRow(page, '原版生存').waitFor();
+    await homeRow(page, '原版生存').waitFor();
+    const rec = records().find((r) => r.name === '原版生存')!;
+    expect(rec).toMatchObject({ serverType: 'vanilla', mcVersion: '1.20.1', javaMajor: 17, port: 25565, memory: 2048, authMode: 'offline', backupIntervalMinutes: 0, backupKeep: 5 });
+    expect(rec.loaderVersion).toBeUndefined();
+    const props = readFileSync(path.join(ui.core.dataDir, 'instances', rec.id, 'server.properties'), 'utf8');
+    expect(props).toContain('level-seed=12345');
+  });
+
+  it('needs a loader for Fabric, lists loaders with their stability, and proposes the next free port', async () => {
+    const { page } = ui;
+    const dialog = await openDialog(page);
+    await expect.poll(() => dialog.getByRole('textbox', { name: '端口' }).inputValue()).toBe('25566');
+    await dialog.getByRole('button', { name: 'Fabric' }).click();
+    await dialog.getByRole('textbox', { name: '服务器名称' }).fill('模组服');
+    await chooseOption(page, 'Minecraft 版本', '1.20.1');
+    const create = dialog.getByRole('button', { name: '创建服务器' });
+    expect(await create.isDisabled()).toBe(true);
+    await dialog.getByRole('combobox', { name: 'Fabric Loader 版本' }).click();
+    expect(await page.getByRole('option').allTextContents()).toEqual(['0.16.10（稳定）', '0.16.10-beta.1（测试）', '0.15.11（稳定）']);
+    await page.getByRole('option', { name: '0.16.10（稳定）' }).click();
+    expect(await create.isDisabled()).toBe(false);
+    await dialog.getByRole('button', { name: /^vornu/ }).click();
+    await dialog.getByText('创建后请在「玩家」页添加 vornu 账号；白名单为空时无人能进服。').waitFor();
+    await create.click();
+    await dialog.waitFor({ state: 'detached', timeout: 120_000 });
+    await sidebarRow(page, '模组服').waitFor();
+    expect(records().find((r) => r.name === '模组服')).toMatchObject({ serverType: 'fabric', loaderVersion: '0.16.10', port: 25566, authMode: 'vornu' });
+  });
+
+  it('lists Forge entries as "{mc}  (Forge {forge})" and creates a Forge server', async () => {
+    const { page } = ui;
+    const dialog = await openDialog(page);
+    await dialog.getByRole('button', { name: 'Forge' }).click();
+    await dialog.getByText('Minecraft + Forge 版本').waitFor();
+    await dialog.getByRole('combobox', { name: 'Minecraft + Forge 版本' }).click();
+    const labels = await page.getByRole('option').allTextContents();
+    expect(labels).toContain('1.20.1  (Forge 47.3.0)');
+    expect(labels[0]).toMatch(/^\d+\.\d+(\.\d+)?  \(Forge [\d.]+\)$/);
+    await page.getByRole('option', { name: '1.20.1  (Forge 47.3.0)' }).click();
+    await dialog.getByRole('textbox', { name: '服务器名称' }).fill('锻造服');
+    await dialog.getByRole('button', { name: '创建服务器' }).click();
+    await dialog.waitFor({ state: 'detached', timeout: 180_000 });
+    await sidebarRow(page, '锻造服').waitFor();
+    expect(records().find((r) => r.name === '锻造服')).toMatchObject({ serverType: 'forge', mcVersion: '1.20.1', loaderVersion: '1.20.1-47.3.0' });
+    // Switching from Forge back to Vanilla clears the chosen version.
+    const again = await openDialog(page);
+    await again.getByRole('button', { name: 'Forge' }).click();
+    await chooseOption(page, 'Minecraft + Forge 版本', '1.20.1  (Forge 47.3.0)');
+    await again.getByRole('textbox', { name: '服务器名称' }).fill('x');
+    expect(await again.getByRole('button', { name: '创建服务器' }).isDisabled()).toBe(false);
+    await again.getByRole('button', { name: '原版' }).click();
+    expect(await again.getByRole('button', { name: '创建服务器' }).isDisabled()).toBe(true);
+    await again.getByRole('button', { name: '关闭' }).click();
+  });
+
+  it('applies the field rules to odd input', async () => {
+    const { page } = ui;
+    const dialog = await openDialog(page);
+    const field = (name: string) => dialog.getByRole('textbox', { name });
+    const cases: [string, string, string][] = [
+      ['端口', '', '25565'],
+      ['端口', '0', '25565'],
+      ['端口', 'abc', '25565'],
+      ['端口', '-5', '-5'],
+      ['端口', '99999999999', '99999999999'],
+      ['端口', '25570', '25570'],
+      ['内存 (MB)', '100', '512'],
+      ['内存 (MB)', '', '2048'],
+      ['内存 (MB)', '0', '2048'],
+      ['内存 (MB)', 'lots', '2048'],
+      ['内存 (MB)', '-4096', '512'],
+      ['内存 (MB)', '65536', '65536'],
+      ['自动备份间隔（分钟）', '-3', '0'],
+      ['自动备份间隔（分钟）', '', '0'],
+      ['自动备份间隔（分钟）', 'x', '0'],
+      ['自动备份间隔（分钟）', '30', '30'],
+      ['保留备份份数', '0', '5'],
+      ['保留备份份数', '-3', '1'],
+      ['保留备份份数', '', '5'],
+      ['保留备份份数', 'z', '5'],
+      ['保留备份份数', '1000000', '1000000'],
+    ];
+    for (const [name, typed, shown] of cases) {
+      await field(name).fill(typed);
+      expect(await field(name).inputValue(), `${name} ← ${JSON.stringify(typed)}`).toBe(shown);
+    }
+    // Cancelling a chooser keeps the previous pick; without a system chooser the path field appears.
+    await dialog.getByRole('button', { name: '导入已有地图' }).click();
+    await dialog.getByRole('button', { name: '选择文件夹' }).click();
+    const pathField = dialog.getByRole('textbox', { name: '世界路径' });
+    await pathField.waitFor();
+    await screenshotBoth(page, '15-create-odd-input');
+    await dialog.getByRole('button', { name: '取消' }).click();
+    expect(ui.pageErrors).toEqual([]);
+  });
+
+  it('starts the created Vanilla server from its console', async () => {
+    const { page } = ui;
+    await openInstance(page, '原版生存');
+    await page.getByRole('button', { name: '启动服务器' }).click();
+    await page.locator('.detail-head .status-badge', { hasText: '运行中' }).waitFor({ timeout: 60_000 });
+    await consoleArea(page).getByText(/Done \(/).waitFor();
+    await page.getByRole('button', { name: '停止服务器' }).click();
+    await page.locator('.detail-head .status-badge', { hasText: '已停止' }).waitFor({ timeout: 30_000 });
+  });
+});
