@@ -164,6 +164,30 @@ describe('one source', () => {
     expect(sha(readFileSync(out))).toBe(sha(f.data));
   });
 
+  it('ranges that stall run out of their own time budget; the file then comes by one plain request', async () => {
+    const f = blob('stuck-ranges.bin', 3 * MiB);
+    world.setFault(f.path, { kind: 'stall', afterBytes: 1000 }, { match: 'range' });
+    const out = dest();
+    const started = Date.now();
+    await downloadFile(f.url, out, undefined, { tuning: { rangeTimeoutMs: 300 } });
+    // two attempts of 300 ms with the 400 ms pause between them, then the plain request
+    expect(Date.now() - started).toBeGreaterThanOrEqual(1000);
+    const kinds = world.requests.filter((r) => r.path === f.path).map((r) => r.headers.range ?? 'plain');
+    expect(kinds.at(-1)).toBe('plain');
+    expect(sha(readFileSync(out))).toBe(sha(f.data));
+  });
+
+  it('ranged downloads follow redirects too', async () => {
+    const f = blob('redirected-big.bin', 3 * MiB);
+    world.setFault('/moved/big.bin', { kind: 'redirect', location: f.path, status: 302 });
+    const out = dest();
+    await downloadFileAny([`${world.url}/moved/big.bin`], out);
+    const ranged = world.requests.filter((r) => r.path === f.path && r.headers.range && r.headers.range !== 'bytes=0-0');
+    expect(ranged).toHaveLength(3);
+    expect(ranged.every((r) => r.headers['user-agent'] === 'qrws/0.3')).toBe(true);
+    expect(sha(readFileSync(out))).toBe(sha(f.data));
+  });
+
   it('follows a chain of redirects', async () => {
     const f = blob('target.bin', 300_000);
     world.setFault('/hop/1', { kind: 'redirect', location: '/hop/2' });

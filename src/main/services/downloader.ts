@@ -4,6 +4,8 @@
 // parallel byte ranges when the source answers range requests. Bodies go to disk piece by
 // piece; a ranged download holds at most one range per worker in memory.
 import { promises as fs } from 'node:fs';
+import http from 'node:http';
+import https from 'node:https';
 import type { FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -297,8 +299,58 @@ export function planRanges(total: number, concurrency = PARALLEL_CONCURRENCY): [
   return out;
 }
 
-/** One range into `buf`; the whole request (headers and body) has `timeoutMs`. */
-async function fetchRange(url: string, first: number, last: number, buf: Buffer, timeoutMs: number, group: AbortSignal): Promise<number> {
+/** Bytes a range worker gathers before one positional write. */
+const RANGE_STAGE_BYTES = 1048576;
+const MAX_REDIRECTS = 20;
+
+// Range requests carry the bulk of a large download; they go through Node's own HTTP client,
+// whose streams cost far less per piece than fetch's. Connections are kept for the next range.
+const httpAgent = new http.Agent({ keepAlive: true, timeout: 60_000 });
+const httpsAgent = new https.Agent({ keepAlive: true, timeout: 60_000 });
+
+function httpGet(url: string, headers: Record<string, string>, signal: AbortSignal): Promise<http.IncomingMessage> {
+  return new Promise((resolve, reject) => {
+    let u: URL;
+    try {
+      u = new URL(url);
+    } catch {
+      reject(new DownloadError('地址无效'));
+      return;
+    }
+    const secure = u.protocol === 'https:';
+    if (!secure && u.protocol !== 'http:') {
+      reject(new DownloadError('地址无效'));
+      return;
+    }
+    const get = secure ? https.get : http.get;
+    const req = get(u, { headers, agent: secure ? httpsAgent : httpAgent, signal }, resolve);
+    req.on('error', reject);
+  });
+}
+
+/** A GET that follows redirects as fetch does; answers the final response, body unread. */
+async function getFollowingRedirects(url: string, headers: Record<string, string>, signal: AbortSignal): Promise<http.IncomingMessage> {
+  let current = url;
+  for (let hop = 0; hop <= MAX_REDIRECTS; hop++) {
+    const res = await httpGet(current, headers, signal);
+    const location = res.headers.location;
+    const status = res.statusCode ?? 0;
+    if (location && [301, 302, 303, 307, 308].includes(status)) {
+      res.resume();
+      current = new URL(location, current).href;
+      continue;
+    }
+    return res;
+  }
+  throw new DownloadError('重定向次数过多');
+}
+
+/**
+ * One range written at its offset, gathered in `stage` and written in pieces; the whole
+ * request (headers and body) has `timeoutMs`. A body longer than the range is cut off before
+ * anything beyond the range is written, and any other length fails the attempt.
+ */
+async function fetchRange(url: string, first: number, last: number, fh: FileHandle, stage: Buffer, timeoutMs: number, group: AbortSignal): Promise<number> {
   const ctrl = new AbortController();
   let timedOut = false;
   const timer = setTimeout(() => {
@@ -308,34 +360,33 @@ async function fetchRange(url: string, first: number, last: number, buf: Buffer,
   const onGroup = () => ctrl.abort(new DownloadError('stopped'));
   if (group.aborted) onGroup();
   else group.addEventListener('abort', onGroup, { once: true });
-  let reader: ReadableStreamDefaultReader<Uint8Array> | undefined;
+  let res: http.IncomingMessage | undefined;
   try {
-    const res = await fetch(url, {
-      headers: mergeHeaders({ Range: `bytes=${first}-${last}`, 'Accept-Encoding': 'identity' }),
-      signal: ctrl.signal,
-    });
-    if (!res.ok) {
-      discard(res);
-      throw new DownloadError(`HTTP ${res.status}`);
-    }
+    res = await getFollowingRedirects(url, { 'User-Agent': USER_AGENT, Range: `bytes=${first}-${last}`, 'Accept-Encoding': 'identity' }, ctrl.signal);
+    const status = res.statusCode ?? 0;
+    if (status < 200 || status > 299) throw new DownloadError(`HTTP ${status}`);
     const want = last - first + 1;
-    const declared = res.headers.get('content-length');
-    if (declared !== null && Number(declared) !== want) {
-      discard(res);
-      throw new DownloadError('分片长度不符');
-    }
+    const declared = res.headers['content-length'];
+    if (declared !== undefined && Number(declared) !== want) throw new DownloadError('分片长度不符');
     let n = 0;
-    if (res.body) {
-      reader = res.body.getReader();
-      for (;;) {
-        const { done, value } = await reader.read();
-        if (done) break;
-        if (n + value.length > want) throw new DownloadError('分片长度不符');
-        buf.set(value, n);
-        n += value.length;
+    let staged = 0;
+    for await (const chunk of res as AsyncIterable<Buffer>) {
+      if (n + chunk.length > want) throw new DownloadError('分片长度不符');
+      let off = 0;
+      while (off < chunk.length) {
+        const take = Math.min(chunk.length - off, stage.length - staged);
+        chunk.copy(stage, staged, off, off + take);
+        staged += take;
+        off += take;
+        n += take;
+        if (staged === stage.length) {
+          await writeAll(fh, stage, staged, first + n - staged);
+          staged = 0;
+        }
       }
     }
     if (n !== want) throw new DownloadError('分片长度不符');
+    if (staged > 0) await writeAll(fh, stage, staged, first + n - staged);
     return n;
   } catch (err) {
     if (timedOut) throw new DownloadError('分片请求超时');
@@ -343,7 +394,7 @@ async function fetchRange(url: string, first: number, last: number, buf: Buffer,
   } finally {
     clearTimeout(timer);
     group.removeEventListener('abort', onGroup);
-    reader?.cancel().catch(() => undefined);
+    if (res && !res.complete) res.destroy();
   }
 }
 
@@ -360,8 +411,8 @@ async function downloadRanged(url: string, dest: string, total: number, onProgre
   let failure: Error | undefined;
 
   const worker = async () => {
-    // One buffer per worker, reused for each of its ranges.
-    const buf = Buffer.allocUnsafe(size);
+    // One staging buffer per worker, reused for each of its ranges.
+    const stage = Buffer.allocUnsafe(Math.min(size, RANGE_STAGE_BYTES));
     while (!failure) {
       const index = next++;
       if (index >= ranges.length) return;
@@ -369,8 +420,7 @@ async function downloadRanged(url: string, dest: string, total: number, onProgre
       for (let attempt = 1; attempt <= 2; attempt++) {
         if (failure) return;
         try {
-          const n = await fetchRange(url, first, last, buf, t.rangeTimeoutMs, group.signal);
-          await writeAll(fh, buf, n, first);
+          const n = await fetchRange(url, first, last, fh, stage, t.rangeTimeoutMs, group.signal);
           received += n;
           const now = performance.now();
           if (now - lastReport > t.progressThrottleMs) {

@@ -1,0 +1,34 @@
+// Runs one download in its own process and prints its duration and the process's peak memory
+// as one JSON line: node --import tsx bench/support/downloadWorker.ts <mode> <url...> -- <dest>
+import { downloadFile, downloadFileAny } from '../../src/main/services/downloader.ts';
+
+const args = process.argv.slice(2);
+const mode = args[0];
+const sep = args.indexOf('--');
+const urls = args.slice(1, sep);
+const dest = args[sep + 1];
+
+const baseRss = process.memoryUsage().rss;
+let peakRss = baseRss;
+const sampler = setInterval(() => {
+  peakRss = Math.max(peakRss, process.memoryUsage().rss);
+}, 20);
+
+const started = performance.now();
+let firstSourceGivenUpMs: number | undefined;
+let error: string | undefined;
+try {
+  if (mode === 'any') {
+    await downloadFileAny(urls, dest, (r, t) => {
+      if (r === 0 && t === 0 && firstSourceGivenUpMs === undefined) firstSourceGivenUpMs = performance.now() - started;
+    });
+  } else {
+    await downloadFile(urls[0], dest);
+  }
+} catch (err) {
+  error = (err as Error).message;
+}
+const ms = performance.now() - started;
+clearInterval(sampler);
+const maxRssKb = process.resourceUsage().maxRSS;
+console.log(JSON.stringify({ ms, firstSourceGivenUpMs, error, baseRss, peakRss: Math.max(peakRss, maxRssKb * 1024) }));
