@@ -2,8 +2,10 @@
 // start and stop from the home screen, force-stop, a refused start, the config screen and
 // removing an instance. The instances are real servers of the offline world, left in the data
 // folder the way creation leaves them.
-import { readFileSync } from 'node:fs';
+import { copyFileSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
+import type { ChildProcess } from 'node:child_process';
+import { startByHand } from '../serverInstances.ts';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { InstanceRecord } from '../../src/bridge/contract.ts';
 import {
@@ -14,27 +16,33 @@ let ui: Ui;
 let alpha: InstanceRecord;
 let beta: InstanceRecord;
 let gamma: InstanceRecord;
+let delta: InstanceRecord;
+let outside: ChildProcess | undefined;
 
 beforeAll(async () => {
   const dataDir = tmp();
   const shared = await freeTcpPort();
-  [alpha, beta, gamma] = seedInstances(dataDir, [
+  [alpha, beta, gamma, delta] = seedInstances(dataDir, [
     { name: '生存服 Alpha', port: shared },
     { name: '同端口 Beta', port: shared },
     { name: '创造服 Gamma', port: await freeTcpPort(), serverType: 'fabric', loaderVersion: '0.15.11', authMode: 'vornu' },
+    { name: '外部 Delta', port: await freeTcpPort() },
   ]);
   // A start-up pause long enough to watch the starting state.
   ui = await startUi({ dataDir, env: { FIXTURE_START_DELAY_MS: '1200' } });
 });
-afterAll(async () => ui?.close());
+afterAll(async () => {
+  outside?.kill('SIGKILL');
+  await ui?.close();
+});
 
 const detailStatus = () => ui.page.locator('.detail-head .status-badge');
 
 describe('console screen', () => {
   it('lists the instances in the sidebar and on the home screen with their badges', async () => {
     const { page } = ui;
-    await page.getByText('共 3 个实例，运行状态以实际进程为准').waitFor();
-    expect(await sidebar(page).locator('.instance-row .name').allTextContents()).toEqual(['生存服 Alpha', '同端口 Beta', '创造服 Gamma']);
+    await page.getByText('共 4 个实例，运行状态以实际进程为准').waitFor();
+    expect(await sidebar(page).locator('.instance-row .name').allTextContents()).toEqual(['生存服 Alpha', '同端口 Beta', '创造服 Gamma', '外部 Delta']);
     expect(await sidebarRow(page, '创造服 Gamma').locator('.sub').textContent()).toBe('Fabric · 1.20.1');
     const row = homeRow(page, '创造服 Gamma');
     expect(await row.locator('.line2').textContent()).toBe(`Fabricvornu1.20.1·端口 ${gamma.port}`);
@@ -92,6 +100,9 @@ describe('console screen', () => {
     await goHome(page);
     const row = homeRow(page, '生存服 Alpha');
     await row.getByRole('button', { name: '启动' }).click();
+    // While starting the button keeps its label and cannot be pressed.
+    await row.locator('.status-badge', { hasText: '启动中' }).waitFor();
+    expect(await row.getByRole('button', { name: '启动' }).isDisabled()).toBe(true);
     await row.locator('.status-badge', { hasText: '运行中' }).waitFor({ timeout: 60_000 });
     await row.getByRole('button', { name: '停止' }).click();
     await row.locator('.status-badge', { hasText: '已停止' }).waitFor({ timeout: 30_000 });
@@ -118,6 +129,55 @@ describe('console screen', () => {
     await error.waitFor({ state: 'detached' });
     await a.locator('.status-badge', { hasText: '已停止' }).waitFor({ timeout: 30_000 });
     expect(ui.pageErrors).toEqual([]);
+  });
+});
+
+describe('a server started outside the manager', () => {
+  it('shows 外部运行 with its tooltip after a refresh, and 停止 on the home screen ends it', async () => {
+    const { page } = ui;
+    const dir = tmp('qrws-outside-');
+    mkdirSync(dir, { recursive: true });
+    copyFileSync(path.join(ui.core.dataDir, 'instances', delta.id, 'server.jar'), path.join(dir, 'server.jar'));
+    writeFileSync(path.join(dir, 'eula.txt'), 'eula=true\n');
+    writeFileSync(path.join(dir, 'server.properties'), `server-port=${delta.port}\nonline-mode=false\n`);
+    const hand = startByHand(dir);
+    outside = hand.child;
+    await hand.done;
+    const exited = new Promise((r) => hand.child.once('exit', r));
+    await goHome(page);
+    const row = homeRow(page, '外部 Delta');
+    // The list is refreshed whenever the window gains focus.
+    await expect
+      .poll(async () => {
+        await page.evaluate(() => window.dispatchEvent(new Event('focus')));
+        return row.locator('.status-badge').textContent();
+      }, { timeout: 20_000 })
+      .toBe('外部运行');
+    expect(await row.locator('.status-badge').getAttribute('title')).toBe('检测到外部启动的服务端进程占用了该端口，无法在管理器内发送命令');
+    expect(await row.locator('.status-badge .dot').getAttribute('class')).toContain('pulse');
+    expect(await sidebarRow(page, '外部 Delta').locator('.status-badge').textContent()).toBe('外部运行');
+    await row.getByRole('button', { name: '停止' }).click();
+    await row.locator('.status-badge', { hasText: '已停止' }).waitFor({ timeout: 20_000 });
+    await exited;
+  });
+});
+
+describe('navigation', () => {
+  it('selecting an instance while the share view is open shows its console and drops the highlight', async () => {
+    const { page } = ui;
+    await sidebar(page).getByRole('button', { name: '客户端共享' }).click();
+    expect(await sidebar(page).getByRole('button', { name: '客户端共享' }).getAttribute('aria-pressed')).toBe('true');
+    await openInstance(page, '创造服 Gamma');
+    expect(await sidebar(page).getByRole('button', { name: '客户端共享' }).getAttribute('aria-pressed')).toBe('false');
+    expect(await page.getByRole('tab', { name: '控制台' }).getAttribute('aria-selected')).toBe('true');
+    // Settings keep the instance highlighted; choosing it again opens it on the first tab.
+    await page.getByRole('tab', { name: '配置' }).click();
+    await page.keyboard.press('Control+Comma');
+    expect(await sidebarRow(page, '创造服 Gamma').getAttribute('aria-current')).toBe('true');
+    await openInstance(page, '创造服 Gamma');
+    expect(await page.getByRole('tab', { name: '控制台' }).getAttribute('aria-selected')).toBe('true');
+    const gammaInfo = mainView(page).getByRole('region', { name: '服务器信息' });
+    expect(await gammaInfo.locator('.info-line').last().textContent()).toBe('Loader：0.15.11');
   });
 });
 
@@ -171,7 +231,7 @@ describe('removing an instance', () => {
     await page.getByRole('button', { name: '删除实例' }).click();
     await accepted;
     await page.locator('.home-page').waitFor();
-    await page.getByText('共 2 个实例，运行状态以实际进程为准').waitFor();
+    await page.getByText('共 3 个实例，运行状态以实际进程为准').waitFor();
     expect(await sidebarRow(page, '同端口 Beta').count()).toBe(0);
     expect(ui.pageErrors).toEqual([]);
   });
