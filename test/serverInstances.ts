@@ -16,13 +16,28 @@ export function systemJava(): string {
   return (javaCache = execFileSync('readlink', ['-f', found], { encoding: 'utf8' }).trim());
 }
 
-/** A port that nothing listens on at the moment. */
+const handedOut = new Set<number>();
+
+function canListen(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const srv = net.createServer();
+    srv.once('error', () => resolve(false));
+    srv.listen(port, () => srv.close(() => resolve(true)));
+  });
+}
+
+/**
+ * A port that nothing listens on at the moment. Test files run side by side, so ports are
+ * drawn at random from a wide range (asking the system for port 0 hands neighbouring
+ * workers the same recently freed port) and never handed out twice in one process.
+ */
 export async function freePort(): Promise<number> {
-  const srv = net.createServer();
-  await new Promise<void>((r) => srv.listen(0, r));
-  const port = (srv.address() as net.AddressInfo).port;
-  await new Promise((r) => srv.close(r));
-  return port;
+  for (;;) {
+    const port = 10000 + Math.floor(Math.random() * 22000); // below the ephemeral range
+    if (handedOut.has(port)) continue;
+    handedOut.add(port);
+    if (await canListen(port)) return port;
+  }
 }
 
 export interface InstanceSpec {
