@@ -134,26 +134,25 @@ function mergeHeaders(extra?: HeadersInit): Headers {
   return h;
 }
 
-interface Opened {
-  res: Response;
-  ctrl: AbortController;
-  unlink: () => void;
-}
-
-/** Sends a request; it is cancelled when the headers have not arrived within `timeoutMs`. */
-async function openRequest(url: string, timeoutMs: number, init: RequestInit = {}, outer?: AbortSignal): Promise<Opened> {
+/** Sends a fetch request; it is cancelled when the headers have not arrived within `timeoutMs`. */
+async function openFetch(url: string, timeoutMs: number, init: RequestInit = {}, outer?: AbortSignal): Promise<Response> {
   const ctrl = new AbortController();
-  const unlink = linkSignal(ctrl, outer);
-  const timer = setTimeout(() => ctrl.abort(new DownloadError(`等待响应超时（${Math.round(timeoutMs / 1000)} 秒）`)), timeoutMs);
+  const timer = setTimeout(() => ctrl.abort(new DownloadError(headerTimeoutMessage(timeoutMs))), timeoutMs);
+  // The caller's signal also cancels the body read; the time-out ends with the headers.
+  const signal = outer ? AbortSignal.any([ctrl.signal, outer]) : ctrl.signal;
   try {
-    const res = await fetch(url, { ...init, headers: mergeHeaders(init.headers), signal: ctrl.signal });
-    return { res, ctrl, unlink };
+    return await fetch(url, { ...init, headers: mergeHeaders(init.headers), signal });
   } catch (err) {
-    unlink();
-    throw describeError(ctrl.signal.aborted && ctrl.signal.reason instanceof Error ? ctrl.signal.reason : err);
+    const reason = signal.aborted ? signal.reason : undefined;
+    if (outer?.aborted) throw new DownloadError(CANCELLED);
+    throw describeError(reason instanceof Error ? reason : err);
   } finally {
     clearTimeout(timer);
   }
+}
+
+function headerTimeoutMessage(timeoutMs: number): string {
+  return `等待响应超时（${Math.round(timeoutMs / 1000)} 秒）`;
 }
 
 function discard(res: Response): void {
@@ -167,13 +166,7 @@ export async function fetchWithTimeout(
   init: { method?: string; headers?: HeadersInit; body?: BodyInit | null; redirect?: RequestRedirect; signal?: AbortSignal } = {},
 ): Promise<Response> {
   const { signal, ...rest } = init;
-  const { res } = await openRequest(url, timeoutMs, rest, signal);
-  return res;
-}
-
-function contentLength(res: Response): number {
-  const n = Number(res.headers.get('content-length'));
-  return Number.isSafeInteger(n) && n > 0 ? n : 0;
+  return openFetch(url, timeoutMs, rest, signal);
 }
 
 async function writeAll(fh: FileHandle, data: Uint8Array, length: number, position: number | null): Promise<void> {
@@ -184,127 +177,9 @@ async function writeAll(fh: FileHandle, data: Uint8Array, length: number, positi
   }
 }
 
-/** Streams a body into `dest` under the stall timer and the speed rule. */
-async function pipeResponse(opened: Opened, dest: string, onProgress: ProgressCallback | undefined, t: DownloadTuning): Promise<void> {
-  const { res, ctrl } = opened;
-  try {
-    await fs.mkdir(path.dirname(dest), { recursive: true });
-    const total = contentLength(res);
-    if (!res.body) {
-      const buf = Buffer.from(await res.arrayBuffer());
-      await fs.writeFile(dest, buf);
-      onProgress?.(buf.length, buf.length);
-      return;
-    }
-    const reader = res.body.getReader();
-    let fh: FileHandle | undefined;
-    let stalled = false;
-    let received = 0;
-    let windowStart = performance.now();
-    let windowBytes = 0;
-    let timer: NodeJS.Timeout | undefined;
-    const arm = () => {
-      clearTimeout(timer);
-      timer = setTimeout(() => {
-        stalled = true;
-        ctrl.abort(new DownloadError('stall'));
-      }, t.stallTimeoutMs);
-    };
-    try {
-      fh = await fs.open(dest, 'w');
-      arm();
-      for (;;) {
-        const { done, value } = await reader.read();
-        if (done) break;
-        if (!value || value.length === 0) continue;
-        arm();
-        await writeAll(fh, value, value.length, null);
-        received += value.length;
-        windowBytes += value.length;
-        onProgress?.(received, total);
-        const now = performance.now();
-        const elapsed = now - windowStart;
-        if (elapsed >= t.speedWindowMs) {
-          const speed = (windowBytes * 1000) / elapsed;
-          const almostDone = total > 0 && received >= total - t.almostDoneBytes;
-          if (speed < t.minSpeedBps && !almostDone) {
-            ctrl.abort(new DownloadError('slow'));
-            throw new DownloadError(`速度过慢（${Math.round(speed / 1024)} KB/s），已切换下载源`);
-          }
-          windowStart = now;
-          windowBytes = 0;
-        }
-      }
-    } catch (err) {
-      if (stalled) throw new DownloadError(received > 0 ? `下载中断（已收 ${(received / 1048576).toFixed(1)} MB）` : '连接超时');
-      const reason = ctrl.signal.aborted ? ctrl.signal.reason : undefined;
-      if (reason instanceof DownloadError && reason.message === CANCELLED) throw reason;
-      throw describeError(err);
-    } finally {
-      clearTimeout(timer);
-      await fh?.close().catch(() => undefined);
-      reader.cancel().catch(() => undefined);
-    }
-  } finally {
-    opened.unlink();
-  }
-}
-
-async function downloadOnce(url: string, dest: string, onProgress: ProgressCallback | undefined, timeoutMs: number, t: DownloadTuning, signal?: AbortSignal): Promise<void> {
-  const opened = await openRequest(url, timeoutMs, { headers: { 'Accept-Encoding': 'identity' } }, signal);
-  if (!opened.res.ok) {
-    discard(opened.res);
-    opened.unlink();
-    throw new DownloadError(`HTTP ${opened.res.status}`);
-  }
-  await pipeResponse(opened, dest, onProgress, t);
-}
-
-interface ProbeResult {
-  total: number;
-  ranged: boolean;
-  /** A not-ranged answer whose body is the whole file; absent when the body was only a part. */
-  response?: Opened;
-}
-
-async function probeRange(url: string, timeoutMs: number, signal?: AbortSignal): Promise<ProbeResult> {
-  const opened = await openRequest(url, timeoutMs, { headers: { Range: 'bytes=0-0', 'Accept-Encoding': 'identity' } }, signal);
-  const { res } = opened;
-  if (!res.ok) {
-    discard(res);
-    opened.unlink();
-    throw new DownloadError(`HTTP ${res.status}`);
-  }
-  if (res.status === 206) {
-    discard(res);
-    opened.unlink();
-    const m = /\/\s*(\d+)\s*$/.exec(res.headers.get('content-range') ?? '');
-    const total = m ? Number(m[1]) : 0;
-    if (Number.isSafeInteger(total) && total > 0) return { total, ranged: true };
-    return { total: 0, ranged: false };
-  }
-  return { total: contentLength(res), ranged: false, response: opened };
-}
-
-/** Range size: the largest of 1 MiB, ⌈total ÷ 3C⌉ and ⌈total ÷ 64⌉. */
-export function rangeSize(total: number, concurrency = PARALLEL_CONCURRENCY): number {
-  return Math.max(MIN_RANGE_SIZE, Math.ceil(total / (3 * concurrency)), Math.ceil(total / RANGE_BUDGET));
-}
-
-/** The inclusive [first, last] byte ranges of a file of `total` bytes. */
-export function planRanges(total: number, concurrency = PARALLEL_CONCURRENCY): [number, number][] {
-  const s = rangeSize(total, concurrency);
-  const out: [number, number][] = [];
-  for (let first = 0; first < total; first += s) out.push([first, Math.min(first + s, total) - 1]);
-  return out;
-}
-
-/** Bytes a range worker gathers before one positional write. */
-const RANGE_STAGE_BYTES = 1048576;
+// File downloads go through Node's own HTTP client, whose streams cost far less per piece
+// than fetch's; connections are kept for the next request to the same host (the ranges).
 const MAX_REDIRECTS = 20;
-
-// Range requests carry the bulk of a large download; they go through Node's own HTTP client,
-// whose streams cost far less per piece than fetch's. Connections are kept for the next range.
 const httpAgent = new http.Agent({ keepAlive: true, timeout: 60_000 });
 const httpsAgent = new https.Agent({ keepAlive: true, timeout: 60_000 });
 
@@ -345,6 +220,149 @@ async function getFollowingRedirects(url: string, headers: Record<string, string
   throw new DownloadError('重定向次数过多');
 }
 
+/** An open download response; `ctrl` cancels the request. */
+interface Opened {
+  res: http.IncomingMessage;
+  ctrl: AbortController;
+  unlink: () => void;
+}
+
+/** A file request: the User-Agent, no compression; cancelled when the headers take longer than `timeoutMs`. */
+async function openDownload(url: string, timeoutMs: number, headers: Record<string, string>, outer?: AbortSignal): Promise<Opened> {
+  const ctrl = new AbortController();
+  const unlink = linkSignal(ctrl, outer);
+  const timer = setTimeout(() => ctrl.abort(new DownloadError(headerTimeoutMessage(timeoutMs))), timeoutMs);
+  try {
+    const res = await getFollowingRedirects(url, { 'User-Agent': USER_AGENT, 'Accept-Encoding': 'identity', ...headers }, ctrl.signal);
+    return { res, ctrl, unlink };
+  } catch (err) {
+    unlink();
+    throw describeError(ctrl.signal.aborted && ctrl.signal.reason instanceof Error ? ctrl.signal.reason : err);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+function isSuccess(res: http.IncomingMessage): boolean {
+  const status = res.statusCode ?? 0;
+  return status >= 200 && status <= 299;
+}
+
+/** Drops a body that is not wanted: a short one is drained so the connection can be kept. */
+function drop(opened: Opened): void {
+  const n = Number(opened.res.headers['content-length']);
+  if (Number.isFinite(n) && n <= 65536) opened.res.resume();
+  else opened.res.destroy();
+  opened.unlink();
+}
+
+function contentLength(res: http.IncomingMessage): number {
+  const n = Number(res.headers['content-length']);
+  return Number.isSafeInteger(n) && n > 0 ? n : 0;
+}
+
+/** Streams a body into `dest` under the stall timer and the speed rule. */
+async function pipeResponse(opened: Opened, dest: string, onProgress: ProgressCallback | undefined, t: DownloadTuning): Promise<void> {
+  const { res, ctrl } = opened;
+  let fh: FileHandle | undefined;
+  let stalled = false;
+  let received = 0;
+  let timer: NodeJS.Timeout | undefined;
+  const arm = () => {
+    clearTimeout(timer);
+    timer = setTimeout(() => {
+      stalled = true;
+      ctrl.abort(new DownloadError('stall'));
+    }, t.stallTimeoutMs);
+  };
+  try {
+    await fs.mkdir(path.dirname(dest), { recursive: true });
+    const total = contentLength(res);
+    fh = await fs.open(dest, 'w');
+    arm();
+    let windowStart = performance.now();
+    let windowBytes = 0;
+    for await (const chunk of res as AsyncIterable<Buffer>) {
+      if (chunk.length === 0) continue;
+      arm();
+      await writeAll(fh, chunk, chunk.length, null);
+      received += chunk.length;
+      windowBytes += chunk.length;
+      onProgress?.(received, total);
+      const now = performance.now();
+      const elapsed = now - windowStart;
+      if (elapsed >= t.speedWindowMs) {
+        const speed = (windowBytes * 1000) / elapsed;
+        const almostDone = total > 0 && received >= total - t.almostDoneBytes;
+        if (speed < t.minSpeedBps && !almostDone) {
+          throw new DownloadError(`速度过慢（${Math.round(speed / 1024)} KB/s），已切换下载源`);
+        }
+        windowStart = now;
+        windowBytes = 0;
+      }
+    }
+  } catch (err) {
+    if (stalled) throw new DownloadError(received > 0 ? `下载中断（已收 ${(received / 1048576).toFixed(1)} MB）` : '连接超时');
+    const reason = ctrl.signal.aborted ? ctrl.signal.reason : undefined;
+    if (reason instanceof DownloadError && reason.message === CANCELLED) throw reason;
+    throw describeError(err);
+  } finally {
+    clearTimeout(timer);
+    if (!res.complete) res.destroy();
+    await fh?.close().catch(() => undefined);
+    opened.unlink();
+  }
+}
+
+async function downloadOnce(url: string, dest: string, onProgress: ProgressCallback | undefined, timeoutMs: number, t: DownloadTuning, signal?: AbortSignal): Promise<void> {
+  const opened = await openDownload(url, timeoutMs, {}, signal);
+  if (!isSuccess(opened.res)) {
+    drop(opened);
+    throw new DownloadError(`HTTP ${opened.res.statusCode}`);
+  }
+  await pipeResponse(opened, dest, onProgress, t);
+}
+
+interface ProbeResult {
+  total: number;
+  ranged: boolean;
+  /** A not-ranged answer whose body is the whole file; absent when the body was only a part. */
+  response?: Opened;
+}
+
+async function probeRange(url: string, timeoutMs: number, signal?: AbortSignal): Promise<ProbeResult> {
+  const opened = await openDownload(url, timeoutMs, { Range: 'bytes=0-0' }, signal);
+  const { res } = opened;
+  if (!isSuccess(res)) {
+    drop(opened);
+    throw new DownloadError(`HTTP ${res.statusCode}`);
+  }
+  if (res.statusCode === 206) {
+    drop(opened);
+    const m = /\/\s*(\d+)\s*$/.exec(String(res.headers['content-range'] ?? ''));
+    const total = m ? Number(m[1]) : 0;
+    if (Number.isSafeInteger(total) && total > 0) return { total, ranged: true };
+    return { total: 0, ranged: false };
+  }
+  return { total: contentLength(res), ranged: false, response: opened };
+}
+
+/** Range size: the largest of 1 MiB, ⌈total ÷ 3C⌉ and ⌈total ÷ 64⌉. */
+export function rangeSize(total: number, concurrency = PARALLEL_CONCURRENCY): number {
+  return Math.max(MIN_RANGE_SIZE, Math.ceil(total / (3 * concurrency)), Math.ceil(total / RANGE_BUDGET));
+}
+
+/** The inclusive [first, last] byte ranges of a file of `total` bytes. */
+export function planRanges(total: number, concurrency = PARALLEL_CONCURRENCY): [number, number][] {
+  const s = rangeSize(total, concurrency);
+  const out: [number, number][] = [];
+  for (let first = 0; first < total; first += s) out.push([first, Math.min(first + s, total) - 1]);
+  return out;
+}
+
+/** Bytes a range worker gathers before one positional write. */
+const RANGE_STAGE_BYTES = 1048576;
+
 /**
  * One range written at its offset, gathered in `stage` and written in pieces; the whole
  * request (headers and body) has `timeoutMs`. A body longer than the range is cut off before
@@ -363,8 +381,7 @@ async function fetchRange(url: string, first: number, last: number, fh: FileHand
   let res: http.IncomingMessage | undefined;
   try {
     res = await getFollowingRedirects(url, { 'User-Agent': USER_AGENT, Range: `bytes=${first}-${last}`, 'Accept-Encoding': 'identity' }, ctrl.signal);
-    const status = res.statusCode ?? 0;
-    if (status < 200 || status > 299) throw new DownloadError(`HTTP ${status}`);
+    if (!isSuccess(res)) throw new DownloadError(`HTTP ${res.statusCode}`);
     const want = last - first + 1;
     const declared = res.headers['content-length'];
     if (declared !== undefined && Number(declared) !== want) throw new DownloadError('分片长度不符');
