@@ -273,6 +273,25 @@ describe('candidate walk', () => {
     expect(sha(readFileSync(out))).toBe(sha(good.data));
   });
 
+  it('a cancelled download stops walking the list and leaves no file', async () => {
+    const slow = blob('cancel.bin', 1 * MiB);
+    const other = blob('cancel-other.bin', 1000);
+    world.setFault(slow.path, { kind: 'combo', faults: [{ kind: 'ignoreRange' }, { kind: 'trickle', bytesPerSecond: 100_000 }] });
+    const ctrl = new AbortController();
+    const out = dest();
+    setTimeout(() => ctrl.abort(), 300);
+    const started = Date.now();
+    await expect(downloadFileAny([slow.url, other.url], out, undefined, 30_000, { signal: ctrl.signal })).rejects.toThrow(/^下载失败：下载已取消$/);
+    expect(Date.now() - started).toBeLessThan(2000);
+    expect(existsSync(out)).toBe(false);
+    expect(world.count(other.path)).toBe(0);
+  });
+
+  it('a source whose headers never come is given up after the header time-out', async () => {
+    world.setFault('/files/never.bin', { kind: 'hang' });
+    await expect(downloadFileAny([`${world.url}/files/never.bin`], dest(), undefined, 300)).rejects.toThrow(/^下载失败：等待响应超时（300 毫秒）$/);
+  });
+
   it('an empty list and a refused connection give readable messages', async () => {
     await expect(downloadFileAny([], dest())).rejects.toThrow(/^下载失败：全部地址不可用$/);
     await expect(downloadFileAny([await closedUrl()], dest())).rejects.toThrow(/^下载失败：无法连接/);

@@ -152,7 +152,7 @@ async function openFetch(url: string, timeoutMs: number, init: RequestInit = {},
 }
 
 function headerTimeoutMessage(timeoutMs: number): string {
-  return `等待响应超时（${Math.round(timeoutMs / 1000)} 秒）`;
+  return timeoutMs >= 1000 ? `等待响应超时（${Math.round(timeoutMs / 1000)} 秒）` : `等待响应超时（${timeoutMs} 毫秒）`;
 }
 
 function discard(res: Response): void {
