@@ -130,10 +130,32 @@ describe('create dialog', () => {
     await again.getByRole('button', { name: '关闭' }).click();
   });
 
+  it('a creation the core refuses shows its message and keeps every input', async () => {
+    const { page, world } = ui;
+    world!.setFault(/\/server(\.jar)?$/, { kind: 'status', status: 503 });
+    const dialog = await openDialog(page);
+    await dialog.getByRole('textbox', { name: '服务器名称' }).fill('注定失败');
+    await chooseOption(page, 'Minecraft 版本', '1.20.4');
+    await dialog.getByRole('textbox', { name: '内存 (MB)' }).fill('3072');
+    await dialog.getByRole('button', { name: '创建服务器' }).click();
+    const error = dialog.getByRole('alert');
+    await error.waitFor({ timeout: 60_000 });
+    expect(await error.textContent()).toMatch(/^下载失败：.+/);
+    expect(await dialog.getByRole('textbox', { name: '服务器名称' }).inputValue()).toBe('注定失败');
+    expect(await dialog.getByRole('textbox', { name: '内存 (MB)' }).inputValue()).toBe('3072');
+    expect(await dialog.getByRole('combobox', { name: 'Minecraft 版本' }).textContent()).toBe('1.20.4');
+    expect(await dialog.getByRole('button', { name: '创建服务器' }).isDisabled()).toBe(false);
+    world!.clearFaults();
+    await dialog.getByRole('button', { name: '取消' }).click();
+    expect(records().some((r) => r.name === '注定失败')).toBe(false);
+  });
+
   it('applies the field rules to odd input', async () => {
     const { page } = ui;
     const dialog = await openDialog(page);
     const field = (name: string) => dialog.getByRole('textbox', { name });
+    // The proposed free port arrives first and would replace what is typed before it.
+    await expect.poll(() => field('端口').inputValue()).toBe('25568');
     const cases: [string, string, string][] = [
       ['端口', '', '25565'],
       ['端口', '0', '25565'],

@@ -109,7 +109,7 @@ export function ConsolePage({ instance }: { instance: InstanceRecord }) {
   };
 
   const handleDelete = async () => {
-    if (!confirmAction(`确定删除服务器「${instance.name}」及其全部数据？此操作不可恢复。`)) return;
+    if (!(await confirmAction(`确定删除服务器「${instance.name}」及其全部数据？此操作不可恢复。`))) return;
     try {
       await removeInstance(id);
     } catch (err) {
