@@ -573,12 +573,20 @@ describe('the schedule', () => {
     expect(kept.map((e) => e.id)).not.toContain(oldest.id);
   });
 
-  it('overlapping passes back an instance up once; the timer runs passes until stopped', async () => {
-    const { bm, events } = await rig([{ rec: record('a', { status: 'running', backupIntervalMinutes: 5 }), files: WORLD }], { saveWaitMs: 100, periodMs: 40 });
+  it('overlapping passes back an instance up once; a manual backup meanwhile is refused; the timer runs passes until stopped', async () => {
+    const { bm, events, dirOf } = await rig([{ rec: record('a', { status: 'running', backupIntervalMinutes: 5 }), files: WORLD }], { saveWaitMs: 100, periodMs: 40 });
     await Promise.all([bm.runScheduledBackups(), bm.runScheduledBackups()]);
     expect(events.filter((e) => e.event === 'backupDone').length).toBe(1);
 
-    const { bm: timed, events: timedEvents, dirOf } = await rig([{ rec: record('b', { status: 'running', backupIntervalMinutes: 5 }), files: WORLD }], { periodMs: 40 });
+    // A manual backup asked while the schedule is backing the instance up.
+    await fs.rm(path.join(dirOf('a'), 'backups'), { recursive: true });
+    const pass = bm.runScheduledBackups();
+    while (!bm.backupBusy.has('a')) await new Promise((r) => setTimeout(r, 5));
+    expect(await bm.createManual('a')).toEqual({ ok: false, error: BACKUP_BUSY });
+    await pass;
+    expect(events.filter((e) => e.event === 'backupDone').length).toBe(2);
+
+    const { bm: timed, events: timedEvents, dirOf: timedDir } = await rig([{ rec: record('b', { status: 'running', backupIntervalMinutes: 5 }), files: WORLD }], { periodMs: 40 });
     timed.startBackupScheduler();
     const deadline = Date.now() + 5000;
     while (!timedEvents.some((e) => e.event === 'backupDone') && Date.now() < deadline) await new Promise((r) => setTimeout(r, 20));
@@ -586,8 +594,8 @@ describe('the schedule', () => {
     expect(timedEvents.filter((e) => e.event === 'backupDone').length).toBe(1);
     // No pass after the stop: with no backup left, a pass would make one at once.
     await new Promise((r) => setTimeout(r, 100));
-    await fs.rm(path.join(dirOf('b'), 'backups'), { recursive: true });
+    await fs.rm(path.join(timedDir('b'), 'backups'), { recursive: true });
     await new Promise((r) => setTimeout(r, 200));
-    expect(existsSync(path.join(dirOf('b'), 'backups'))).toBe(false);
+    expect(existsSync(path.join(timedDir('b'), 'backups'))).toBe(false);
   });
 });
