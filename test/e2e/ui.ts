@@ -173,8 +173,15 @@ export async function screenshotBoth(page: Page, name: string): Promise<void> {
   await setThemeInPage(page, before as 'light' | 'dark');
 }
 
-/** Switches the theme the way the toggle does, without closing an open dialog. */
+/** Switches the theme with the sidebar toggle; under an open dialog, by setting it directly. */
 export async function setThemeInPage(page: Page, mode: 'light' | 'dark'): Promise<void> {
+  const current = await page.evaluate(() => document.documentElement.dataset.theme ?? 'light');
+  if (current === mode) return;
+  const dialogOpen = (await page.locator('[role="dialog"], [role="alertdialog"]').count()) > 0;
+  if (!dialogOpen) {
+    await page.getByRole('button', { name: mode === 'dark' ? '切换到深色模式' : '切换到浅色模式' }).click();
+    return;
+  }
   await page.evaluate((m) => {
     document.documentElement.dataset.theme = m;
     localStorage.setItem('qrws-theme-v2', m);

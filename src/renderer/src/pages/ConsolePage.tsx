@@ -294,7 +294,7 @@ function InfoLine({ icon, label, value }: { icon: ReactNode; label: string; valu
   return (
     <div className="info-line">
       {icon}
-      <span>{label}</span>
+      <span className="k">{label}</span>
       <span className="v" title={value}>
         {value}
       </span>
