@@ -347,7 +347,7 @@ describe('restoring', () => {
           const bytes = await fs.readFile(file);
           await fs.writeFile(file, bytes.subarray(0, Math.floor(bytes.length / 2)));
         },
-        error: /central directory/i,
+        error: /^备份文件已损坏或无法读取：.*central directory/i,
       },
       {
         what: 'a changed byte in stored data',
@@ -369,7 +369,7 @@ describe('restoring', () => {
           for (let i = start; i < start + 12; i++) bytes[i] ^= 0xff;
           await fs.writeFile(file, bytes);
         },
-        error: /./,
+        error: /^备份文件已损坏/,
       },
     ];
     for (const c of cases) {

@@ -36,6 +36,7 @@ export const BACKUP_BUSY = '这个服务器正在备份，请稍候';
 export const RESTORE_BUSY = '这个服务器正忙，请稍候再回档';
 export const STOP_TIMEOUT = '服务器没能在 20 秒内停止，请手动结束后再回档';
 export const BACKUP_MISSING = '备份文件不存在';
+export const BACKUP_UNREADABLE = '备份文件已损坏或无法读取：';
 export const BACKUP_EMPTY = '备份文件是空的，无法回档';
 export const BACKUP_UNSAFE = '备份内容包含非法路径，已中止回档';
 export const BACKUP_NO_LEVEL = '备份里没有 world/level.dat，可能不是完整的世界备份';
@@ -295,6 +296,17 @@ export class BackupManager {
    * that no server uses the instance.
    */
   async restore(instanceDir: string, backupId: string): Promise<void> {
+    try {
+      await this.restoreFrom(instanceDir, backupId);
+    } catch (err) {
+      // The ZIP reader speaks English; the user is told in Chinese, with its words kept as detail.
+      const message = (err as Error)?.message ?? String(err);
+      if (/[\u4e00-\u9fff]/.test(message)) throw err;
+      throw new Error(`${BACKUP_UNREADABLE}${message}`);
+    }
+  }
+
+  private async restoreFrom(instanceDir: string, backupId: string): Promise<void> {
     const file = path.join(this.dir(instanceDir), backupFileName(backupId));
     if (!(await isFile(file))) throw new Error(BACKUP_MISSING);
     const zip = await openZip(file);
