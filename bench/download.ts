@@ -179,7 +179,11 @@ http {
     for (const [c, tool, ms, ratio] of rows) console.log(`| ${c} | ${tool} | ${fmt(ms)} | ${rate(size, ms)} | ${ratio} |`);
     const budget = 6 * rangeSize(size) + 64 * MiB;
     const peak = Math.max(rOurs.peakRss, ...openOursRuns.map((r) => r.peakRss));
-    console.log(`\npeak RSS of the downloading process: ${(peak / MiB).toFixed(1)} MiB (at start ${(rOurs.baseRss / MiB).toFixed(1)} MiB); budget 6 × range size + 64 MiB = ${(budget / MiB).toFixed(1)} MiB: ${peak < budget ? 'within' : 'OVER'}`);
+    const base = Math.min(rOurs.baseRss, ...openOursRuns.map((r) => r.baseRss));
+    console.log(
+      `\npeak RSS of the downloading process: ${(peak / MiB).toFixed(1)} MiB, of which ${(base / MiB).toFixed(1)} MiB before the download ` +
+        `(growth ${((peak - base) / MiB).toFixed(1)} MiB); budget 6 × range size + 64 MiB = ${(budget / MiB).toFixed(1)} MiB: ${peak < budget ? 'within' : 'OVER'}`,
+    );
 
     if (process.env.QRWS_BENCH_SKIP_TRICKLE !== '1') {
       // A mirror trickling at 20 KB/s per connection first, then a good source.
