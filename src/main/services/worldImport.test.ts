@@ -126,12 +126,12 @@ describe('world archives', () => {
     expect(existsSync(path.join(inst, 'world'))).toBe(false);
   });
 
-  it('answers the reader message for a file that is not a ZIP, and the fixed one without level.dat', async () => {
+  it('answers a Chinese message for a file that is not a ZIP, and the fixed one without level.dat', async () => {
     const notZip = path.join(folder(), 'fake.zip');
     writeFileSync(notZip, 'this is not an archive');
     const res = await inspectWorldZip(notZip);
     expect(res.ok).toBe(false);
-    expect(res.error).toMatch(/\S/);
+    expect(res.error).toMatch(/^无法读取这个压缩包：\S/);
     expect(await inspectWorldZip(zip([{ name: 'readme.txt', text: 'x' }]))).toMatchObject({ ok: false, error: NO_LEVEL_DAT_ZIP });
   });
 

@@ -106,6 +106,12 @@ async function eachEntry(file: string, visit: (entry: yauzl.Entry, zip: yauzl.Zi
   });
 }
 
+/** The ZIP reader speaks English; the user gets a Chinese sentence with its words as detail. */
+function readerMessage(err: unknown): string {
+  const message = (err as Error)?.message ?? String(err);
+  return /[\u4e00-\u9fff]/.test(message) ? message : `无法读取这个压缩包：${message}`;
+}
+
 export async function inspectWorldZip(file: string): Promise<WorldInspection> {
   let found: string | undefined;
   let total = 0;
@@ -118,7 +124,7 @@ export async function inspectWorldZip(file: string): Promise<WorldInspection> {
       if (found === undefined && (lower === LEVEL_DAT || lower.endsWith(`/${LEVEL_DAT}`))) found = name;
     });
   } catch (err) {
-    return { ok: false, kind: 'zip', path: file, error: (err as Error).message };
+    return { ok: false, kind: 'zip', path: file, error: readerMessage(err) };
   }
   if (found === undefined) return { ok: false, kind: 'zip', path: file, error: NO_LEVEL_DAT_ZIP };
   return {
