@@ -2,7 +2,7 @@
 // requirement, progress through "JDK …" and "服务器核心 …"; Fabric, which needs a loader;
 // Forge with its "{mc}  (Forge {forge})" entries; the field rules on odd input; and the new
 // Vanilla server started from its console.
-import { readFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -191,6 +191,37 @@ describe('create dialog', () => {
     await screenshotBoth(page, '15-create-odd-input');
     await dialog.getByRole('button', { name: '取消' }).click();
     expect(ui.pageErrors).toEqual([]);
+  });
+
+  it('imports a world typed as a path where the system has no chooser; a path without a world is refused', async () => {
+    const { page } = ui;
+    const saves = tmp('qrws-saves-');
+    const good = path.join(saves, '我的存档');
+    mkdirSync(path.join(good, 'region'), { recursive: true });
+    writeFileSync(path.join(good, 'level.dat'), 'level');
+    writeFileSync(path.join(good, 'region', 'r.0.0.mca'), 'region');
+    const dialog = await openDialog(page);
+    await dialog.getByRole('textbox', { name: '服务器名称' }).fill('导入服');
+    await chooseOption(page, 'Minecraft 版本', '1.20.1');
+    await dialog.getByRole('button', { name: '导入已有地图' }).click();
+    const create = dialog.getByRole('button', { name: '创建服务器' });
+    expect(await create.isDisabled()).toBe(true);
+    await dialog.getByRole('button', { name: '选择文件夹' }).click();
+    const typed = dialog.getByRole('textbox', { name: '世界路径' });
+    await typed.fill(saves);
+    await dialog.getByRole('button', { name: '使用此路径' }).click();
+    expect(await dialog.getByTestId('world-pick').textContent()).toBe(`已选择 文件夹：${path.basename(saves)}${saves}`);
+    await create.click();
+    await dialog.getByRole('alert').filter({ hasText: '该文件夹里没找到 level.dat，请选择世界存档目录' }).waitFor({ timeout: 60_000 });
+    await typed.fill(good);
+    await dialog.getByRole('button', { name: '使用此路径' }).click();
+    await create.click();
+    await dialog.waitFor({ state: 'detached', timeout: 60_000 });
+    const rec = records().find((r) => r.name === '导入服')!;
+    const dir = path.join(ui.core.dataDir, 'instances', rec.id);
+    expect(existsSync(path.join(dir, 'world', 'level.dat'))).toBe(true);
+    expect(existsSync(path.join(dir, 'world', 'region', 'r.0.0.mca'))).toBe(true);
+    expect(readFileSync(path.join(dir, 'server.properties'), 'utf8')).not.toContain('level-seed');
   });
 
   it('starts the created Vanilla server from its console', async () => {
