@@ -147,9 +147,13 @@ describe('one source', () => {
     const started = Date.now();
     await downloadFile(f.url, out);
     const kinds = world.requests.slice(before).filter((r) => r.path === f.path).map((r) => r.headers.range ?? 'plain');
-    // probe, two workers × two attempts, then the plain request
+    // probe, then each of the two ranges at most twice (the first range to fail for good
+    // cancels the other, so on a busy machine the second may not reach its retry), then plain
     expect(kinds[0]).toBe('bytes=0-0');
-    expect(kinds.filter((k) => k !== 'bytes=0-0' && k !== 'plain')).toHaveLength(4);
+    const ranges = kinds.filter((k) => k !== 'bytes=0-0' && k !== 'plain');
+    const perRange = [...new Set(ranges)].map((r) => ranges.filter((k) => k === r).length);
+    expect(ranges.length).toBeGreaterThanOrEqual(3);
+    expect(Math.max(...perRange)).toBe(2);
     expect(kinds.at(-1)).toBe('plain');
     expect(Date.now() - started).toBeGreaterThanOrEqual(400);
     expect(sha(readFileSync(out))).toBe(sha(f.data));
