@@ -8,14 +8,16 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
+import { fileURLToPath } from 'node:url';
 import { zipTrees } from '../src/main/services/zipWriter.ts';
 
 const REGION_FILES = 1000;
 const REGION_SIZE = 1024 * 1024;
 const SMALL_FILES = 20_000;
 const SMALL_SIZE = 4096;
-const ROUNDS = 3;
+const ROUNDS = 3; // timed, after one warm-up round
 const MiB = 1024 * 1024;
+const MAKE_WORLD = '--make-world';
 
 function makeWorld(root: string): number {
   const world = path.join(root, 'world');
@@ -95,8 +97,10 @@ export default async function bench(): Promise<void> {
     process.exit(130);
   });
   try {
-    const bytes = makeWorld(root);
-    warm(path.join(root, 'world'));
+    // Made in a child process, so this one's memory figures are the writer's alone.
+    const made = spawnSync(process.execPath, ['--import', 'tsx', fileURLToPath(import.meta.url), MAKE_WORLD, root], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'inherit'] });
+    if (made.status !== 0) throw new Error('could not make the world');
+    const bytes = Number(made.stdout.trim());
     const rssBefore = process.memoryUsage.rss() / MiB;
     console.log(`world: ${REGION_FILES + SMALL_FILES + 2} files, ${(bytes / 1e6).toFixed(0)} MB in ${root}`);
 
@@ -109,7 +113,8 @@ export default async function bench(): Promise<void> {
     const times: Record<string, number[]> = Object.fromEntries(Object.keys(tools).map((k) => [k, []]));
     const ourStats: OurStats[] = [];
     const names = Object.keys(tools);
-    for (let round = 0; round < ROUNDS; round++) {
+    // Round 0 is a warm-up, not timed: the first passes over a freshly made world run slower.
+    for (let round = 0; round <= ROUNDS; round++) {
       // Rotate the order so no tool always runs right after another's writes.
       for (let k = 0; k < names.length; k++) {
         const name = names[(k + round) % names.length];
@@ -117,6 +122,7 @@ export default async function bench(): Promise<void> {
         spawnSync('sync'); // every run starts without the previous run's dirty pages
         const t0 = performance.now();
         const result = await tools[name].run();
+        if (round === 0) continue;
         times[name].push((performance.now() - t0) / 1000);
         if (name === 'ours') ourStats.push(result as OurStats);
       }
@@ -140,4 +146,11 @@ export default async function bench(): Promise<void> {
   } finally {
     cleanup();
   }
+}
+
+if (process.argv[2] === MAKE_WORLD) {
+  const root = process.argv[3];
+  const bytes = makeWorld(root);
+  warm(path.join(root, 'world'));
+  process.stdout.write(`${bytes}\n`);
 }

@@ -12,6 +12,7 @@ import {
   collectRoots,
   collectTree,
   crc32,
+  crc32Combine,
   crc32Table,
   directorySize,
   dosTime,
@@ -20,7 +21,7 @@ import {
   type FileItem,
   type TreeRoot,
 } from './zipWriter.ts';
-import { writeArchive } from './zipWriter.worker.ts';
+import { FileList, writeArchive } from './zipWriter.worker.ts';
 
 const run = promisify(execFile);
 const UTF8_ENV = { ...process.env, LC_ALL: 'C.UTF-8', LANG: 'C.UTF-8' };
@@ -42,6 +43,14 @@ function tree(root: string, files: Record<string, string | Buffer>): string {
     fs.writeFileSync(file, content);
   }
   return root;
+}
+
+/** Files of one folder as a walk would have found them, with the sizes it saw. */
+function listOf(dir: string, files: [string, number][]): FileList {
+  const list = new FileList();
+  const folder = list.addFolder(dir, '');
+  for (const [base, size] of files) list.add(folder, base, size, STAMP.getTime());
+  return list;
 }
 
 interface Entry {
@@ -89,7 +98,10 @@ describe('crc32', () => {
       expect(crc32(buf)).toBe(whole);
       expect(crc32(buf.subarray(cut), crc32(buf.subarray(0, cut)))).toBe(whole);
       expect(crc32Table(buf.subarray(cut), crc32Table(buf.subarray(0, cut)))).toBe(whole);
+      expect(crc32Combine(crc32(buf.subarray(0, cut)), crc32(buf.subarray(cut)), buf.length - cut)).toBe(whole);
     }
+    const zeros = Buffer.alloc(3 * 1024 * 1024 + 5);
+    expect(crc32Combine(crc32(zeros.subarray(0, 1000)), crc32(zeros.subarray(1000)), zeros.length - 1000)).toBe(crc32(zeros));
   });
 });
 
@@ -311,13 +323,37 @@ describe('archives read by outside tools', () => {
     expect(parsed.e.find(([n]) => n === 'world/level.dat')![3]).toEqual([2024, 3, 5, 14, 7, 8]);
   });
 
-  it('hold the largest entry count the format allows', async () => {
-    const empty = tree(tmp, { e: '' });
-    const items = Array.from({ length: 0xffff }, (_, i) => ({ abs: path.join(empty, 'e'), name: `f/${i}`, size: 0, mtimeMs: STAMP.getTime() }));
+  it('hold the largest entry count the format allows, and one file more is refused before writing', async () => {
+    const dir = path.join(tmp, 'many', 'f');
+    fs.mkdirSync(dir, { recursive: true });
+    execFileSync('sh', ['-c', 'seq 0 65534 | xargs touch'], { cwd: dir });
     const dest = path.join(tmp, 'many.zip');
-    await writeArchive(items, dest);
-    const py = await run('python3', ['-c', 'import sys,zipfile\nz=zipfile.ZipFile(sys.argv[1])\nprint(len(z.infolist()), z.testzip())', dest]);
-    expect(py.stdout.trim()).toBe('65535 None');
+    await zipDirectory(path.join(tmp, 'many'), dest);
+    const py = await run('python3', ['-c', 'import sys,zipfile\nprint(len(zipfile.ZipFile(sys.argv[1]).infolist()))', dest]);
+    expect(py.stdout.trim()).toBe('65535');
+    expect((await run('unzip', ['-tq', dest])).stdout).toContain('No errors detected');
+
+    fs.rmSync(dest);
+    fs.writeFileSync(path.join(dir, 'one-more'), '');
+    await expect(zipDirectory(path.join(tmp, 'many'), dest)).rejects.toThrow('共 65536 个，ZIP 格式最多只能存放 65535 个文件');
+    expect(fs.existsSync(dest)).toBe(false);
+  });
+});
+
+describe('files that change after the walk', () => {
+  it('are described by the bytes actually copied, whether they shrank or grew', async () => {
+    const MiB = 1024 * 1024;
+    // Large reads are split between two threads at half the size the walk saw; these sizes
+    // end a file inside the first half, inside the second, and beyond the whole read.
+    const content = { 'shrank-a.bin': randomBytes(MiB + 5), 'shrank-b.bin': randomBytes(2 * MiB + 7), 'grew.bin': randomBytes(3 * MiB + 11), 'same.bin': randomBytes(5 * MiB) };
+    const w = tree(path.join(tmp, 'w'), content);
+    const walked = listOf(w, [['shrank-a.bin', 3 * MiB], ['shrank-b.bin', 3 * MiB], ['grew.bin', MiB], ['same.bin', 5 * MiB]]);
+    const dest = path.join(tmp, 'out.zip');
+    await writeArchive(walked, dest);
+    const list = await entries(dest);
+    expect(list.map((e) => [e.name, e.size, e.crc])).toEqual(Object.entries(content).map(([n, d]) => [n, d.length, crc32Table(d)]));
+    const tested = await run('unzip', ['-tq', dest]);
+    expect(tested.stdout).toContain('No errors detected');
   });
 });
 
@@ -352,11 +388,8 @@ describe('failures', () => {
 
   it('fails with the read error when a file disappears between the walk and the copy', async () => {
     const w = tree(path.join(tmp, 'w'), { 'a.txt': 'abc' });
-    const items = [
-      { abs: path.join(w, 'a.txt'), name: 'a.txt', size: 3, mtimeMs: Date.now() },
-      { abs: path.join(w, 'gone.txt'), name: 'gone.txt', size: 10, mtimeMs: Date.now() },
-    ];
-    await expect(writeArchive(items, dest())).rejects.toMatchObject({ code: 'ENOENT', syscall: 'open', path: path.join(w, 'gone.txt') });
+    const walked = listOf(w, [['a.txt', 3], ['gone.txt', 10]]);
+    await expect(writeArchive(walked, dest())).rejects.toMatchObject({ code: 'ENOENT', syscall: 'open', path: path.join(w, 'gone.txt') });
     // The partial file stays for the caller to deal with.
     expect(fs.existsSync(dest())).toBe(true);
   });
@@ -378,12 +411,6 @@ describe('format limits', () => {
     return file;
   };
 
-  it('refuses more than 65535 files before writing', async () => {
-    const items = Array.from({ length: 0x10000 }, (_, i) => ({ abs: '/nonexistent', name: `f${i}`, size: 0, mtimeMs: 0 }));
-    await expect(writeArchive(items, dest())).rejects.toThrow('ZIP 格式最多只能存放 65535 个文件');
-    expect(fs.existsSync(dest())).toBe(false);
-  });
-
   it('refuses a file of 4 GiB and an archive reaching 4 GiB before writing', async () => {
     sparse('huge.bin', 2 ** 32);
     await expect(zipDirectory(path.join(tmp, 'big'), dest())).rejects.toThrow('文件 huge.bin 达到 4 GiB');
@@ -398,9 +425,9 @@ describe('format limits', () => {
     // The bound is lowered to 1 MiB here so the files need not be 4 GiB.
     const limit = 1024 * 1024;
     const w = tree(path.join(tmp, 'w'), { 'grown.bin': randomBytes(limit + 10), 'p1.bin': randomBytes(600 * 1024), 'p2.bin': randomBytes(600 * 1024) });
-    const item = (name: string) => ({ abs: path.join(w, name), name, size: 1, mtimeMs: 0 });
-    await expect(writeArchive([item('grown.bin')], dest(), undefined, limit)).rejects.toThrow('文件 grown.bin 达到 4 GiB');
-    await expect(writeArchive([item('p1.bin'), item('p2.bin')], dest(), undefined, limit)).rejects.toThrow('压缩包达到 4 GiB');
+    // The walk saw one byte in each.
+    await expect(writeArchive(listOf(w, [['grown.bin', 1]]), dest(), undefined, limit)).rejects.toThrow('文件 grown.bin 达到 4 GiB');
+    await expect(writeArchive(listOf(w, [['p1.bin', 1], ['p2.bin', 1]]), dest(), undefined, limit)).rejects.toThrow('压缩包达到 4 GiB');
   });
 });
 

@@ -5,7 +5,7 @@
 // The file work (walking, measuring, reading, writing) runs in a worker thread
 // (zipWriter.worker.ts) with synchronous calls and double-buffered writes, so the event thread
 // stays free: it only answers the worker's skip questions (the predicates are functions and
-// live here) and receives progress messages.
+// live here) and receives progress messages. Each call runs in a worker of its own.
 import { createRequire } from 'node:module';
 import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
@@ -176,6 +176,44 @@ const nativeCrc32: ((data: Uint8Array, value?: number) => number) | undefined =
 /** CRC-32 of `bytes` continuing from `previous` (0 at the start); zlib's native one where present. */
 export function crc32(bytes: Uint8Array, previous = 0): number {
   return nativeCrc32 ? nativeCrc32(bytes, previous) : crc32Table(bytes, previous);
+}
+
+// Combining two checksums (as zlib's crc32_combine): the CRC register is a polynomial over
+// GF(2); appending n bytes multiplies it by x^(8n) modulo the CRC polynomial.
+
+/** a × b modulo the CRC polynomial, both in the reflected bit order. */
+function multModP(a: number, b: number): number {
+  let m = 0x80000000;
+  let p = 0;
+  for (;;) {
+    if (a & m) {
+      p ^= b;
+      if ((a & (m - 1)) === 0) break;
+    }
+    m >>>= 1;
+    b = b & 1 ? (b >>> 1) ^ 0xedb88320 : b >>> 1;
+  }
+  return p >>> 0;
+}
+
+/** X2N[k] = x^(2^k) modulo the CRC polynomial. */
+const X2N = (() => {
+  const table = new Uint32Array(32);
+  let p = 0x40000000; // x^1
+  table[0] = p;
+  for (let k = 1; k < 32; k++) table[k] = p = multModP(p, p);
+  return table;
+})();
+
+/** The CRC-32 of A followed by B, from the CRC-32 of A, that of B and B's length in bytes. */
+export function crc32Combine(crcA: number, crcB: number, lengthB: number): number {
+  // x^(8 × lengthB): walk the bits of lengthB, starting at x^(2^3) for the factor 8.
+  let p = 0x80000000; // x^0
+  let k = 3;
+  for (let n = lengthB; n > 0; n = Math.floor(n / 2), k++) {
+    if (n % 2 === 1) p = multModP(X2N[k & 31], p);
+  }
+  return (multModP(p, crcA) ^ crcB) >>> 0;
 }
 
 // ---------------------------------------------------------------------------------------------

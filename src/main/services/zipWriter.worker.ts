@@ -1,11 +1,12 @@
 // The file work of the ZIP writer, run in a worker thread. It walks the roots (asking the
-// event thread which paths to skip, one question per folder), measures each file, then writes
-// local headers, file bytes and descriptors through two staging buffers (one is filled by
-// synchronous reads while the other is being written), then the central directory and the end
-// record. Only progress goes back while writing.
+// event thread which paths to skip, one question per depth of the tree), measures each file,
+// then writes local headers, file bytes and descriptors through two staging buffers (one is
+// filled by synchronous reads while the other is being written), then the central directory and
+// the end record. A helper thread reads and checksums half of every large read. Only progress
+// goes back to the event thread while writing.
 import fs from 'node:fs';
 import path from 'node:path';
-import { parentPort, workerData, type MessagePort } from 'node:worker_threads';
+import { Worker, parentPort, workerData, type MessagePort } from 'node:worker_threads';
 import {
   CENTRAL_ENTRY_SIZE,
   DESCRIPTOR_SIZE,
@@ -16,6 +17,7 @@ import {
   ZIP_MAX_ENTRIES,
   archiveTooLargeError,
   crc32,
+  crc32Combine,
   dosTime,
   fileTooLargeError,
   nameTooLongError,
@@ -32,7 +34,7 @@ import {
   type WorkerReport,
 } from './zipWriter.ts';
 
-const STAGE_SIZE = 4 * 1024 * 1024;
+const STAGE_SIZE = 2 * 1024 * 1024;
 const MAX_NAME_BYTES = 0xffff;
 const PROGRESS_INTERVAL_MS = 20;
 
@@ -42,33 +44,158 @@ const PROGRESS_INTERVAL_MS = 20;
 /** Answers, for paths relative to a root, which ones that root's skip leaves out. */
 export type SkipOracle = (root: number, paths: string[]) => Promise<boolean[]>;
 
-async function walkFolder(root: JobRoot, index: number, dir: string, rel: string, ask: SkipOracle | undefined, out: WalkedFile[]): Promise<void> {
-  const entries = fs.readdirSync(dir, { withFileTypes: true });
-  const rels = entries.map((e) => (rel === '' ? e.name : `${rel}/${e.name}`));
-  const skipped = root.hasSkip && ask && rels.length > 0 ? await ask(index, rels) : undefined;
-  for (let i = 0; i < entries.length; i++) {
-    if (skipped?.[i]) continue;
-    const entry = entries[i];
-    const abs = path.join(dir, entry.name);
-    if (entry.isDirectory()) {
-      await walkFolder(root, index, abs, rels[i], ask, out);
-    } else if (entry.isFile()) {
-      const st = fs.statSync(abs);
-      out.push({ abs, name: root.prefix ? `${root.prefix}/${rels[i]}` : rels[i], size: st.size, mtimeMs: Math.round(st.mtimeMs) }); // rounded as fs.Stats#mtime is
+/** Paths per skip question, so that no single message keeps the event thread long. */
+const SKIP_BATCH = 8192;
+
+/**
+ * The files found by a walk, in archive order, kept compactly (up to 65535 of them go into one
+ * archive): each file is its folder's number and its own name; sizes and times in typed arrays.
+ */
+export class FileList {
+  private folders: { abs: string; name: string }[] = [];
+  private bases: string[] = [];
+  private folderOf = new Uint32Array(1024);
+  private sizes = new Float64Array(1024);
+  private mtimes = new Float64Array(1024);
+
+  get length(): number {
+    return this.bases.length;
+  }
+
+  /** A folder at `abs` whose files go to `name` + "/" + file name ("" puts them at the top). */
+  addFolder(abs: string, name: string): number {
+    return this.folders.push({ abs, name }) - 1;
+  }
+
+  add(folder: number, base: string, size: number, mtimeMs: number): void {
+    const i = this.bases.length;
+    if (i === this.sizes.length) {
+      const grow = <T extends Uint32Array | Float64Array>(a: T): T => {
+        const b = new (a.constructor as new (n: number) => T)(a.length * 2);
+        b.set(a);
+        return b;
+      };
+      this.folderOf = grow(this.folderOf);
+      this.sizes = grow(this.sizes);
+      this.mtimes = grow(this.mtimes);
+    }
+    this.bases.push(base);
+    this.folderOf[i] = folder;
+    this.sizes[i] = size;
+    this.mtimes[i] = mtimeMs;
+  }
+
+  /** Path inside the archive. */
+  name(i: number): string {
+    const folder = this.folders[this.folderOf[i]].name;
+    return folder === '' ? this.bases[i] : `${folder}/${this.bases[i]}`;
+  }
+
+  abs(i: number): string {
+    return path.join(this.folders[this.folderOf[i]].abs, this.bases[i]);
+  }
+
+  /** Size in bytes when the walk saw it. */
+  size(i: number): number {
+    return this.sizes[i];
+  }
+
+  mtimeMs(i: number): number {
+    return this.mtimes[i];
+  }
+
+  totalSize(): number {
+    let sum = 0;
+    for (let i = 0; i < this.length; i++) sum += this.sizes[i];
+    return sum;
+  }
+
+  toWalked(): WalkedFile[] {
+    return Array.from({ length: this.length }, (_, i) => ({ abs: this.abs(i), name: this.name(i), size: this.sizes[i], mtimeMs: this.mtimes[i] }));
+  }
+}
+
+const OTHER = 0;
+const FILE = 1;
+const FOLDER = 2;
+
+interface ListedFolder {
+  abs: string;
+  rel: string;
+  names: string[];
+  kinds: Uint8Array;
+  /** The subfolders that were listed, in listing order. */
+  subfolders: ListedFolder[];
+}
+
+const folderAt = (abs: string, rel: string): ListedFolder => ({ abs, rel, names: [], kinds: new Uint8Array(0), subfolders: [] });
+
+/**
+ * Lists a root's tree one depth at a time, asking about all entries of a depth at once (a few
+ * questions instead of one per folder); a folder that skip leaves out is never listed.
+ */
+async function listTree(root: JobRoot, index: number, start: ListedFolder, ask: SkipOracle | undefined): Promise<void> {
+  const asking = root.hasSkip && ask !== undefined;
+  let depth = [start];
+  while (depth.length > 0) {
+    const rels: string[] = [];
+    for (const folder of depth) {
+      const entries = fs.readdirSync(folder.abs, { withFileTypes: true });
+      folder.names = entries.map((e) => e.name);
+      folder.kinds = Uint8Array.from(entries, (e) => (e.isDirectory() ? FOLDER : e.isFile() ? FILE : OTHER)); // links, devices: left out
+      if (asking) for (const name of folder.names) rels.push(folder.rel === '' ? name : `${folder.rel}/${name}`);
+    }
+    const skipped = asking && rels.length > 0 ? await askInBatches(ask, index, rels) : undefined;
+    const next: ListedFolder[] = [];
+    let k = 0;
+    for (const folder of depth) {
+      for (let j = 0; j < folder.names.length; j++, k++) {
+        if (skipped !== undefined && skipped[k]) folder.kinds[j] = OTHER;
+        if (folder.kinds[j] !== FOLDER) continue;
+        const name = folder.names[j];
+        const child = folderAt(path.join(folder.abs, name), folder.rel === '' ? name : `${folder.rel}/${name}`);
+        folder.subfolders.push(child);
+        next.push(child);
+      }
+    }
+    depth = next;
+  }
+}
+
+async function askInBatches(ask: SkipOracle, root: number, paths: string[]): Promise<boolean[]> {
+  if (paths.length <= SKIP_BATCH) return ask(root, paths);
+  const answers: boolean[] = [];
+  for (let i = 0; i < paths.length; i += SKIP_BATCH) answers.push(...(await ask(root, paths.slice(i, i + SKIP_BATCH))));
+  return answers;
+}
+
+/** Measures the files of a listed tree in walk order: depth first, each folder in listing order. */
+function measureTree(root: JobRoot, folder: ListedFolder, list: FileList): void {
+  const archivePath = folder.rel === '' ? (root.prefix ?? '') : root.prefix ? `${root.prefix}/${folder.rel}` : folder.rel;
+  const index = list.addFolder(folder.abs, archivePath);
+  let sub = 0;
+  for (let j = 0; j < folder.names.length; j++) {
+    if (folder.kinds[j] === FOLDER) {
+      measureTree(root, folder.subfolders[sub++], list);
+    } else if (folder.kinds[j] === FILE) {
+      const st = fs.statSync(path.join(folder.abs, folder.names[j]));
+      // Rounded to the millisecond as fs.Stats#mtime is.
+      list.add(index, folder.names[j], st.size, Math.round(st.mtimeMs));
     }
   }
 }
 
-/** The regular files under every root, root after root, each folder's entries in listing order. */
-export async function walkRoots(roots: readonly JobRoot[], ask?: SkipOracle): Promise<WalkedFile[]> {
-  const out: WalkedFile[] = [];
+/** The regular files under every root, root after root. */
+export async function walkRoots(roots: readonly JobRoot[], ask?: SkipOracle): Promise<FileList> {
+  const list = new FileList();
   for (let i = 0; i < roots.length; i++) {
     const root = roots[i];
-    const start = root.start ?? root.abs;
-    const rel = path.relative(root.abs, start).split(path.sep).join('/');
-    await walkFolder(root, i, start, rel, ask, out);
+    const startAbs = root.start ?? root.abs;
+    const start = folderAt(startAbs, path.relative(root.abs, startAbs).split(path.sep).join('/'));
+    await listTree(root, i, start, ask);
+    measureTree(root, start, list);
   }
-  return out;
+  return list;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -95,9 +222,13 @@ function writeFully(fd: number, buf: Buffer, length: number, position: number): 
  * earlier write must have finished (the output's back-pressure).
  */
 class StagedOutput {
-  buf = Buffer.allocUnsafe(STAGE_SIZE);
+  /** Both buffers live in shared memory, so that a read helper can fill part of one. */
+  readonly stages = [new SharedArrayBuffer(STAGE_SIZE), new SharedArrayBuffer(STAGE_SIZE)];
+  private readonly views = this.stages.map((sab) => Buffer.from(sab));
+  /** Index of the buffer being filled. */
+  current = 0;
+  buf = this.views[0];
   pos = 0;
-  private spare = Buffer.allocUnsafe(STAGE_SIZE);
   private handedOver = 0;
   private pending: Promise<void> | undefined;
   private writeError: unknown;
@@ -120,13 +251,12 @@ class StagedOutput {
   async flush(): Promise<void> {
     await this.drain();
     if (this.pos === 0) return;
-    const full = this.buf;
-    this.pending = writeFully(this.fd, full, this.pos, this.handedOver).catch((err: unknown) => {
+    this.pending = writeFully(this.fd, this.buf, this.pos, this.handedOver).catch((err: unknown) => {
       this.writeError ??= err;
     });
     this.handedOver += this.pos;
-    this.buf = this.spare;
-    this.spare = full;
+    this.current ^= 1;
+    this.buf = this.views[this.current];
     this.pos = 0;
   }
 
@@ -180,21 +310,163 @@ class CentralDirectory {
   }
 }
 
-/** Copies one file into the output; its CRC and size are those of the bytes actually read. */
-async function copyFile(item: WalkedFile, out: StagedOutput, limit: number): Promise<{ crc: number; size: number }> {
-  const fd = fs.openSync(item.abs, 'r');
+// ---------------------------------------------------------------------------------------------
+// Read helper: a second thread that reads and checksums the far half of a large read, so that
+// copying big files is not bound to one core. It shares the staging buffers and a small control
+// block; this thread hands it a job and blocks (Atomics.wait) until it is done.
+
+const IDLE = 0;
+const POSTED = 1;
+const DONE = 2;
+const FAILED = 3;
+const QUIT = 4;
+/** Reads at least this large are split between this thread and the helper. */
+const SPLIT_MIN = 256 * 1024;
+/**
+ * Both threads spin this long before sleeping on the control word: jobs come back to back while
+ * big files are copied, and waking a sleeping thread costs more than a job's share of the work.
+ */
+const SPIN_MS = 0.5;
+
+// Control block: Int32 [state, ready], then Float64 [fd, file offset, stage, stage offset,
+// length, bytes read, crc].
+const HELPER_SOURCE = `
+const { workerData } = require('node:worker_threads');
+const fs = require('node:fs');
+const zlib = require('node:zlib');
+const state = new Int32Array(workerData.control, 0, 2);
+const job = new Float64Array(workerData.control, 8, 7);
+const stages = workerData.stages.map((sab) => Buffer.from(sab));
+Atomics.store(state, 1, 1);
+const spinUntil = (ms) => { const end = performance.now() + ms; while (Atomics.load(state, 0) !== ${POSTED} && performance.now() < end); };
+for (;;) {
+  let s;
+  spinUntil(${SPIN_MS});
+  while ((s = Atomics.load(state, 0)) !== ${POSTED} && s !== ${QUIT}) Atomics.wait(state, 0, s);
+  if (s === ${QUIT}) break;
+  try {
+    const buf = stages[job[2]];
+    const at = job[3];
+    let done = 0;
+    while (done < job[4]) {
+      const n = fs.readSync(job[0], buf, at + done, job[4] - done, job[1] + done);
+      if (n === 0) break;
+      done += n;
+    }
+    job[5] = done;
+    job[6] = zlib.crc32(buf.subarray(at, at + done));
+    Atomics.store(state, 0, ${DONE});
+  } catch {
+    Atomics.store(state, 0, ${FAILED});
+  }
+  Atomics.notify(state, 0);
+}
+`;
+
+class ReadHelper {
+  private readonly control = new SharedArrayBuffer(8 + 7 * 8);
+  private readonly state = new Int32Array(this.control, 0, 2);
+  private readonly job = new Float64Array(this.control, 8, 7);
+  private readonly worker: Worker;
+
+  constructor(stages: SharedArrayBuffer[]) {
+    this.worker = new Worker(HELPER_SOURCE, { eval: true, workerData: { control: this.control, stages }, resourceLimits: { maxYoungGenerationSizeMb: 1 } });
+    this.worker.on('error', () => {}); // never expected; the helper is then simply not ready
+  }
+
+  /** Settles once the helper runs, or has failed to start (then this thread reads alone). */
+  async started(): Promise<void> {
+    await new Promise<void>((resolve) => {
+      this.worker.once('online', resolve);
+      this.worker.once('error', resolve);
+      this.worker.once('exit', resolve);
+    });
+    // It marks itself ready right after starting.
+    const end = performance.now() + 1000;
+    while (!this.ready && this.worker.threadId >= 0 && performance.now() < end) await new Promise((r) => setTimeout(r, 1));
+  }
+
+  /** Whether the helper thread runs (it takes a moment to start; until then this thread reads alone). */
+  get ready(): boolean {
+    return Atomics.load(this.state, 1) === 1;
+  }
+
+  /** Starts reading `length` bytes at `fileOffset` of `fd` into stage `stage` at `at`. */
+  post(fd: number, fileOffset: number, stage: number, at: number, length: number): void {
+    this.job.set([fd, fileOffset, stage, at, length], 0);
+    Atomics.store(this.state, 0, POSTED);
+    Atomics.notify(this.state, 0);
+  }
+
+  /** Waits for the job: bytes read and their CRC-32, or undefined when the read failed. */
+  collect(): { n: number; crc: number } | undefined {
+    let s: number;
+    const end = performance.now() + SPIN_MS;
+    while ((s = Atomics.load(this.state, 0)) === POSTED && performance.now() < end);
+    while ((s = Atomics.load(this.state, 0)) === POSTED) Atomics.wait(this.state, 0, POSTED);
+    Atomics.store(this.state, 0, IDLE);
+    return s === DONE ? { n: this.job[5], crc: this.job[6] } : undefined;
+  }
+
+  close(): void {
+    Atomics.store(this.state, 0, QUIT);
+    Atomics.notify(this.state, 0);
+  }
+}
+
+/** Reads up to `length` bytes at `position`, stopping early only at the end of the file. */
+function readFully(fd: number, buf: Buffer, at: number, length: number, position: number): number {
+  let done = 0;
+  while (done < length) {
+    const n = fs.readSync(fd, buf, at + done, length - done, position + done);
+    if (n === 0) break;
+    done += n;
+  }
+  return done;
+}
+
+/**
+ * Copies one file into the output; its CRC and size are those of the bytes actually read. Large
+ * reads are split in two halves, the far one read and checksummed by the helper meanwhile.
+ */
+async function copyFile(files: FileList, i: number, out: StagedOutput, limit: number, helper: ReadHelper | undefined): Promise<{ crc: number; size: number }> {
+  const fd = fs.openSync(files.abs(i), 'r');
+  const expected = files.size(i);
   try {
     let crc = 0;
     let size = 0;
     for (;;) {
       if (out.free === 0) await out.flush();
-      const n = fs.readSync(fd, out.buf, out.pos, out.free, null);
+      const span = Math.min(out.free, expected - size);
+      let n: number;
+      if (helper && span >= SPLIT_MIN && helper.ready) {
+        const near = Math.floor(span / 2);
+        helper.post(fd, size + near, out.current, out.pos + near, span - near);
+        const nNear = readFully(fd, out.buf, out.pos, near, size);
+        crc = crc32(out.buf.subarray(out.pos, out.pos + nNear), crc);
+        const far = helper.collect();
+        n = nNear;
+        // When the file ended inside the near half, what the helper read is not contiguous.
+        if (nNear === near) {
+          if (far) {
+            crc = crc32Combine(crc, far.crc, far.n);
+            n += far.n;
+          } else {
+            // The helper's read failed: read that half here, which throws the error if it persists.
+            const nFar = readFully(fd, out.buf, out.pos + near, span - near, size + near);
+            crc = crc32(out.buf.subarray(out.pos + near, out.pos + near + nFar), crc);
+            n += nFar;
+          }
+        }
+      } else {
+        n = fs.readSync(fd, out.buf, out.pos, out.free, size);
+        crc = crc32(out.buf.subarray(out.pos, out.pos + n), crc);
+      }
       if (n === 0) return { crc, size };
-      crc = crc32(out.buf.subarray(out.pos, out.pos + n), crc);
       out.pos += n;
       size += n;
       // Grown past what the format can describe since the walk measured it.
-      if (size >= limit) throw fileTooLargeError(item.name);
+      if (size >= limit) throw fileTooLargeError(files.name(i));
     }
   } finally {
     fs.closeSync(fd);
@@ -202,33 +474,37 @@ async function copyFile(item: WalkedFile, out: StagedOutput, limit: number): Pro
 }
 
 /**
- * Writes the archive of `items` to `dest`; `onFile` gets the archive offset after each file.
+ * Writes the archive of `files` to `dest`; `onFile` gets the archive offset after each file.
  * `limit` is the format's 4 GiB bound, lowered only by tests of the checks made while copying.
  */
-export async function writeArchive(items: readonly WalkedFile[], dest: string, onFile?: (written: number) => void, limit = ZIP_4GIB): Promise<void> {
+export async function writeArchive(files: FileList, dest: string, onFile?: (written: number) => void, limit = ZIP_4GIB): Promise<void> {
   // What the walk measured has to fit before anything is written.
-  if (items.length > ZIP_MAX_ENTRIES) throw tooManyFilesError(items.length);
+  if (files.length > ZIP_MAX_ENTRIES) throw tooManyFilesError(files.length);
   let projected = 0;
-  for (const item of items) {
-    const nameBytes = Buffer.byteLength(item.name, 'utf8');
-    if (nameBytes > MAX_NAME_BYTES) throw nameTooLongError(item.name);
-    if (item.size >= limit) throw fileTooLargeError(item.name);
-    projected += LOCAL_HEADER_SIZE + DESCRIPTOR_SIZE + CENTRAL_ENTRY_SIZE + 2 * nameBytes + item.size;
+  let large = false;
+  for (let i = 0; i < files.length; i++) {
+    const nameBytes = Buffer.byteLength(files.name(i), 'utf8');
+    if (nameBytes > MAX_NAME_BYTES) throw nameTooLongError(files.name(i));
+    if (files.size(i) >= limit) throw fileTooLargeError(files.name(i));
+    projected += LOCAL_HEADER_SIZE + DESCRIPTOR_SIZE + CENTRAL_ENTRY_SIZE + 2 * nameBytes + files.size(i);
+    large ||= files.size(i) >= SPLIT_MIN;
   }
   if (projected >= limit) throw archiveTooLargeError();
 
   const out = new StagedOutput(fs.openSync(dest, 'w'));
+  const helper = large ? new ReadHelper(out.stages) : undefined;
   let failed = true;
   try {
+    if (helper) await helper.started();
     const cd = new CentralDirectory();
-    for (const item of items) {
-      const name = Buffer.from(item.name, 'utf8');
+    for (let i = 0; i < files.length; i++) {
+      const name = Buffer.from(files.name(i), 'utf8');
       const offset = out.offset;
       if (offset >= limit) throw archiveTooLargeError();
-      const { time, date } = dosTime(new Date(item.mtimeMs));
+      const { time, date } = dosTime(new Date(files.mtimeMs(i)));
       await out.reserve(LOCAL_HEADER_SIZE + name.length);
       out.pos = writeLocalHeader(out.buf, out.pos, name, time, date);
-      const { crc, size } = await copyFile(item, out, limit);
+      const { crc, size } = await copyFile(files, i, out, limit, helper);
       await out.reserve(DESCRIPTOR_SIZE);
       out.pos = writeDataDescriptor(out.buf, out.pos, crc, size);
       cd.add(name, crc, size, offset, time, date);
@@ -243,6 +519,7 @@ export async function writeArchive(items: readonly WalkedFile[], dest: string, o
     await out.drain();
     failed = false;
   } finally {
+    helper?.close();
     await out.close(failed);
   }
 }
@@ -260,16 +537,16 @@ function skipOracle(port: MessagePort): SkipOracle {
 
 async function serve(job: WorkerJob, port: MessagePort): Promise<void> {
   const post = (msg: WorkerReport): void => port.postMessage(msg);
-  const items = await walkRoots(job.roots, skipOracle(port));
+  const files = await walkRoots(job.roots, skipOracle(port));
   if (job.kind === 'collect') {
-    post({ type: 'items', items });
+    post({ type: 'items', items: files.toWalked() });
   } else if (job.kind === 'size') {
-    post({ type: 'size', size: items.reduce((sum, item) => sum + item.size, 0) });
+    post({ type: 'size', size: files.totalSize() });
   } else {
-    post({ type: 'total', total: items.reduce((sum, item) => sum + item.size, 0) });
+    post({ type: 'total', total: files.totalSize() });
     let batch: number[] = [];
     let lastPost = performance.now();
-    await writeArchive(items, job.dest, (written) => {
+    await writeArchive(files, job.dest, (written) => {
       batch.push(written);
       const now = performance.now();
       if (now - lastPost >= PROGRESS_INTERVAL_MS) {
