@@ -342,7 +342,7 @@ function runJob(job: WorkerJob, roots: readonly TreeRoot[], hooks: JobHooks = {}
           let answer: SkipAnswer;
           try {
             const skip = roots[msg.root].skip!;
-            answer = { type: 'skip', skip: msg.paths.map((p) => skip(p) === true) };
+            answer = { type: 'skip', skip: msg.paths.map((p) => Boolean(skip(p))) };
           } catch (err) {
             settle(err);
             return;
