@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { fmtShortTime, fmtSize, fmtTime, freePort, keepFromInput, memoryFromInput, minutesFromInput, portFromInput, typedWorldPick } from './format.ts';
+import type { Result } from '../../bridge/contract.ts';
+import { fmtShortTime, fmtSize, fmtTime, freePort, keepFromInput, memoryFromInput, minutesFromInput, outcomeOf, portFromInput, typedWorldPick } from './format.ts';
 
 describe('backup formats', () => {
   it.each([
@@ -61,5 +62,25 @@ describe('typed world path', () => {
     expect(typedWorldPick('  ')).toBeNull();
     expect(typedWorldPick('/srv/saves/My World/')).toEqual({ ok: true, kind: 'dir', path: '/srv/saves/My World/', worldName: 'My World' });
     expect(typedWorldPick('C:\\Users\\me\\island.ZIP')).toEqual({ ok: true, kind: 'zip', path: 'C:\\Users\\me\\island.ZIP', worldName: 'island' });
+  });
+});
+
+describe('request outcome', () => {
+  const fails = (err: unknown) => () => Promise.reject(err);
+  const answers = (a: Result | null | undefined) => () => Promise.resolve(a);
+  it.each([
+    ['a refusal with the core message', answers({ ok: false, error: '正在备份中' }), '正在备份中'],
+    ['a refusal without a message', answers({ ok: false, error: '' }), '备份失败'],
+    ['no answer at all', answers(null), '备份失败'],
+    ['a failed request', fails(new Error('与核心的连接已断开')), '与核心的连接已断开'],
+    ['a failed request without a message', fails(new Error('')), '备份失败'],
+    ['a request that throws before it is sent', () => { throw new Error('未连接'); }, '未连接'],
+  ])('%s is shown as its text', async (_, request, text) => {
+    expect(await outcomeOf(request, '备份失败')).toEqual({ ok: false, error: text });
+  });
+
+  it('hands over the answer when it is ok', async () => {
+    const answer = { ok: true, entry: { id: 'b1' } };
+    expect(await outcomeOf(() => Promise.resolve(answer), '备份失败')).toEqual({ ok: true, answer });
   });
 });

@@ -1,5 +1,6 @@
-// Display formats and the input rules of the numeric fields, shared by several screens.
-import type { BackupEntry, InstanceRecord, ServerType, WorldInspection } from '../../bridge/contract.ts';
+// Display formats, the input rules of the numeric fields and the texts of failed requests,
+// shared by several screens.
+import type { BackupEntry, InstanceRecord, Result, ServerType, WorldInspection } from '../../bridge/contract.ts';
 
 export const TYPE_LABEL: Record<ServerType, string> = { vanilla: '原版', fabric: 'Fabric', forge: 'Forge' };
 
@@ -74,6 +75,21 @@ export function errorText(err: unknown, fallback = '操作失败'): string {
   if (err instanceof Error && err.message) return err.message;
   if (typeof err === 'string' && err) return err;
   return fallback;
+}
+
+export type Outcome<T> = { ok: true; answer: T } | { ok: false; error: string };
+
+/**
+ * Runs a request answered with `{ ok, error }`. A refusal gives the core's `error`, a failed
+ * request the failure's message, each `fallback` when empty; a missing answer counts as refused.
+ */
+export async function outcomeOf<T extends Result>(request: () => Promise<T | null | undefined>, fallback: string): Promise<Outcome<T>> {
+  try {
+    const answer = await request();
+    return answer?.ok ? { ok: true, answer } : { ok: false, error: answer?.error || fallback };
+  } catch (err) {
+    return { ok: false, error: errorText(err, fallback) };
+  }
 }
 
 /** A world source typed by hand where the system offers no chooser; the core checks it when importing. */

@@ -3,7 +3,7 @@ import { FolderOpen, HardDrive, RotateCcw, Trash2 } from 'lucide-react';
 import { useEffect, useRef, useState } from 'react';
 import type { BackupEntry, InstanceRecord } from '../../../bridge/contract.ts';
 import { confirmAction } from '../confirm.ts';
-import { errorText, fmtSize, fmtTime, REASON_LABEL } from '../format.ts';
+import { errorText, fmtSize, fmtTime, outcomeOf, REASON_LABEL } from '../format.ts';
 import { Badge } from './ui/Badge.tsx';
 import { Button } from './ui/Button.tsx';
 import { Modal } from './ui/Modal.tsx';
@@ -48,18 +48,13 @@ export function BackupModal({ instance, onClose }: { instance: Pick<InstanceReco
     setCreating(true);
     setNotice('');
     setError('');
-    try {
-      const res = await window.api.backup.create(id);
-      if (!alive.current) return;
-      if (!res?.ok) setError(res?.error || '备份失败');
-      else {
-        setNotice('备份完成');
-        void load();
-      }
-    } catch (err) {
-      if (alive.current) setError(errorText(err, '备份失败'));
-    } finally {
-      if (alive.current) setCreating(false);
+    const res = await outcomeOf(() => window.api.backup.create(id), '备份失败');
+    if (!alive.current) return;
+    setCreating(false);
+    if (!res.ok) setError(res.error);
+    else {
+      setNotice('备份完成');
+      void load();
     }
   };
 
@@ -72,18 +67,13 @@ export function BackupModal({ instance, onClose }: { instance: Pick<InstanceReco
     setBusyId(entry.id);
     setError('');
     setNotice('');
-    try {
-      const res = await window.api.backup.restore(id, entry.id);
-      if (!alive.current) return;
-      if (!res?.ok) setError(res?.error || '回档失败');
-      else {
-        setNotice(`已回档到 ${time}，可以重新启动服务器了`);
-        void load();
-      }
-    } catch (err) {
-      if (alive.current) setError(errorText(err, '回档失败'));
-    } finally {
-      if (alive.current) setBusyId(null);
+    const res = await outcomeOf(() => window.api.backup.restore(id, entry.id), '回档失败');
+    if (!alive.current) return;
+    setBusyId(null);
+    if (!res.ok) setError(res.error);
+    else {
+      setNotice(`已回档到 ${time}，可以重新启动服务器了`);
+      void load();
     }
   };
 

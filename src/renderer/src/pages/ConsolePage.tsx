@@ -4,11 +4,12 @@ import { Archive, Boxes, Check, Copy, Cpu, Gauge, HardDrive, History, Layers, Ne
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import type { BackupEntry, InstanceRecord, NetworkInfo } from '../../../bridge/contract.ts';
 import { BackupModal } from '../components/BackupModal.tsx';
+import { BackupScheduleFields } from '../components/BackupScheduleFields.tsx';
 import { ConsoleOutput } from '../components/ConsoleOutput.tsx';
 import { Button } from '../components/ui/Button.tsx';
 import { Card } from '../components/ui/Card.tsx';
 import { confirmAction } from '../confirm.ts';
-import { fmtShortTime, keepFromInput, minutesFromInput, typeLabel } from '../format.ts';
+import { fmtShortTime, outcomeOf, typeLabel } from '../format.ts';
 import { useApp } from '../store.tsx';
 
 const EMPTY_LINES: string[] = [];
@@ -132,18 +133,13 @@ export function ConsolePage({ instance }: { instance: InstanceRecord }) {
   const handleBackup = async () => {
     setBackingUp(true);
     setNotice('');
-    try {
-      const res = await window.api.backup.create(id);
-      if (!alive.current) return;
-      if (!res?.ok) setNotice(res?.error || '备份失败');
-      else {
-        setLastBackup(res.entry ?? null);
-        setNotice('备份完成');
-      }
-    } catch (err) {
-      if (alive.current) setNotice((err as Error)?.message || '备份失败');
-    } finally {
-      if (alive.current) setBackingUp(false);
+    const res = await outcomeOf(() => window.api.backup.create(id), '备份失败');
+    if (!alive.current) return;
+    setBackingUp(false);
+    if (!res.ok) setNotice(res.error);
+    else {
+      setLastBackup(res.answer.entry ?? null);
+      setNotice('备份完成');
     }
   };
 
@@ -246,27 +242,16 @@ export function ConsolePage({ instance }: { instance: InstanceRecord }) {
         </Card>
 
         <Card title="世界备份" icon={<Archive size={15} />}>
-          <div className="backup-row">
-            <span>自动</span>
-            <input
-              className="input input-sm input-num"
-              inputMode="numeric"
-              aria-label="自动备份间隔（分钟）"
-              value={String(interval)}
-              onChange={(e) => setIntervalMinutes(minutesFromInput(e.target.value))}
-              onBlur={saveSchedule}
-            />
-            <span>分钟 · 保留</span>
-            <input
-              className="input input-sm input-num"
-              inputMode="numeric"
-              aria-label="保留备份份数"
-              value={String(keep)}
-              onChange={(e) => setKeep(keepFromInput(e.target.value))}
-              onBlur={saveSchedule}
-            />
-            <span>份</span>
-          </div>
+          <BackupScheduleFields
+            className="backup-row"
+            lead="自动"
+            between="分钟 · 保留"
+            minutes={interval}
+            keep={keep}
+            onMinutesChange={setIntervalMinutes}
+            onKeepChange={setKeep}
+            onBlur={saveSchedule}
+          />
           <div className="backup-last" data-testid="last-backup">
             最近：<b>{lastBackup ? fmtShortTime(lastBackup.createdAt) : '暂无备份'}</b>
           </div>

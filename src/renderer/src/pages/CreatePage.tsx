@@ -3,13 +3,14 @@
 import { Check, Box, FolderOpen, FileArchive, Globe2, KeyRound, Package, Server, ShieldCheck, Sparkles, UserX, Wrench, Map as MapIcon } from 'lucide-react';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import type { AuthMode, CreateOptions, FabricLoader, ForgeVersion, ServerType, VanillaVersion, WorldInspection } from '../../../bridge/contract.ts';
+import { BackupScheduleFields } from '../components/BackupScheduleFields.tsx';
 import { Button } from '../components/ui/Button.tsx';
 import { Field, NumberField, TextField, TextInput } from '../components/ui/Field.tsx';
 import { Modal } from '../components/ui/Modal.tsx';
 import { Notice } from '../components/ui/Notice.tsx';
 import { Select } from '../components/ui/Select.tsx';
 import { SpinnerRow } from '../components/ui/Spinner.tsx';
-import { errorText, freePort, keepFromInput, memoryFromInput, minutesFromInput, portFromInput, typedWorldPick } from '../format.ts';
+import { errorText, freePort, memoryFromInput, portFromInput, typedWorldPick } from '../format.ts';
 import { useApp } from '../store.tsx';
 
 export const TYPE_OPTIONS: { value: ServerType; label: string; icon: ReactNode }[] = [
@@ -372,25 +373,15 @@ export function CreatePage({ onClose }: { onClose(): void }) {
       </div>
 
       <div className="form-section">
-        <div className="inline-row">
-          <span>自动备份</span>
-          <input
-            className="input input-sm input-num"
-            inputMode="numeric"
-            aria-label="自动备份间隔（分钟）"
-            value={String(backupMinutes)}
-            onChange={(e) => setBackupMinutes(minutesFromInput(e.target.value))}
-          />
-          <span>分钟一次，保留</span>
-          <input
-            className="input input-sm input-num"
-            inputMode="numeric"
-            aria-label="保留备份份数"
-            value={String(backupKeep)}
-            onChange={(e) => setBackupKeep(keepFromInput(e.target.value))}
-          />
-          <span>份</span>
-        </div>
+        <BackupScheduleFields
+          className="inline-row"
+          lead="自动备份"
+          between="分钟一次，保留"
+          minutes={backupMinutes}
+          keep={backupKeep}
+          onMinutesChange={setBackupMinutes}
+          onKeepChange={setBackupKeep}
+        />
         <p className="field-hint" style={{ marginTop: 6 }}>
           填 0 表示不自动备份，仍可随时手动备份。备份含主世界、下界与末地。
         </p>

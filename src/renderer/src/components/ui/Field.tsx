@@ -14,13 +14,16 @@ export function Field({ label, hint, htmlFor, children }: { label: ReactNode; hi
   );
 }
 
-type InputProps = Omit<InputHTMLAttributes<HTMLInputElement>, 'value' | 'onChange' | 'size'>;
+type InputProps = Omit<InputHTMLAttributes<HTMLInputElement>, 'value' | 'onChange' | 'size'> & { size?: 'sm' };
 
-export function TextInput({ value, onValueChange, size, className, ...rest }: InputProps & { value: string; onValueChange?(v: string): void; size?: 'sm' }) {
+const inputClass = (size: InputProps['size'], className: string | undefined) =>
+  `input${size === 'sm' ? ' input-sm' : ''}${className ? ` ${className}` : ''}`;
+
+export function TextInput({ value, onValueChange, size, className, ...rest }: InputProps & { value: string; onValueChange?(v: string): void }) {
   return (
     <input
       type="text"
-      className={`input${size === 'sm' ? ' input-sm' : ''}${className ? ` ${className}` : ''}`}
+      className={inputClass(size, className)}
       value={value}
       onChange={(e) => onValueChange?.(e.target.value)}
       spellCheck={false}
@@ -30,12 +33,12 @@ export function TextInput({ value, onValueChange, size, className, ...rest }: In
   );
 }
 
-export function NumberInput({ value, onValueChange, size, className, ...rest }: InputProps & { value: number; onValueChange(text: string): void; size?: 'sm' }) {
+export function NumberInput({ value, onValueChange, size, className, ...rest }: InputProps & { value: number; onValueChange(text: string): void }) {
   return (
     <input
       type="text"
       inputMode="numeric"
-      className={`input${size === 'sm' ? ' input-sm' : ''}${className ? ` ${className}` : ''}`}
+      className={inputClass(size, className)}
       value={String(value)}
       onChange={(e) => onValueChange(e.target.value)}
       autoComplete="off"
@@ -44,22 +47,19 @@ export function NumberInput({ value, onValueChange, size, className, ...rest }: 
   );
 }
 
-export function TextField(props: { label: string; hint?: ReactNode } & InputProps & { value: string; onValueChange(v: string): void }) {
-  const id = useId();
-  const { label, hint, ...rest } = props;
-  return (
-    <Field label={label} hint={hint} htmlFor={id}>
-      <TextInput id={id} {...rest} />
-    </Field>
-  );
+type Labelled = { label: string; hint?: ReactNode };
+
+// One input under its label, tied to it by a generated id.
+function labelled<P extends { id?: string }>(Input: (props: P) => ReactNode) {
+  return function LabelledField({ label, hint, ...rest }: Labelled & P) {
+    const id = useId();
+    return (
+      <Field label={label} hint={hint} htmlFor={id}>
+        <Input id={id} {...(rest as unknown as P)} />
+      </Field>
+    );
+  };
 }
 
-export function NumberField(props: { label: string; hint?: ReactNode } & InputProps & { value: number; onValueChange(text: string): void }) {
-  const id = useId();
-  const { label, hint, ...rest } = props;
-  return (
-    <Field label={label} hint={hint} htmlFor={id}>
-      <NumberInput id={id} {...rest} />
-    </Field>
-  );
-}
+export const TextField = labelled<InputProps & { value: string; onValueChange(v: string): void }>(TextInput);
+export const NumberField = labelled<InputProps & { value: number; onValueChange(text: string): void }>(NumberInput);
