@@ -159,7 +159,8 @@ export async function screenshot(page: Page, name: string): Promise<string> {
   // Let the view's fade-in and any opening animation finish.
   await page.waitForTimeout(350);
   const file = path.join(SHOTS_DIR, `${name}-${theme}.png`);
-  await page.screenshot({ path: file });
+  // Finite animations are run to their end, so a screen caught mid fade-in looks as it settles.
+  await page.screenshot({ path: file, animations: 'disabled' });
   return file;
 }
 
