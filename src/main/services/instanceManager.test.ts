@@ -78,6 +78,14 @@ describe('InstanceManager records', () => {
     expect(im.list()).toEqual([]);
     await expect(fs.stat(path.join(instancesDir, 'a'))).rejects.toThrow();
   });
+
+  it('remove of an id that names no instance deletes nothing, whatever the id says', async () => {
+    const { im, instancesDir } = await setup([record('a')], { a: 'x=1\n' });
+    await im.remove('..');
+    await im.remove('../instances');
+    await fs.stat(path.join(instancesDir, 'a', 'server.properties'));
+    expect(im.list()).toHaveLength(1);
+  });
 });
 
 describe('mod files', () => {

@@ -94,6 +94,8 @@ export class InstanceManager {
   }
 
   async remove(id: string): Promise<void> {
+    // Only a listed instance's folder is ever deleted: an id is outside input.
+    if (!this.get(id)) return;
     this.records = this.records.filter((r) => r.id !== id);
     await this.save();
     await fs.rm(this.getDir(id), { recursive: true, force: true });
@@ -113,6 +115,7 @@ export class InstanceManager {
   }
 
   async listMods(id: string): Promise<ModFileEntry[]> {
+    if (!this.get(id)) return [];
     const dir = path.join(this.getDir(id), 'mods');
     let names: string[];
     try {
@@ -190,6 +193,7 @@ export class InstanceManager {
 
   async deleteMod(id: string, fileName: string): Promise<void> {
     if (!isPlainFileName(fileName)) throw new UserError('文件名不合法');
+    if (!this.get(id)) throw new UserError(INSTANCE_NOT_FOUND);
     await fs.rm(path.join(this.getDir(id), 'mods', fileName), { force: true });
   }
 }
