@@ -119,6 +119,20 @@ describe('events', () => {
     b.close();
   });
 
+  it('a page that stops reading is dropped instead of piling up events in the core', async () => {
+    const stuck = await BridgeClient.connect(ui);
+    (stuck.ws as unknown as { _socket: { pause(): void } })._socket.pause();
+    const closed = new Promise((r) => stuck.ws.once('close', r));
+    const line = 'x'.repeat(64 * 1024);
+    for (let i = 0; i < 3000 && core.bridge.hasWindow(); i++) {
+      core.emit('log', { instanceId: 'flood', line, timestamp: i });
+      if (i % 100 === 0) await new Promise((r) => setImmediate(r));
+    }
+    expect(core.bridge.hasWindow()).toBe(false);
+    (stuck.ws as unknown as { _socket: { resume(): void } })._socket.resume();
+    await closed;
+  });
+
   it('an ended subscription gets nothing more while another one still does', () => {
     const { api, events } = createApi({ request: async () => null });
     const first: unknown[] = [];

@@ -193,10 +193,18 @@ export class UiServer {
   }
 }
 
+/** A page that has not read this much is stuck; it is dropped and rebuilds its state on reconnect. */
+export const MAX_UNREAD_BYTES = 64 * 1024 * 1024;
+
 function wsConnection(ws: WebSocket): Connection {
   return {
     send: (text) => {
-      if (ws.readyState === ws.OPEN) ws.send(text);
+      if (ws.readyState !== ws.OPEN) return;
+      if (ws.bufferedAmount > MAX_UNREAD_BYTES) {
+        ws.terminate();
+        return;
+      }
+      ws.send(text);
     },
     onMessage: (handler) =>
       ws.on('message', (data, isBinary) => {
