@@ -4,6 +4,7 @@ import { existsSync, promises as fs, readdirSync, readFileSync, rmSync } from 'n
 import path from 'node:path';
 import { describe, expect, it, onTestFinished } from 'vitest';
 import type { EventName, InstanceRecord } from '../../bridge/contract.ts';
+import { pyZip, type PyZipEntry } from '../../../test/fixtures/pyZip.ts';
 import { ROOT, tempDir } from '../../../test/harness.ts';
 import {
   BACKUP_BUSY,
@@ -71,31 +72,6 @@ const VANILLA = {
   // No level.dat directly inside: not a world.
   'world_the_end/DIM1/region/r.0.0.mca': 'end-region',
 };
-
-interface PyEntry {
-  name: string;
-  text?: string;
-  /** Unix mode in the external attributes (0o120777: a symbolic link). */
-  mode?: number;
-  stored?: boolean;
-}
-
-/** Writes a ZIP with Python's zipfile, entry names exactly as given. */
-function pyZip(dest: string, entries: PyEntry[]): string {
-  const script = `
-import json, sys, zipfile
-with zipfile.ZipFile(sys.argv[1], 'w') as z:
-    for e in json.load(sys.stdin):
-        info = zipfile.ZipInfo(e['name'], (2024, 3, 5, 14, 7, 8))
-        info.compress_type = zipfile.ZIP_STORED if e.get('stored') else zipfile.ZIP_DEFLATED
-        if e.get('mode') is not None:
-            info.create_system = 3
-            info.external_attr = e['mode'] << 16
-        z.writestr(info, e.get('text', ''))
-`;
-  execFileSync('python3', ['-c', script, dest], { input: JSON.stringify(entries) });
-  return dest;
-}
 
 function zipNames(file: string): string[] {
   return JSON.parse(execFileSync('python3', ['-c', 'import json,sys,zipfile; print(json.dumps(zipfile.ZipFile(sys.argv[1]).namelist()))', file], { encoding: 'utf8' }));
@@ -328,7 +304,7 @@ describe('restoring', () => {
   });
 
   describe('refusals leave the worlds as they were', () => {
-    const cases: { what: string; entries?: PyEntry[]; make?: (file: string) => Promise<void>; id?: string; error: string | RegExp }[] = [
+    const cases: { what: string; entries?: PyZipEntry[]; make?: (file: string) => Promise<void>; id?: string; error: string | RegExp }[] = [
       { what: 'a missing file', id: 'nope', error: BACKUP_MISSING },
       { what: 'an id whose folders lead to a file outside', id: '../../outside', error: BACKUP_MISSING },
       { what: 'an archive with no entries', entries: [], error: BACKUP_EMPTY },

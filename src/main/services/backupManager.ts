@@ -3,15 +3,12 @@
 // automatic ones; the busy set that keeps backups and restores of one instance apart; the
 // manual backup and the restore as the window asks for them; and the one-minute scheduler.
 import { randomBytes } from 'node:crypto';
-import { createWriteStream, promises as fs } from 'node:fs';
+import { promises as fs } from 'node:fs';
 import path from 'node:path';
-import { Transform } from 'node:stream';
-import { pipeline } from 'node:stream/promises';
-import zlib from 'node:zlib';
-import yauzl from 'yauzl';
 import type { BackupEntry, EventName, EventPayloads, InstanceRecord, Result, ResultWith } from '../../bridge/contract.ts';
 import { userMessage } from '../bridge.ts';
 import { INSTANCE_NOT_FOUND } from './instanceManager.ts';
+import { CorruptEntryError, extractEntry, isSymlinkEntry, readEntries, readerMessage, UnsafeEntryError, unsafeEntryName, withZip, type ZipEntry } from './zipReader.ts';
 import { zipTrees, type TreeRoot, type ZipProgress } from './zipWriter.ts';
 
 export type BackupReason = BackupEntry['reason'];
@@ -88,69 +85,17 @@ async function isFile(file: string): Promise<boolean> {
 
 // ---- reading archives ----
 
-interface ZipEntry {
-  entry: yauzl.Entry;
-  /** The entry's path with "\" read as "/". */
-  name: string;
+/** ".." anywhere (not only as a component), an absolute name, a drive letter, or a link: the archive is refused whole. */
+function isUnsafeEntry(entry: ZipEntry): boolean {
+  return unsafeEntryName(entry.fileName) || entry.fileName.includes('..') || isSymlinkEntry(entry);
 }
 
-function openZip(file: string): Promise<yauzl.ZipFile> {
-  return new Promise((resolve, reject) => {
-    yauzl.open(file, { lazyEntries: true, autoClose: false, decodeStrings: true, validateEntrySizes: true, strictFileNames: false }, (err, zip) =>
-      err ? reject(err) : resolve(zip),
-    );
-  });
-}
-
-/** yauzl's own refusals of unsafe names (absolute, drive letter, ".." component). */
-const READER_NAME_REFUSAL = /^(?:absolute path|invalid relative path|invalid characters in fileName): /;
-
-/** Reads the whole central directory; the reader's refusal of an unsafe name is ours. */
-function readEntries(zip: yauzl.ZipFile): Promise<ZipEntry[]> {
-  return new Promise((resolve, reject) => {
-    const out: ZipEntry[] = [];
-    zip.on('entry', (entry: yauzl.Entry) => {
-      out.push({ entry, name: entry.fileName.replace(/\\/g, '/') });
-      zip.readEntry();
-    });
-    zip.on('end', () => resolve(out));
-    zip.on('error', (err: Error) => reject(READER_NAME_REFUSAL.test(err.message) ? new Error(BACKUP_UNSAFE) : err));
-    zip.readEntry();
-  });
-}
-
-function isSymlinkEntry(entry: yauzl.Entry): boolean {
-  return ((entry.externalFileAttributes >>> 16) & 0o170000) === 0o120000;
-}
-
-/** ".." anywhere, a leading "/", a drive letter, or a link: the archive is refused whole. */
-function isUnsafeEntry({ entry, name }: ZipEntry): boolean {
-  return name.includes('..') || name.startsWith('/') || /^[a-zA-Z]:/.test(name) || isSymlinkEntry(entry);
-}
-
-function openEntryStream(zip: yauzl.ZipFile, entry: yauzl.Entry): Promise<NodeJS.ReadableStream> {
-  return new Promise((resolve, reject) => zip.openReadStream(entry, (err, stream) => (err ? reject(err) : resolve(stream))));
-}
-
-/** Writes one entry below `base`, checking its bytes against the CRC-32 the archive records. */
-async function extractEntry(zip: yauzl.ZipFile, { entry, name }: ZipEntry, base: string): Promise<void> {
-  const dest = path.resolve(base, ...name.split('/').filter((p) => p !== '' && p !== '.'));
-  if (dest !== base && !dest.startsWith(base + path.sep)) throw new Error(BACKUP_UNSAFE);
-  if (name.endsWith('/')) {
-    await fs.mkdir(dest, { recursive: true });
-    return;
-  }
-  if (dest === base) throw new Error(BACKUP_UNSAFE);
-  await fs.mkdir(path.dirname(dest), { recursive: true });
-  let crc = 0;
-  const check = new Transform({
-    transform(chunk: Buffer, _enc, done) {
-      crc = zlib.crc32(chunk, crc);
-      done(null, chunk);
-    },
-  });
-  await pipeline(await openEntryStream(zip, entry), check, createWriteStream(dest));
-  if (crc >>> 0 !== entry.crc32 >>> 0) throw new Error(corruptEntryMessage(name));
+/** A failure of the restore in the user's words; the reader's English is kept as detail. */
+function restoreError(err: unknown): Error {
+  if (err instanceof UnsafeEntryError) return new Error(BACKUP_UNSAFE);
+  if (err instanceof CorruptEntryError) return new Error(corruptEntryMessage(err.entryName));
+  const message = readerMessage(BACKUP_UNREADABLE, err);
+  return err instanceof Error && err.message === message ? err : new Error(message, { cause: err });
 }
 
 // ---- the manager ----
@@ -299,28 +244,24 @@ export class BackupManager {
     try {
       await this.restoreFrom(instanceDir, backupId);
     } catch (err) {
-      // The ZIP reader speaks English; the user is told in Chinese, with its words kept as detail.
-      const message = (err as Error)?.message ?? String(err);
-      if (/[\u4e00-\u9fff]/.test(message)) throw err;
-      throw new Error(`${BACKUP_UNREADABLE}${message}`);
+      throw restoreError(err);
     }
   }
 
   private async restoreFrom(instanceDir: string, backupId: string): Promise<void> {
     const file = path.join(this.dir(instanceDir), backupFileName(backupId));
     if (!(await isFile(file))) throw new Error(BACKUP_MISSING);
-    const zip = await openZip(file);
-    try {
+    await withZip(file, async (zip) => {
       const entries = await readEntries(zip);
       if (entries.length === 0) throw new Error(BACKUP_EMPTY);
       if (entries.some(isUnsafeEntry)) throw new Error(BACKUP_UNSAFE);
-      if (!entries.some((e) => e.name.endsWith(`world/${LEVEL_DAT}`))) throw new Error(BACKUP_NO_LEVEL);
+      if (!entries.some((e) => e.fileName.endsWith(`world/${LEVEL_DAT}`))) throw new Error(BACKUP_NO_LEVEL);
 
       const tmp = path.resolve(instanceDir, RESTORE_TMP);
       try {
         await fs.rm(tmp, { recursive: true, force: true });
         await fs.mkdir(tmp);
-        for (const e of entries) await extractEntry(zip, e, tmp);
+        for (const e of entries) await extractEntry(zip, e, tmp, { verifyCrc: true });
         if (!(await isFile(path.join(tmp, 'world', LEVEL_DAT)))) throw new Error(EXTRACT_NO_LEVEL);
         for (const world of WORLD_DIRS) await fs.rm(path.join(instanceDir, world), { recursive: true, force: true });
         await fs.rename(path.join(tmp, 'world'), path.join(instanceDir, 'world'));
@@ -330,9 +271,7 @@ export class BackupManager {
       } finally {
         await fs.rm(tmp, { recursive: true, force: true }).catch(() => undefined);
       }
-    } finally {
-      zip.close();
-    }
+    });
   }
 
   /** Deletes one archive; a missing one is no error. */

@@ -311,6 +311,17 @@ describe('archives that are not what they claim', () => {
     await expect(ensureJava(base, empty, undefined, WINDOWS_X64)).rejects.toThrow(`JDK ${empty} 解压后未找到 Java 启动程序（bin/java.exe）`);
   });
 
+  it('a zip whose launcher has a changed byte under a matching SHA-256 is not unpacked silently', async () => {
+    const base = freshBase();
+    const major = 80 + n;
+    const bytes = makeZip([{ name: 'jdk/' }, { name: 'jdk/bin/' }, { name: 'jdk/bin/java.exe', data: `MZ${'J'.repeat(64)}` }]);
+    bytes[bytes.indexOf('JJJJ') + 10] = 0x4b;
+    publish(major, WINDOWS_X64, `damaged-${n}.zip`, bytes);
+    await expect(ensureJava(base, major, undefined, WINDOWS_X64)).rejects.toThrow(/^JDK \d+ 安装包解压失败：.*jdk\/bin\/java\.exe/);
+    expect(findBundledJava(base, major, WINDOWS_X64)).toBeUndefined();
+    expect(existsSync(path.join(base, 'java', `jdk-${major}.zip`))).toBe(true);
+  });
+
   it('a damaged archive fails with the reader\'s message and stays for the next attempt', async () => {
     const base = freshBase();
     const major = 70 + n;

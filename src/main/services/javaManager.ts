@@ -3,17 +3,17 @@
 // download, check against the SHA-256 that Adoptium publishes, unpack with the archive's top
 // folder removed. Server runtimes are the host's JDK; a client package asks for Windows x64.
 import { createHash, randomBytes } from 'node:crypto';
-import { createReadStream, createWriteStream, existsSync, promises as fs } from 'node:fs';
+import { createReadStream, existsSync, promises as fs } from 'node:fs';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import * as tar from 'tar';
-import yauzl from 'yauzl';
 import type { JavaRuntime } from '../../bridge/contract.ts';
 import { hostJavaTarget, type JavaTarget } from '../platform/javaTarget.ts';
 import { runProgram } from '../platform/run.ts';
 import { DownloadError, downloadFileAny, fetchJson, fetchWithTimeout, JSON_TIMEOUT_MS, REQUEST_TIMEOUT_MS, type DownloadOptions, type ProgressCallback } from './downloader.ts';
 import { endpoints } from './endpoints.ts';
 import { adoptiumBinaryUrl, adoptiumUrls } from './mirrors.ts';
+import { eachEntry, isAbsoluteName, isInside, isSymlinkEntry, openEntryStream, unixMode, UnsafeEntryError, unsafeEntryName, withZip, writeEntry } from './zipReader.ts';
 
 export type { JavaRuntime, JavaTarget };
 
@@ -124,42 +124,21 @@ async function sha256File(file: string): Promise<string> {
   return hash.digest('hex');
 }
 
-class UnsafeEntryError extends Error {}
-
-function unsafe(name: string): UnsafeEntryError {
-  return new UnsafeEntryError(`JDK 安装包中有指向解压目录之外的条目（${name}），已拒绝安装`);
+function unsafeMessage(name: string): string {
+  return `JDK 安装包中有指向解压目录之外的条目（${name}），已拒绝安装`;
 }
 
 /** An archive entry name as relative "/"-separated segments; unsafe names are refused. */
 function entrySegments(name: string): string[] {
-  const n = name.replace(/\\/g, '/');
-  if (n.startsWith('/') || /^[A-Za-z]:/.test(n) || n.includes('\0')) throw unsafe(name);
-  const parts = n.split('/').filter((p) => p !== '' && p !== '.');
-  if (parts.some((p) => p === '..')) throw unsafe(name);
-  return parts;
+  if (unsafeEntryName(name) || name.includes('\0')) throw new UnsafeEntryError(name);
+  return name.split(/[\\/]/).filter((p) => p !== '' && p !== '.');
 }
 
 /** Whether a link at entry `name` pointing to `target` stays inside the extraction root. */
 function linkStaysInside(name: string, target: string): boolean {
-  const t = target.replace(/\\/g, '/');
-  if (t.startsWith('/') || /^[A-Za-z]:/.test(t)) return false;
-  const resolved = path.posix.normalize(path.posix.join(path.posix.dirname(entrySegments(name).join('/')), t));
+  if (isAbsoluteName(target)) return false;
+  const resolved = path.posix.normalize(path.posix.join(path.posix.dirname(entrySegments(name).join('/')), target.replace(/\\/g, '/')));
   return resolved !== '..' && !resolved.startsWith('../');
-}
-
-function isInside(root: string, p: string): boolean {
-  const rel = path.relative(root, p);
-  return rel === '' || (!rel.startsWith('..') && !path.isAbsolute(rel));
-}
-
-function openZip(file: string): Promise<yauzl.ZipFile> {
-  return new Promise((resolve, reject) =>
-    yauzl.open(file, { lazyEntries: true, autoClose: true, decodeStrings: true, validateEntrySizes: true }, (err, zip) => (err ? reject(err) : resolve(zip))),
-  );
-}
-
-function zipStream(zip: yauzl.ZipFile, entry: yauzl.Entry): Promise<NodeJS.ReadableStream> {
-  return new Promise((resolve, reject) => zip.openReadStream(entry, (err, s) => (err ? reject(err) : resolve(s))));
 }
 
 /** Removes whatever sits at `p` unless it is a plain folder, so nothing is written through a link. */
@@ -171,62 +150,46 @@ async function clearForFile(p: string): Promise<void> {
 async function ensureRealDirInside(root: string, dir: string): Promise<void> {
   await fs.mkdir(dir, { recursive: true });
   const [realRoot, realDir] = await Promise.all([fs.realpath(root), fs.realpath(dir)]);
-  if (!isInside(realRoot, realDir)) throw unsafe(path.relative(root, dir));
+  if (!isInside(realRoot, realDir)) throw new UnsafeEntryError(path.relative(root, dir));
 }
 
-/** Extracts a ZIP into `dest`; answers the top folder (first segment of the first folder entry). */
+/**
+ * Extracts a ZIP into `dest`, each file checked against its CRC-32, links created only where
+ * they stay inside; answers the top folder (first segment of the first folder entry).
+ */
 async function extractZip(file: string, dest: string): Promise<string | undefined> {
-  const zip = await openZip(file);
   let top: string | undefined;
   let sawDir = false;
-  await new Promise<void>((resolve, reject) => {
-    let failed = false;
-    const fail = (err: unknown) => {
-      if (failed) return;
-      failed = true;
-      zip.close();
-      // The reader's own refusal of absolute and ".." names.
-      const m = /^(?:absolute path|invalid relative path): (.*)$/.exec((err as Error)?.message ?? '');
-      reject(m ? unsafe(m[1]) : err);
-    };
-    zip.on('error', fail);
-    zip.on('end', () => {
-      if (!failed) resolve();
-    });
-    zip.on('entry', (entry: yauzl.Entry) => {
-      void (async () => {
-        const parts = entrySegments(entry.fileName);
-        const isDir = entry.fileName.endsWith('/');
-        if (isDir && !sawDir) {
-          sawDir = true;
-          top = parts[0];
-        }
-        if (parts.length === 0) return;
-        const target = path.join(dest, ...parts);
-        const mode = (entry.externalFileAttributes >>> 16) & 0o177777;
-        const type = mode & 0o170000;
-        if (isDir || type === 0o040000) {
-          await ensureRealDirInside(dest, target);
-          return;
-        }
-        await ensureRealDirInside(dest, path.dirname(target));
-        await clearForFile(target);
-        if (type === 0o120000) {
-          const chunks: Buffer[] = [];
-          for await (const c of await zipStream(zip, entry)) chunks.push(c as Buffer);
-          const linkTarget = Buffer.concat(chunks).toString('utf8');
-          if (!linkStaysInside(entry.fileName, linkTarget)) throw unsafe(entry.fileName);
-          await fs.symlink(linkTarget, target);
-          return;
-        }
-        const perm = mode & 0o777;
-        await pipeline(await zipStream(zip, entry), createWriteStream(target, { mode: perm || 0o644 }));
-        if (perm && process.platform !== 'win32') await fs.chmod(target, perm);
-      })().then(() => {
-        if (!failed) zip.readEntry();
-      }, fail);
-    });
-    zip.readEntry();
+  await withZip(file, async (zip) => {
+    for await (const entry of eachEntry(zip)) {
+      const parts = entrySegments(entry.fileName);
+      const isDir = entry.fileName.endsWith('/');
+      if (isDir && !sawDir) {
+        sawDir = true;
+        top = parts[0];
+      }
+      if (parts.length === 0) continue;
+      const target = path.join(dest, ...parts);
+      const mode = unixMode(entry);
+      const type = mode & 0o170000;
+      if (isDir || type === 0o040000) {
+        await ensureRealDirInside(dest, target);
+        continue;
+      }
+      await ensureRealDirInside(dest, path.dirname(target));
+      await clearForFile(target);
+      if (isSymlinkEntry(entry)) {
+        const chunks: Buffer[] = [];
+        for await (const c of await openEntryStream(zip, entry, { verifyCrc: true })) chunks.push(c as Buffer);
+        const linkTarget = Buffer.concat(chunks).toString('utf8');
+        if (!linkStaysInside(entry.fileName, linkTarget)) throw new UnsafeEntryError(entry.fileName);
+        await fs.symlink(linkTarget, target);
+        continue;
+      }
+      const perm = mode & 0o777;
+      await writeEntry(zip, entry, target, { verifyCrc: true, mode: perm || 0o644 });
+      if (perm && process.platform !== 'win32') await fs.chmod(target, perm);
+    }
   });
   return top;
 }
@@ -241,11 +204,11 @@ async function extractTarGz(file: string, dest: string): Promise<string | undefi
     try {
       const parts = entrySegments(p);
       if (e.type === 'Directory' && top === undefined && parts.length > 0) top = parts[0];
-      if (e.type === 'SymbolicLink' && !linkStaysInside(p, e.linkpath ?? '')) throw unsafe(p);
+      if (e.type === 'SymbolicLink' && !linkStaysInside(p, e.linkpath ?? '')) throw new UnsafeEntryError(p);
       if (e.type === 'Link') entrySegments(e.linkpath ?? '');
       return e.type === 'File' || e.type === 'OldFile' || e.type === 'ContiguousFile' || e.type === 'Directory' || e.type === 'SymbolicLink' || e.type === 'Link';
     } catch (err) {
-      refused = err instanceof UnsafeEntryError ? err : unsafe(p);
+      refused = err instanceof UnsafeEntryError ? err : new UnsafeEntryError(p);
       return false;
     }
   };
@@ -324,7 +287,7 @@ export async function ensureJava(
       if (err instanceof UnsafeEntryError) {
         await fs.rm(home, { recursive: true, force: true });
         await fs.rm(archive, { force: true });
-        throw new DownloadError(err.message);
+        throw new DownloadError(unsafeMessage(err.entryName));
       }
       throw new DownloadError(`JDK ${major} 安装包解压失败：${(err as Error).message}`);
     }

@@ -1,13 +1,14 @@
-import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { pyZip, type PyZipEntry } from '../../../test/fixtures/pyZip.ts';
 import {
   IMPORT_NO_LEVEL_DAT_DIR,
   IMPORT_NO_LEVEL_DAT_ZIP,
   NO_LEVEL_DAT_DIR,
   NO_LEVEL_DAT_ZIP,
+  corruptEntryMessage,
   importWorld,
   inspectWorldDir,
   inspectWorldZip,
@@ -27,29 +28,9 @@ function tree(dir: string): Record<string, string> {
   return out;
 }
 
-interface Entry {
-  name: string;
-  text?: string;
-  /** Unix mode for the entry's external attributes (0o120777 makes a symbolic link). */
-  mode?: number;
-}
-
-/** Writes a ZIP with Python's zipfile, entry names exactly as given. */
-function zip(entries: Entry[]): string {
-  const file = path.join(folder(), 'w.zip');
-  const script = `
-import json, sys, zipfile
-with zipfile.ZipFile(sys.argv[1], 'w', zipfile.ZIP_DEFLATED) as z:
-    for e in json.load(sys.stdin):
-        info = zipfile.ZipInfo(e['name'], (2024, 1, 2, 3, 4, 6))
-        info.compress_type = zipfile.ZIP_DEFLATED
-        if e.get('mode') is not None:
-            info.create_system = 3
-            info.external_attr = e['mode'] << 16
-        z.writestr(info, e.get('text', ''))
-`;
-  execFileSync('python3', ['-c', script, file], { input: JSON.stringify(entries) });
-  return file;
+/** A ZIP with entry names exactly as given. */
+function zip(entries: PyZipEntry[]): string {
+  return pyZip(path.join(folder(), 'w.zip'), entries);
 }
 
 function instance(): string {
@@ -150,6 +131,20 @@ describe('world archives', () => {
     await expect(importWorld(inst, { kind: 'zip', path: file })).rejects.toThrow(/压缩包中的条目「.*escaped\.txt」.*已拒绝导入/);
     expect(existsSync(path.join(inst, 'escaped.txt'))).toBe(false);
     expect(existsSync(path.join(inst, '..', 'escaped.txt'))).toBe(false);
+    expect(existsSync(path.join(inst, '.world-import'))).toBe(false);
+    expect(existsSync(path.join(inst, 'world'))).toBe(false);
+  });
+
+  it('refuses an archive whose file has a changed byte, and leaves no world', async () => {
+    const file = zip([
+      { name: 'w/level.dat', text: 'L' },
+      { name: 'w/region/r.0.0.mca', text: 'R'.repeat(100), stored: true },
+    ]);
+    const bytes = readFileSync(file);
+    bytes[bytes.indexOf('RRRR') + 10] = 0x51;
+    writeFileSync(file, bytes);
+    const inst = instance();
+    await expect(importWorld(inst, { kind: 'zip', path: file })).rejects.toThrow(corruptEntryMessage('w/region/r.0.0.mca'));
     expect(existsSync(path.join(inst, '.world-import'))).toBe(false);
     expect(existsSync(path.join(inst, 'world'))).toBe(false);
   });

@@ -2,13 +2,13 @@
 // "world" folder, and the quick inspection the Create screen shows when the user picks one.
 // A world is recognised by its "level.dat". Archive entries are written only inside the
 // temporary folder ".world-import": an entry with an absolute path, a drive letter, a ".."
-// component or a symbolic link makes the whole import fail.
-import { createWriteStream, promises as fs } from 'node:fs';
+// component or a symbolic link makes the whole import fail, and so does a file whose bytes do
+// not match the CRC-32 the archive records.
+import { promises as fs } from 'node:fs';
 import path from 'node:path';
-import { pipeline } from 'node:stream/promises';
-import yauzl from 'yauzl';
 import type { Handlers, WorldInspection, WorldSource } from '../../bridge/contract.ts';
 import type { Desktop } from '../platform/desktop.ts';
+import { CorruptEntryError, eachEntry, extractEntry, isSymlinkEntry, readerMessage, UnsafeEntryError, withZip, type ZipEntry, type ZipFile } from './zipReader.ts';
 
 export const WORLD_DIR = 'world';
 export const WORLD_IMPORT_TMP = '.world-import';
@@ -20,8 +20,15 @@ export const NO_LEVEL_DAT_ZIP = '压缩包里没有 level.dat，请确认是世�
 export const IMPORT_NO_LEVEL_DAT_DIR = '该文件夹里没找到 level.dat，请选择世界存档目录';
 export const IMPORT_NO_LEVEL_DAT_ZIP = '压缩包里没找到 level.dat，请确认是世界存档';
 
+/** Put before the ZIP reader's own words when it cannot read an archive. */
+const UNREADABLE_ZIP = '无法读取这个压缩包：';
+
 export function unsafeEntryMessage(name: string): string {
   return `压缩包中的条目「${name}」指向解压目录之外（绝对路径、盘符、“..”或符号链接），已拒绝导入`;
+}
+
+export function corruptEntryMessage(name: string): string {
+  return `压缩包已损坏：条目「${name}」校验不符，已中止导入`;
 }
 
 /**
@@ -55,76 +62,39 @@ export async function inspectWorldDir(dir: string): Promise<WorldInspection> {
 
 // ---- archives ----
 
-function openZip(file: string): Promise<yauzl.ZipFile> {
-  return new Promise((resolve, reject) => {
-    yauzl.open(file, { lazyEntries: true, autoClose: true, decodeStrings: true, validateEntrySizes: true, strictFileNames: false }, (err, zip) =>
-      err ? reject(err) : resolve(zip),
-    );
-  });
+/** The reader's refusals, and a damaged entry, in the user's words. */
+function importError(err: unknown): unknown {
+  if (err instanceof UnsafeEntryError) return new Error(unsafeEntryMessage(err.entryName));
+  if (err instanceof CorruptEntryError) return new Error(corruptEntryMessage(err.entryName));
+  return err;
 }
 
-/** yauzl refuses unsafe names itself; its refusal becomes our message naming the entry. */
-function readerError(err: unknown): Error {
-  const msg = err instanceof Error ? err.message : String(err);
-  const m = /^(?:absolute path|invalid relative path|invalid characters in fileName): ([\s\S]*)$/.exec(msg);
-  return m ? new Error(unsafeEntryMessage(m[1])) : err instanceof Error ? err : new Error(msg);
-}
-
-function isSymlink(entry: yauzl.Entry): boolean {
-  return ((entry.externalFileAttributes >>> 16) & 0o170000) === 0o120000;
-}
-
-/** Visits every entry in archive order; `visit` may read the entry before the next is read. */
-async function eachEntry(file: string, visit: (entry: yauzl.Entry, zip: yauzl.ZipFile) => Promise<void> | void): Promise<void> {
-  const zip = await openZip(file).catch((err) => {
-    throw readerError(err);
-  });
-  await new Promise<void>((resolve, reject) => {
-    let failed = false;
-    const fail = (err: unknown) => {
-      if (failed) return;
-      failed = true;
-      try {
-        zip.close();
-      } catch {
-        // already closed
+/** Visits every entry in archive order; a symbolic link refuses the whole archive. */
+async function eachPlainEntry(file: string, visit: (entry: ZipEntry, zip: ZipFile) => Promise<void> | void): Promise<void> {
+  try {
+    await withZip(file, async (zip) => {
+      for await (const entry of eachEntry(zip)) {
+        if (isSymlinkEntry(entry)) throw new UnsafeEntryError(entry.fileName);
+        await visit(entry, zip);
       }
-      reject(readerError(err));
-    };
-    zip.on('error', fail);
-    zip.on('end', () => {
-      if (!failed) resolve();
     });
-    zip.on('entry', (entry: yauzl.Entry) => {
-      Promise.resolve()
-        .then(() => visit(entry, zip))
-        .then(() => {
-          if (!failed) zip.readEntry();
-        }, fail);
-    });
-    zip.readEntry();
-  });
-}
-
-/** The ZIP reader speaks English; the user gets a Chinese sentence with its words as detail. */
-function readerMessage(err: unknown): string {
-  const message = (err as Error)?.message ?? String(err);
-  return /[\u4e00-\u9fff]/.test(message) ? message : `无法读取这个压缩包：${message}`;
+  } catch (err) {
+    throw importError(err);
+  }
 }
 
 export async function inspectWorldZip(file: string): Promise<WorldInspection> {
   let found: string | undefined;
   let total = 0;
   try {
-    await eachEntry(file, (entry) => {
-      if (isSymlink(entry)) throw new Error(unsafeEntryMessage(entry.fileName));
+    await eachPlainEntry(file, (entry) => {
       total += entry.uncompressedSize;
-      const name = entry.fileName.replace(/\\/g, '/');
+      const name = entry.fileName;
       const lower = name.toLowerCase();
       if (found === undefined && (lower === LEVEL_DAT || lower.endsWith(`/${LEVEL_DAT}`))) found = name;
     });
   } catch (err) {
-    return { ok: false, kind: 'zip', path: file, error: readerMessage(err) };
+    return { ok: false, kind: 'zip', path: file, error: readerMessage(UNREADABLE_ZIP, err) };
   }
   if (found === undefined) return { ok: false, kind: 'zip', path: file, error: NO_LEVEL_DAT_ZIP };
   return {
@@ -136,26 +106,12 @@ export async function inspectWorldZip(file: string): Promise<WorldInspection> {
   };
 }
 
-/** Extracts every entry of the archive into `root`; refuses any entry that would land outside it. */
+/**
+ * Extracts every entry of the archive into `root`, each file checked against its CRC-32; refuses
+ * any entry that would land outside it.
+ */
 async function extractInto(file: string, root: string): Promise<void> {
-  const base = path.resolve(root);
-  await eachEntry(file, async (entry, zip) => {
-    const name = entry.fileName;
-    if (isSymlink(entry)) throw new Error(unsafeEntryMessage(name));
-    // yauzl has already refused absolute names, drive letters and ".." components; this also
-    // holds on systems whose path rules differ.
-    const dest = path.resolve(base, ...name.split('/').filter((p) => p !== ''));
-    if (dest !== base && !dest.startsWith(base + path.sep)) throw new Error(unsafeEntryMessage(name));
-    if (name.endsWith('/')) {
-      await fs.mkdir(dest, { recursive: true });
-      return;
-    }
-    await fs.mkdir(path.dirname(dest), { recursive: true });
-    const stream = await new Promise<NodeJS.ReadableStream>((resolve, reject) =>
-      zip.openReadStream(entry, (err, s) => (err ? reject(err) : resolve(s))),
-    );
-    await pipeline(stream, createWriteStream(dest));
-  });
+  await eachPlainEntry(file, (entry, zip) => extractEntry(zip, entry, root, { verifyCrc: true }));
 }
 
 /** Copies a world folder to `dest`, naming its level file "level.dat" exactly. */

@@ -1,0 +1,148 @@
+// Reading ZIP archives with yauzl: opening, the entries in archive order, what an entry is
+// (symbolic link, Unix mode), entry names that would leave the folder they are extracted into,
+// and writing an entry to disk, optionally checked against the CRC-32 the archive records.
+// Names arrive with "\" already read as "/". Failures are English errors (the reader's own, or
+// `UnsafeEntryError` / `CorruptEntryError` naming the entry); each caller words them for the user.
+import { createWriteStream, promises as fs } from 'node:fs';
+import path from 'node:path';
+import { pipeline as pipeStreams, Transform, type Readable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+import zlib from 'node:zlib';
+import yauzl from 'yauzl';
+
+export type ZipFile = yauzl.ZipFile;
+export type ZipEntry = yauzl.Entry;
+
+/** An entry whose name or place would lead outside the folder it is extracted into. */
+export class UnsafeEntryError extends Error {
+  constructor(readonly entryName: string) {
+    super(`entry outside the target folder: ${entryName}`);
+  }
+}
+
+/** An entry whose bytes do not match the CRC-32 the archive records for it. */
+export class CorruptEntryError extends Error {
+  constructor(readonly entryName: string) {
+    super(`CRC-32 mismatch: ${entryName}`);
+  }
+}
+
+/** The reader's own refusals of names (absolute, drive letter, ".." component). */
+const READER_NAME_REFUSAL = /^(?:absolute path|invalid relative path|invalid characters in fileName): ([\s\S]*)$/;
+
+function readerError(err: unknown): unknown {
+  const m = READER_NAME_REFUSAL.exec((err as Error)?.message ?? '');
+  return m ? new UnsafeEntryError(m[1]) : err;
+}
+
+/**
+ * Opens an archive for reading its entries one at a time. It stays open until `close()`, so
+ * entries can be read after the listing; `withZip` closes it for the caller.
+ */
+export async function openZip(file: string): Promise<ZipFile> {
+  const zip = await yauzl.openPromise(file, { lazyEntries: true, autoClose: false, decodeStrings: true, validateEntrySizes: true, strictFileNames: false });
+  // Failures while entries are listed reach the listing; one later (closing the file) has
+  // nobody waiting for it and must not become an unhandled error.
+  zip.on('error', () => undefined);
+  return zip;
+}
+
+/** Runs `fn` on the opened archive and closes it afterwards, whatever `fn` did. */
+export async function withZip<T>(file: string, fn: (zip: ZipFile) => Promise<T>): Promise<T> {
+  const zip = await openZip(file);
+  try {
+    return await fn(zip);
+  } finally {
+    zip.close();
+  }
+}
+
+/** The entries in archive order; the loop body may read an entry before the next is listed. */
+export async function* eachEntry(zip: ZipFile): AsyncGenerator<ZipEntry> {
+  try {
+    for await (const entry of zip.eachEntry()) yield entry;
+  } catch (err) {
+    throw readerError(err);
+  }
+}
+
+/** The whole central directory. */
+export async function readEntries(zip: ZipFile): Promise<ZipEntry[]> {
+  const out: ZipEntry[] = [];
+  for await (const entry of eachEntry(zip)) out.push(entry);
+  return out;
+}
+
+/** The Unix mode (type and permission bits) an entry carries in its external attributes. */
+export function unixMode(entry: ZipEntry): number {
+  return (entry.externalFileAttributes >>> 16) & 0o177777;
+}
+
+export function isSymlinkEntry(entry: ZipEntry): boolean {
+  return (unixMode(entry) & 0o170000) === 0o120000;
+}
+
+/** A name (or link target) beginning with "/" or "\", or with a drive letter. */
+export function isAbsoluteName(name: string): boolean {
+  return /^[\\/]/.test(name) || /^[A-Za-z]:/.test(name);
+}
+
+/** Absolute, a drive letter, or a ".." component, with "\" read as "/". */
+export function unsafeEntryName(name: string): boolean {
+  return isAbsoluteName(name) || name.split(/[\\/]/).includes('..');
+}
+
+/** Whether `p` is `root` or lies below it (both resolved the same way). */
+export function isInside(root: string, p: string): boolean {
+  const rel = path.relative(root, p);
+  return rel === '' || (rel !== '..' && !rel.startsWith(`..${path.sep}`) && !path.isAbsolute(rel));
+}
+
+/** The entry's bytes; with `verifyCrc` the stream fails with `CorruptEntryError` at its end when they do not match. */
+export async function openEntryStream(zip: ZipFile, entry: ZipEntry, opts: { verifyCrc?: boolean } = {}): Promise<Readable> {
+  const raw = await zip.openReadStreamPromise(entry);
+  if (!opts.verifyCrc) return raw;
+  let crc = 0;
+  const check = new Transform({
+    transform(chunk: Buffer, _enc, done) {
+      crc = zlib.crc32(chunk, crc);
+      done(null, chunk);
+    },
+    flush(done) {
+      done(crc >>> 0 === entry.crc32 >>> 0 ? null : new CorruptEntryError(entry.fileName));
+    },
+  });
+  // A failure of the raw stream reaches the reader of `check`.
+  return pipeStreams(raw, check, () => undefined);
+}
+
+/** Writes a file entry to `dest` (whose folder exists), with `mode` for a new file. */
+export async function writeEntry(zip: ZipFile, entry: ZipEntry, dest: string, opts: { verifyCrc?: boolean; mode?: number } = {}): Promise<void> {
+  await pipeline(await openEntryStream(zip, entry, opts), createWriteStream(dest, opts.mode === undefined ? {} : { mode: opts.mode }));
+}
+
+/**
+ * Writes one entry below `root`: a folder entry (name ending in "/") as a folder, any
+ * other as a file, replacing one of the same name. A place outside `root`, or a file that would
+ * be `root` itself, is refused with `UnsafeEntryError`. Links are not the business of this
+ * function: callers refuse or handle them before.
+ */
+export async function extractEntry(zip: ZipFile, entry: ZipEntry, root: string, opts: { verifyCrc?: boolean } = {}): Promise<void> {
+  const name = entry.fileName;
+  const base = path.resolve(root);
+  const dest = path.resolve(base, ...name.split('/').filter((p) => p !== '' && p !== '.'));
+  const isDir = name.endsWith('/');
+  if (!isInside(base, dest) || (!isDir && dest === base)) throw new UnsafeEntryError(name);
+  if (isDir) {
+    await fs.mkdir(dest, { recursive: true });
+    return;
+  }
+  await fs.mkdir(path.dirname(dest), { recursive: true });
+  await writeEntry(zip, entry, dest, opts);
+}
+
+/** The ZIP reader speaks English: its words follow the caller's Chinese `prefix`; a Chinese message is kept as it is. */
+export function readerMessage(prefix: string, err: unknown): string {
+  const message = (err as Error)?.message ?? String(err);
+  return /[\u4e00-\u9fff]/.test(message) ? message : `${prefix}${message}`;
+}
