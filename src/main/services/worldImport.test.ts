@@ -113,6 +113,7 @@ describe('world archives', () => {
     const res = await inspectWorldZip(notZip);
     expect(res.ok).toBe(false);
     expect(res.error).toMatch(/^无法读取这个压缩包：\S/);
+    await expect(importWorld(instance(), { kind: 'zip', path: notZip })).rejects.toThrow(/^无法读取这个压缩包：\S/);
     expect(await inspectWorldZip(zip([{ name: 'readme.txt', text: 'x' }]))).toMatchObject({ ok: false, error: NO_LEVEL_DAT_ZIP });
   });
 

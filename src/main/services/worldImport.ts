@@ -135,7 +135,11 @@ export async function importWorld(instDir: string, source: WorldSource): Promise
   try {
     await fs.rm(tmp, { recursive: true, force: true });
     await fs.mkdir(tmp, { recursive: true });
-    await extractInto(source.path, tmp);
+    try {
+      await extractInto(source.path, tmp);
+    } catch (err) {
+      throw new Error(readerMessage(UNREADABLE_ZIP, err));
+    }
     let world: string | undefined;
     if (await levelDatIn(tmp)) world = tmp;
     else {
