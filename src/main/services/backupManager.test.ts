@@ -541,7 +541,8 @@ describe('the schedule', () => {
 
     // A third automatic backup: only the newest two are kept.
     const oldest = (await autos()).at(-1)!;
-    for (const e of await autos()) await setMtime(path.join(dirOf('due'), 'backups', e.fileName), Date.now() - 60 * MIN);
+    // Backdated an hour and more, keeping their order (equal times would leave the oldest to chance).
+    for (const [i, e] of (await autos()).entries()) await setMtime(path.join(dirOf('due'), 'backups', e.fileName), Date.now() - (60 + 10 * i) * MIN);
     now += 31 * MIN;
     await bm.runScheduledBackups();
     const kept = await autos();
