@@ -322,6 +322,17 @@ describe('archives that are not what they claim', () => {
     expect(existsSync(path.join(base, 'java', `jdk-${major}.zip`))).toBe(true);
   });
 
+  it('an archive without a top folder that fails after its launcher was written leaves no launcher to trust', async () => {
+    const base = freshBase();
+    const major = 90 + n;
+    const bytes = makeZip([{ name: 'bin/java.exe', data: 'MZ' }, { name: 'lib/modules', data: 'M'.repeat(64) }]);
+    bytes[bytes.indexOf('MMMM') + 10] = 0x4e;
+    publish(major, WINDOWS_X64, `flat-damaged-${n}.zip`, bytes);
+    await expect(ensureJava(base, major, undefined, WINDOWS_X64)).rejects.toThrow(/^JDK \d+ 安装包解压失败：.*lib\/modules/);
+    expect(findBundledJava(base, major, WINDOWS_X64)).toBeUndefined();
+    expect(existsSync(path.join(base, 'java', `jdk-${major}.zip`))).toBe(true);
+  });
+
   it('a damaged archive fails with the reader\'s message and stays for the next attempt', async () => {
     const base = freshBase();
     const major = 70 + n;

@@ -284,8 +284,10 @@ export async function ensureJava(
     try {
       top = target.archive === 'zip' ? await extractZip(archive, home) : await extractTarGz(archive, home);
     } catch (err) {
+      // A half-unpacked runtime may already hold its launcher, which the next call would
+      // trust: the folder goes whatever failed.
+      await fs.rm(home, { recursive: true, force: true });
       if (err instanceof UnsafeEntryError) {
-        await fs.rm(home, { recursive: true, force: true });
         await fs.rm(archive, { force: true });
         throw new DownloadError(unsafeMessage(err.entryName));
       }
