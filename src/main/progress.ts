@@ -61,6 +61,23 @@ export class ProgressTracker {
     this.send(r);
   }
 
+  /**
+   * Runs a task under a new record and finishes the record with the task's outcome: the
+   * task's value, or its failure's message (`fallback` when it has none).
+   */
+  async track<T>(label: string, fallback: string, task: (id: string, cb: ProgressCallback) => Promise<T>): Promise<{ ok: true; value: T } | { ok: false; error: string }> {
+    const { id, cb } = this.makeProgress(label);
+    try {
+      const value = await task(id, cb);
+      this.finishProgress(id);
+      return { ok: true, value };
+    } catch (err) {
+      const error = (err as Error)?.message || fallback;
+      this.finishProgress(id, error);
+      return { ok: false, error };
+    }
+  }
+
   /** Copies of the records still open. */
   activeRecords(): ProgressRecord[] {
     return [...this.active.values()].map((r) => ({ ...r }));

@@ -3,22 +3,6 @@ import type { Handlers } from '../../bridge/contract.ts';
 import type { Core } from '../core.ts';
 import { ensureJava } from '../services/javaManager.ts';
 
-type Outcome<T> = { ok: true; value: T } | { ok: false; error: string };
-
-/** Runs a task under a progress record and finishes the record with the task's outcome. */
-async function tracked<T>(core: Core, label: string, task: (id: string, cb: (r: number, t: number) => void) => Promise<T>): Promise<Outcome<T>> {
-  const { id, cb } = core.progress.makeProgress(label);
-  try {
-    const value = await task(id, cb);
-    core.progress.finishProgress(id);
-    return { ok: true, value };
-  } catch (err) {
-    const error = (err as Error)?.message || '创建失败';
-    core.progress.finishProgress(id, error);
-    return { ok: false, error };
-  }
-}
-
 export function instancesOps(core: Core): Partial<Handlers> {
   const im = core.instanceManager;
   return {
@@ -28,9 +12,9 @@ export function instancesOps(core: Core): Partial<Handlers> {
     },
     'instances.get': (id) => im.get(id) ?? null,
     'instances.create': async (options) => {
-      const java = await tracked(core, `JDK ${options.javaMajor}`, (_id, cb) => ensureJava(core.paths.runtimeDir, options.javaMajor, cb));
+      const java = await core.progress.track(`JDK ${options.javaMajor}`, '创建失败', (_id, cb) => ensureJava(core.paths.runtimeDir, options.javaMajor, cb));
       if (!java.ok) return { ok: false, error: java.error };
-      const created = await tracked(core, `服务器核心 ${options.mcVersion}`, (id, cb) =>
+      const created = await core.progress.track(`服务器核心 ${options.mcVersion}`, '创建失败', (id, cb) =>
         im.create(options, java.value, cb, (text) => core.progress.setProgressLabel(id, text)),
       );
       return created.ok ? { ok: true, instance: created.value } : { ok: false, error: created.error };

@@ -12,16 +12,8 @@ export function javaOps(core: Core): Partial<Handlers> {
       if (typeof major !== 'number' || !Number.isSafeInteger(major) || major < 1 || major > 999) {
         return { ok: false, error: 'Java 版本号无效' };
       }
-      const { id, cb } = core.progress.makeProgress(`JDK ${major}`);
-      try {
-        const path = await ensureJava(core.paths.runtimeDir, major, cb);
-        core.progress.finishProgress(id);
-        return { ok: true, path };
-      } catch (err) {
-        const message = (err as Error)?.message || `JDK ${major} 安装失败`;
-        core.progress.finishProgress(id, message);
-        return { ok: false, error: message };
-      }
+      const res = await core.progress.track(`JDK ${major}`, `JDK ${major} 安装失败`, (_id, cb) => ensureJava(core.paths.runtimeDir, major, cb));
+      return res.ok ? { ok: true, path: res.value } : { ok: false, error: res.error };
     },
   };
 }
