@@ -9,7 +9,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
-import { zipTrees } from '../src/main/services/zipWriter.ts';
+import { zipTrees } from '../src/main/services/backups/zipWriter.ts';
 
 const REGION_FILES = 1000;
 const REGION_SIZE = 1024 * 1024;

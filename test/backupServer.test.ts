@@ -6,10 +6,10 @@ import { existsSync, promises as fs, readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it, type TestContext } from 'vitest';
 import type { BackupEntry, BackupProgressEvent, EventName, ExitEvent, InstanceRecord, StatusEvent } from '../src/bridge/contract.ts';
-import { RunState } from '../src/main/runState.ts';
-import { BackupManager } from '../src/main/services/backupManager.ts';
-import { InstanceManager } from '../src/main/services/instanceManager.ts';
-import { ServerProcessManager } from '../src/main/services/serverProcess.ts';
+import { RunState } from '../src/main/services/servers/runState.ts';
+import { BackupManager } from '../src/main/services/backups/backupManager.ts';
+import { InstanceManager } from '../src/main/services/instances/instanceManager.ts';
+import { ServerProcessManager } from '../src/main/services/servers/serverProcess.ts';
 import { BridgeClient, startCore, tempDir } from './harness.ts';
 import { makeInstance, startByHand, waitFor, writeInstances } from './serverInstances.ts';
 

@@ -6,8 +6,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { fixtureArtifacts } from './fixtures/build.ts';
-import { addVornuAccount, offlineUuid, playersOps, type PlayersDeps } from '../src/main/services/players.ts';
-import { defaultServerProperties, writeEula } from '../src/main/services/serverProperties.ts';
+import { addVornuAccount, offlineUuid, type PlayersDeps } from '../src/main/services/instances/players.ts';
+import { playersOps } from '../src/main/ops/players.ts';
+import { defaultServerProperties, writeEula } from '../src/main/services/instances/serverProperties.ts';
 import { freePort } from './serverInstances.ts';
 
 let child: ChildProcessWithoutNullStreams | undefined;

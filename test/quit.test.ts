@@ -9,7 +9,7 @@ import { ScriptedDesktop } from '../src/main/platform/desktop.ts';
 import { createPlatform } from '../src/main/platform/index.ts';
 import { isPidAlive } from '../src/main/platform/processes.ts';
 import { LogTray, type TrayMenu } from '../src/main/platform/tray.ts';
-import { STOP_TIMEOUT_MS } from '../src/main/services/serverProcess.ts';
+import { STOP_TIMEOUT_MS } from '../src/main/services/servers/serverProcess.ts';
 import { BridgeClient, startCore, tempDir } from './harness.ts';
 import { makeInstance, startByHand, waitFor, writeInstances } from './serverInstances.ts';
 

@@ -3,7 +3,7 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { InstanceRecord, LogEvent, StatusEvent } from '../src/bridge/contract.ts';
-import { MAX_LINE_CHARS } from '../src/main/services/serverProcess.ts';
+import { MAX_LINE_CHARS } from '../src/main/services/servers/serverProcess.ts';
 import { BridgeClient, startCore, tempDir } from './harness.ts';
 import { makeInstance, waitFor, writeInstances } from './serverInstances.ts';
 

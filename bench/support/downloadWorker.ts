@@ -1,6 +1,6 @@
 // Runs one download in its own process and prints its duration and the process's peak memory
 // as one JSON line: node --import tsx bench/support/downloadWorker.ts <mode> <url...> -- <dest>
-import { downloadFile, downloadFileAny } from '../../src/main/services/downloader.ts';
+import { downloadFile, downloadFileAny } from '../../src/main/services/downloads/downloader.ts';
 
 const args = process.argv.slice(2);
 const mode = args[0];

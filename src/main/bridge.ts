@@ -2,6 +2,7 @@
 // delivery to every connected page. The transport is a tiny interface so the same logic
 // serves WebSocket connections and in-memory pairs in tests.
 import { EVENT_NAMES, OPERATION_NAMES, type EventName, type EventPayloads, type Handlers, type OperationName } from '../bridge/contract.ts';
+import { UserError, userMessage } from './services/errors.ts';
 
 export interface Connection {
   send(text: string): void;
@@ -10,10 +11,6 @@ export interface Connection {
 }
 
 export const NOT_IMPLEMENTED = '该功能尚未实现';
-export const GENERIC_ERROR = '操作失败，请查看日志';
-
-/** An error whose message is meant for the user as it stands. */
-export class UserError extends Error {}
 
 const known = new Set<string>(OPERATION_NAMES);
 
@@ -150,17 +147,6 @@ export class Bridge {
       reply(conn, { id, error: userMessage(err) });
     }
   }
-}
-
-/** The text a failure shows the user: its own message, or a generic one for bugs. */
-export function userMessage(err: unknown): string {
-  if (err instanceof TypeError || err instanceof RangeError || err instanceof ReferenceError || err instanceof SyntaxError) {
-    console.error(err);
-    return GENERIC_ERROR;
-  }
-  if (err instanceof Error && err.message) return err.message;
-  if (typeof err === 'string' && err) return err;
-  return GENERIC_ERROR;
 }
 
 function reply(conn: Connection, frame: unknown): void {

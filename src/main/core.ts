@@ -2,55 +2,31 @@
 // registers the operation handlers and hands out one dispose().
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
-import type { EventName, EventPayloads, Handlers } from '../bridge/contract.ts';
+import type { Handlers } from '../bridge/contract.ts';
 import { Bridge } from './bridge.ts';
-import type { Platform } from './platform/index.ts';
-import { InstanceManager } from './services/instanceManager.ts';
+import { InstanceManager } from './services/instances/instanceManager.ts';
 import { instancesOps } from './ops/instances.ts';
 import { desktopOps } from './ops/desktop.ts';
-import { ServerProcessManager } from './services/serverProcess.ts';
-import { RunState } from './runState.ts';
+import { ServerProcessManager } from './services/servers/serverProcess.ts';
+import { RunState } from './services/servers/runState.ts';
 import { serverOps } from './ops/server.ts';
 import { networkOps } from './ops/network.ts';
-import { propertiesOps } from './services/serverProperties.ts';
-import { playersOps } from './services/players.ts';
-import { worldOps } from './services/worldImport.ts';
-import { ProgressTracker } from './progress.ts';
+import { propertiesOps } from './ops/properties.ts';
+import { playersOps } from './ops/players.ts';
+import { worldOps } from './ops/world.ts';
+import { ProgressTracker } from './services/progress.ts';
 import { initAppSettings } from './services/appSettings.ts';
 import { versionsOps } from './ops/versions.ts';
 import { javaOps } from './ops/java.ts';
 import { settingsOps } from './ops/settings.ts';
-import { BackupManager } from './services/backupManager.ts';
+import { BackupManager } from './services/backups/backupManager.ts';
 import { backupOps } from './ops/backup.ts';
+import type { CoreConfig, CorePaths, OpsContext } from './ops/context.ts';
 
-export interface CorePaths {
-  dataDir: string;
-  instancesFile: string;
-  instancesDir: string;
-  runtimeDir: string;
-}
+export type { CoreConfig, CorePaths } from './ops/context.ts';
 
-export interface CoreConfig {
-  dataDir: string;
-  platform: Platform;
-  /** Background mode: no window at start, quiet server starts. */
-  silent?: boolean;
-}
-
-export interface Core {
-  config: CoreConfig;
-  paths: CorePaths;
-  platform: Platform;
+export interface Core extends OpsContext {
   bridge: Bridge;
-  instanceManager: InstanceManager;
-  processManager: ServerProcessManager;
-  /** World backups, their busy set and the schedule. */
-  backupManager: BackupManager;
-  /** Starts, last-running record, resume and reconcile of run states. */
-  runState: RunState;
-  /** Progress records of long tasks, sent to the window as progress events. */
-  progress: ProgressTracker;
-  emit<E extends EventName>(event: E, payload: EventPayloads[E]): void;
   /** Tray balloon; set by the application once the tray exists. */
   notify(title: string, content: string): void;
   /** Whether a server process that this core started is alive. */

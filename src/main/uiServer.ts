@@ -8,7 +8,7 @@ import { randomBytes, timingSafeEqual } from 'node:crypto';
 import type { AddressInfo, Socket } from 'node:net';
 import { WebSocketServer, type WebSocket } from 'ws';
 import type { Bridge, Connection } from './bridge.ts';
-import { endpoints } from './services/endpoints.ts';
+import { endpoints, MODRINTH_CDN } from './services/downloads/endpoints.ts';
 
 const COOKIE = 'qrws_token';
 const MIME: Record<string, string> = {
@@ -102,7 +102,7 @@ export class UiServer {
   }
 
   private contentPolicy(): string {
-    const modrinth = [endpoints.MODRINTH_API, 'https://cdn.modrinth.com'].join(' ');
+    const modrinth = [endpoints.MODRINTH_API, MODRINTH_CDN].join(' ');
     return [
       "default-src 'self'",
       "script-src 'self'",

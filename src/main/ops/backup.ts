@@ -1,9 +1,9 @@
 // Handlers of the backup family that the backup manager serves: list, manual backup, restore,
 // removal. An id that names no instance never reaches the file system.
 import type { Handlers } from '../../bridge/contract.ts';
-import type { Core } from '../core.ts';
+import type { OpsContext } from './context.ts';
 
-export function backupOps(core: Core): Partial<Handlers> {
+export function backupOps(core: OpsContext): Partial<Handlers> {
   const im = core.instanceManager;
   const bm = core.backupManager;
   const dirOf = (id: string) => (im.get(id) ? im.getDir(id) : undefined);

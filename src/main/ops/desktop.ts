@@ -2,7 +2,7 @@
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import type { Handlers } from '../../bridge/contract.ts';
-import type { Core } from '../core.ts';
+import type { OpsContext } from './context.ts';
 
 export function isWebAddress(value: unknown): value is string {
   return typeof value === 'string' && /^https?:\/\//i.test(value);
@@ -19,7 +19,7 @@ export function backupScheduleFields(settings: { intervalMinutes?: unknown; keep
   };
 }
 
-export function desktopOps(core: Core): Partial<Handlers> {
+export function desktopOps(core: OpsContext): Partial<Handlers> {
   const desktop = core.platform.desktop;
   return {
     'dialog.selectDir': () => desktop.pickFolder('选择文件夹'),

@@ -1,9 +1,10 @@
 // Handlers of the instance registry's operations and of the mod-file listing.
 import type { Handlers } from '../../bridge/contract.ts';
-import type { Core } from '../core.ts';
-import { ensureJava } from '../services/javaManager.ts';
+import type { OpsContext } from './context.ts';
+import { ensureJava } from '../services/downloads/javaManager.ts';
+import { createInstance } from '../services/instances/instanceCreation.ts';
 
-export function instancesOps(core: Core): Partial<Handlers> {
+export function instancesOps(core: OpsContext): Partial<Handlers> {
   const im = core.instanceManager;
   return {
     'instances.list': async () => {
@@ -15,7 +16,7 @@ export function instancesOps(core: Core): Partial<Handlers> {
       const java = await core.progress.track(`JDK ${options.javaMajor}`, '创建失败', (_id, cb) => ensureJava(core.paths.runtimeDir, options.javaMajor, cb));
       if (!java.ok) return { ok: false, error: java.error };
       const created = await core.progress.track(`服务器核心 ${options.mcVersion}`, '创建失败', (id, cb) =>
-        im.create(options, java.value, cb, (text) => core.progress.setProgressLabel(id, text)),
+        createInstance(im, options, java.value, cb, (text) => core.progress.setProgressLabel(id, text)),
       );
       return created.ok ? { ok: true, instance: created.value } : { ok: false, error: created.error };
     },

@@ -1,10 +1,10 @@
 // Handlers of the java family: the major a version needs, the runtimes found, and provisioning
 // into the runtime directory with a progress record labelled "JDK {major}".
 import type { Handlers } from '../../bridge/contract.ts';
-import type { Core } from '../core.ts';
-import { ensureJava, listAvailableJava, requiredJavaMajor } from '../services/javaManager.ts';
+import type { OpsContext } from './context.ts';
+import { ensureJava, listAvailableJava, requiredJavaMajor } from '../services/downloads/javaManager.ts';
 
-export function javaOps(core: Core): Partial<Handlers> {
+export function javaOps(core: OpsContext): Partial<Handlers> {
   return {
     'java.required': (mcVersion) => requiredJavaMajor(mcVersion),
     'java.list': () => listAvailableJava(core.paths.runtimeDir),

@@ -1,9 +1,9 @@
 // Handler of the network family: the addresses players connect to.
 import type { Handlers } from '../../bridge/contract.ts';
-import type { Core } from '../core.ts';
+import type { OpsContext } from './context.ts';
 import { getNetworkInfo } from '../services/network.ts';
 
-export function networkOps(_core: Core): Partial<Handlers> {
+export function networkOps(_core: OpsContext): Partial<Handlers> {
   return {
     'network.info': (port) => getNetworkInfo(port),
   };

@@ -1,8 +1,8 @@
 // Handlers of the server family: start, polite stop, forced end, console commands.
 import type { Handlers } from '../../bridge/contract.ts';
-import type { Core } from '../core.ts';
+import type { OpsContext } from './context.ts';
 
-export function serverOps(core: Core): Partial<Handlers> {
+export function serverOps(core: OpsContext): Partial<Handlers> {
   const im = core.instanceManager;
   const pm = core.processManager;
   return {

@@ -2,7 +2,7 @@
 // directory readable only by this user (with one warning on standard error).
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
-import { readJson, writeFileAtomic } from '../services/jsonFile.ts';
+import { readJson, writeFileAtomic } from './jsonFile.ts';
 
 export interface SecretStore {
   get(key: string): Promise<string | null>;

@@ -2,8 +2,8 @@
 // found in the file, which are carried along unchanged.
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
-import { writeJsonAtomic } from './jsonFile.ts';
-import { getMirrorMode, normalizeMode, setMirrorMode, type MirrorMode } from './mirrors.ts';
+import { writeJsonAtomic } from '../platform/jsonFile.ts';
+import { getMirrorMode, normalizeMode, setMirrorMode, type MirrorMode } from './downloads/mirrors.ts';
 
 export const APP_SETTINGS_FILE = 'app-settings.json';
 

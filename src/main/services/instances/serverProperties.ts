@@ -3,8 +3,9 @@
 // comments, unknown keys and the order of lines survive.
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
-import type { AuthMode, Handlers } from '../../bridge/contract.ts';
-import { writeFileAtomic } from './jsonFile.ts';
+import type { AuthMode } from '../../../bridge/contract.ts';
+import { writeFileAtomic } from '../../platform/jsonFile.ts';
+import { MINECRAFT_EULA_URL } from '../downloads/endpoints.ts';
 
 export const PROPERTIES_FILE = 'server.properties';
 export const EULA_FILE = 'eula.txt';
@@ -20,7 +21,7 @@ export const AUTH_PROPS: Readonly<Record<AuthMode, Readonly<Record<AuthKey, stri
 };
 
 export const EULA_TEXT =
-  '#By changing the setting below to TRUE you are indicating your agreement to the Minecraft EULA (https://aka.ms/MinecraftEULA).\n' +
+  `#By changing the setting below to TRUE you are indicating your agreement to the Minecraft EULA (${MINECRAFT_EULA_URL}).\n` +
   'eula=true\n';
 
 export const BAD_PROPERTY_TEXT = '属性名或属性值不能包含换行';
@@ -156,24 +157,5 @@ export async function writeProperties(instDir: string, props: Properties): Promi
   await writeFileAtomic(file, patchProperties(text, props));
 }
 
-export interface PropertiesOpsDeps {
-  /** The folder of an existing instance, or undefined when the id names none. */
-  instanceDir(id: string): string | undefined;
-}
 
 export const INSTANCE_MISSING = '实例不存在';
-
-/** Handlers of `getProperties` and `setProperties` of `instances`. */
-export function propertiesOps(deps: PropertiesOpsDeps): Pick<Handlers, 'instances.getProperties' | 'instances.setProperties'> {
-  return {
-    'instances.getProperties': async (id) => {
-      const dir = deps.instanceDir(id);
-      return dir === undefined ? {} : readProperties(dir);
-    },
-    'instances.setProperties': async (id, props) => {
-      const dir = deps.instanceDir(id);
-      if (dir === undefined) throw new Error(INSTANCE_MISSING);
-      await writeProperties(dir, props);
-    },
-  };
-}

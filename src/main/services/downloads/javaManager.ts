@@ -7,13 +7,13 @@ import { createReadStream, existsSync, promises as fs } from 'node:fs';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import * as tar from 'tar';
-import type { JavaRuntime } from '../../bridge/contract.ts';
-import { hostJavaTarget, type JavaTarget } from '../platform/javaTarget.ts';
-import { runProgram } from '../platform/run.ts';
+import type { JavaRuntime } from '../../../bridge/contract.ts';
+import { hostJavaTarget, type JavaTarget } from '../../platform/javaTarget.ts';
+import { runProgram } from '../../platform/run.ts';
 import { DownloadError, downloadFileAny, fetchJson, fetchWithTimeout, JSON_TIMEOUT_MS, REQUEST_TIMEOUT_MS, type DownloadOptions, type ProgressCallback } from './downloader.ts';
 import { endpoints } from './endpoints.ts';
 import { adoptiumBinaryUrl, adoptiumUrls } from './mirrors.ts';
-import { eachEntry, isAbsoluteName, isInside, isSymlinkEntry, openEntryStream, unixMode, UnsafeEntryError, unsafeEntryName, withZip, writeEntry } from './zipReader.ts';
+import { eachEntry, isAbsoluteName, isInside, isSymlinkEntry, openEntryStream, unixMode, UnsafeEntryError, unsafeEntryName, withZip, writeEntry } from '../backups/zipReader.ts';
 
 export type { JavaRuntime, JavaTarget };
 

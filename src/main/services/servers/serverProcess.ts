@@ -5,10 +5,10 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { createWriteStream, promises as fs, type WriteStream } from 'node:fs';
 import path from 'node:path';
 import { StringDecoder } from 'node:string_decoder';
-import type { InstanceRecord, InstanceStatus } from '../../bridge/contract.ts';
-import { UserError } from '../bridge.ts';
-import { isPidAlive as systemIsPidAlive, killPid as systemKillPid, scanListeners as systemScanListeners, type ListenerMap } from '../platform/processes.ts';
-import { writeFileAtomic } from './jsonFile.ts';
+import type { InstanceRecord, InstanceStatus } from '../../../bridge/contract.ts';
+import { UserError } from '../errors.ts';
+import { isPidAlive as systemIsPidAlive, killPid as systemKillPid, scanListeners as systemScanListeners, type ListenerMap } from '../../platform/processes.ts';
+import { writeFileAtomic } from '../../platform/jsonFile.ts';
 
 export const STOP_TIMEOUT_MS = 15_000;
 export const LISTENER_CACHE_MS = 1500;

@@ -3,7 +3,7 @@ import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { spawn } from 'node:child_process';
 import { InstanceManager, isPlainFileName } from './instanceManager.ts';
-import { tempDir, ROOT } from '../../../test/harness.ts';
+import { tempDir, ROOT } from '../../../../test/harness.ts';
 
 function record(id: string, extra: Record<string, unknown> = {}) {
   return { id, name: id, serverType: 'vanilla', mcVersion: '1.20.1', javaMajor: 17, javaPath: 'java', memory: 2048, port: 25565, status: 'stopped', createdAt: 1, backupIntervalMinutes: 0, backupKeep: 5, authMode: 'online', ...extra };
@@ -117,7 +117,7 @@ describe('crash safety', () => {
     const dir = tempDir();
     const file = path.join(dir, 'instances.json');
     const script = `
-      import { InstanceManager } from ${JSON.stringify(path.join(ROOT, 'src/main/services/instanceManager.ts'))};
+      import { InstanceManager } from ${JSON.stringify(path.join(ROOT, 'src/main/services/instances/instanceManager.ts'))};
       const im = new InstanceManager();
       await im.init(${JSON.stringify(file)}, ${JSON.stringify(path.join(dir, 'instances'))});
       const big = 'x'.repeat(2000);

@@ -15,7 +15,7 @@ import {
   versionJsonUrls,
   assetObjectUrls,
 } from './mirrors.ts';
-import { effectiveDownloadSource, getAppSettings, initAppSettings, setDownloadSource } from './appSettings.ts';
+import { effectiveDownloadSource, getAppSettings, initAppSettings, setDownloadSource } from '../appSettings.ts';
 
 afterEach(() => setMirrorMode('auto'));
 

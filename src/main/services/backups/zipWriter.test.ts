@@ -465,7 +465,7 @@ describe('running off the event thread', () => {
     fs.writeFileSync(path.join(tmp, 'register.mjs'), `import { register } from ${JSON.stringify(import.meta.resolve('tsx/esm/api'))};\nregister();\n`);
     const w = tree(path.join(tmp, 'w'), { 'a/b.txt': 'hello' });
     const dest = path.join(tmp, 'out.zip');
-    const script = `import { zipDirectory } from ${JSON.stringify(pathToFileURL(path.resolve('src/main/services/zipWriter.ts')).href)};
+    const script = `import { zipDirectory } from ${JSON.stringify(pathToFileURL(path.resolve('src/main/services/backups/zipWriter.ts')).href)};
 await zipDirectory(${JSON.stringify(w)}, ${JSON.stringify(dest)});`;
     const scriptFile = path.join(tmp, 'run.mts');
     fs.writeFileSync(scriptFile, script);

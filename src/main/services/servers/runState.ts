@@ -4,11 +4,11 @@
 import { promises as fs } from 'node:fs';
 import type { FileHandle } from 'node:fs/promises';
 import path from 'node:path';
-import type { EventName, EventPayloads, InstanceRecord, InstanceStatus, Result } from '../bridge/contract.ts';
-import type { InstanceManager } from './services/instanceManager.ts';
-import { INSTANCE_NOT_FOUND } from './services/instanceManager.ts';
-import { ALREADY_RUNNING, type ServerProcessManager } from './services/serverProcess.ts';
-import { readJson, writeJsonAtomic } from './services/jsonFile.ts';
+import type { EventName, EventPayloads, InstanceRecord, InstanceStatus, Result } from '../../../bridge/contract.ts';
+import type { InstanceManager } from '../instances/instanceManager.ts';
+import { INSTANCE_NOT_FOUND } from '../instances/instanceManager.ts';
+import { ALREADY_RUNNING, type ServerProcessManager } from './serverProcess.ts';
+import { readJson, writeJsonAtomic } from '../../platform/jsonFile.ts';
 
 export const LAST_RUNNING_FILE = 'last-running.json';
 export const SILENT_LOG_DIR = 'logs';

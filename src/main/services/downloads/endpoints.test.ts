@@ -2,7 +2,7 @@ import { describe, it, expect, afterEach } from 'vitest';
 import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { endpoints, reloadEndpoints } from './endpoints.ts';
-import { tempDir } from '../../../test/harness.ts';
+import { tempDir } from '../../../../test/harness.ts';
 
 afterEach(() => reloadEndpoints(undefined));
 

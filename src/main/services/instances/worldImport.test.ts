@@ -2,7 +2,8 @@ import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, writeFil
 import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { pyZip, type PyZipEntry } from '../../../test/fixtures/pyZip.ts';
+import { worldOps } from '../../ops/world.ts';
+import { pyZip, type PyZipEntry } from '../../../../test/fixtures/pyZip.ts';
 import {
   IMPORT_NO_LEVEL_DAT_DIR,
   IMPORT_NO_LEVEL_DAT_ZIP,
@@ -12,7 +13,6 @@ import {
   importWorld,
   inspectWorldDir,
   inspectWorldZip,
-  worldOps,
 } from './worldImport.ts';
 
 function folder(): string {

@@ -2,11 +2,11 @@ import { mkdtempSync, readFileSync, writeFileSync, existsSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { propertiesOps } from '../../ops/properties.ts';
 import {
   AUTH_PROPS,
   BAD_PROPERTY_TEXT,
   defaultServerProperties,
-  propertiesOps,
   readProperties,
   writeEula,
   writeProperties,

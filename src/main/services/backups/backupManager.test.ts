@@ -3,9 +3,9 @@ import { createHash } from 'node:crypto';
 import { existsSync, promises as fs, readdirSync, readFileSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it, onTestFinished } from 'vitest';
-import type { EventName, InstanceRecord } from '../../bridge/contract.ts';
-import { pyZip, type PyZipEntry } from '../../../test/fixtures/pyZip.ts';
-import { ROOT, tempDir } from '../../../test/harness.ts';
+import type { EventName, InstanceRecord } from '../../../bridge/contract.ts';
+import { pyZip, type PyZipEntry } from '../../../../test/fixtures/pyZip.ts';
+import { ROOT, tempDir } from '../../../../test/harness.ts';
 import {
   BACKUP_BUSY,
   BACKUP_EMPTY,
@@ -23,8 +23,8 @@ import {
   reasonOf,
   stamp,
 } from './backupManager.ts';
-import { InstanceManager } from './instanceManager.ts';
-import { ServerProcessManager, type ProcessManagerOptions } from './serverProcess.ts';
+import { InstanceManager } from '../instances/instanceManager.ts';
+import { ServerProcessManager, type ProcessManagerOptions } from '../servers/serverProcess.ts';
 
 const isRoot = process.getuid?.() === 0;
 const MIN = 60_000;
@@ -252,7 +252,7 @@ describe('write failures leave no archive behind', () => {
       const script = path.join(path.dirname(inst), 'run.mjs');
       await fs.writeFile(
         script,
-        `const { BackupManager } = await import(${JSON.stringify(path.join(ROOT, 'src/main/services/backupManager.ts'))});
+        `const { BackupManager } = await import(${JSON.stringify(path.join(ROOT, 'src/main/services/backups/backupManager.ts'))});
         const bm = new BackupManager();
         const err = await bm.create(process.argv[2], 'manual').then(() => ({}), (e) => e);
         process.stdout.write(JSON.stringify({ code: err.code, listed: await bm.list(process.argv[2]) }));`,

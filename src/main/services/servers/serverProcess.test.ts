@@ -1,9 +1,9 @@
 import { chmodSync, existsSync, promises as fs } from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { InstanceRecord, InstanceStatus } from '../../bridge/contract.ts';
-import { tempDir } from '../../../test/harness.ts';
-import { installForge, makeInstance, systemJava, waitFor } from '../../../test/serverInstances.ts';
+import type { InstanceRecord, InstanceStatus } from '../../../bridge/contract.ts';
+import { tempDir } from '../../../../test/harness.ts';
+import { installForge, makeInstance, systemJava, waitFor } from '../../../../test/serverInstances.ts';
 import {
   ALREADY_RUNNING,
   FORGE_ARGS_MISSING,

@@ -2,16 +2,13 @@
 // the instance folders, and the file operations that belong to no other service.
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
-import type { AuthMode, InstanceRecord, ModFileEntry } from '../../bridge/contract.ts';
-import { readJson, writeJsonAtomic } from './jsonFile.ts';
-import { UserError } from '../bridge.ts';
+import type { AuthMode, InstanceRecord, ModFileEntry } from '../../../bridge/contract.ts';
+import { readJson, writeJsonAtomic } from '../../platform/jsonFile.ts';
+import { UserError } from '../errors.ts';
 import * as properties from './serverProperties.ts';
 import * as players from './players.ts';
 import { importWorld } from './worldImport.ts';
-import { createInstance, type StageCallback } from './instanceCreation.ts';
-import type { ProgressCallback } from './downloader.ts';
-import type { CreateOptions } from '../../bridge/contract.ts';
-import type { Result, ResultWith, AccountRecord, OpEntry, WorldSource } from '../../bridge/contract.ts';
+import type { Result, ResultWith, AccountRecord, OpEntry, WorldSource } from '../../../bridge/contract.ts';
 
 export const INSTANCE_NOT_FOUND = '实例不存在';
 
@@ -76,10 +73,6 @@ export class InstanceManager {
   async discard(id: string): Promise<void> {
     this.records = this.records.filter((r) => r.id !== id);
     await this.save();
-  }
-
-  create(options: CreateOptions, javaPath: string, onProgress?: ProgressCallback, onStage?: StageCallback): Promise<InstanceRecord> {
-    return createInstance(this, options, javaPath, onProgress, onStage);
   }
 
   async update(id: string, patch: Partial<InstanceRecord>): Promise<void> {

@@ -5,8 +5,8 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { World } from '../../../test/fixtures/world/server.ts';
-import { serveBytes, serveJson } from '../../../test/fixtures/world/serve.ts';
+import { World } from '../../../../test/fixtures/world/server.ts';
+import { serveBytes, serveJson } from '../../../../test/fixtures/world/serve.ts';
 import {
   downloadFile,
   downloadFileAny,

@@ -6,9 +6,8 @@
 // not match the CRC-32 the archive records.
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
-import type { Handlers, WorldInspection, WorldSource } from '../../bridge/contract.ts';
-import type { Desktop } from '../platform/desktop.ts';
-import { CorruptEntryError, eachEntry, extractEntry, isSymlinkEntry, readerMessage, UnsafeEntryError, withZip, type ZipEntry, type ZipFile } from './zipReader.ts';
+import type { WorldInspection, WorldSource } from '../../../bridge/contract.ts';
+import { CorruptEntryError, eachEntry, extractEntry, isSymlinkEntry, readerMessage, UnsafeEntryError, withZip, type ZipEntry, type ZipFile } from '../backups/zipReader.ts';
 
 export const WORLD_DIR = 'world';
 export const WORLD_IMPORT_TMP = '.world-import';
@@ -165,17 +164,3 @@ export const ZIP_FILTERS = [
   { name: '世界存档压缩包', extensions: ['zip'] },
   { name: '所有文件', extensions: ['*'] },
 ];
-
-/** Handlers of `pickDir` and `pickZip` of `world`. */
-export function worldOps(deps: { desktop: Pick<Desktop, 'pickFolder' | 'pickFile'> }): Pick<Handlers, 'world.pickDir' | 'world.pickZip'> {
-  return {
-    'world.pickDir': async () => {
-      const dir = await deps.desktop.pickFolder(PICK_DIR_TITLE);
-      return dir ? inspectWorldDir(dir) : null;
-    },
-    'world.pickZip': async () => {
-      const file = await deps.desktop.pickFile(PICK_ZIP_TITLE, ZIP_FILTERS);
-      return file ? inspectWorldZip(file) : null;
-    },
-  };
-}

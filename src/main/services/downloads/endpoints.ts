@@ -25,6 +25,10 @@ const DEFAULTS = {
   VORNU_API: 'https://api.vornu.cn',
 };
 
+/** Addresses that are only named, never fetched: the EULA link in "eula.txt" and the picture host of mod pages. */
+export const MINECRAFT_EULA_URL = 'https://aka.ms/MinecraftEULA';
+export const MODRINTH_CDN = 'https://cdn.modrinth.com';
+
 export type Endpoints = typeof DEFAULTS;
 export type EndpointKey = keyof Endpoints;
 

@@ -1,6 +1,6 @@
 // Progress records of the core's long tasks. A task only sees a callback of two numbers
 // (received, total); the tracker turns each call into a progress event for the window.
-import type { ProgressRecord } from '../bridge/contract.ts';
+import type { ProgressRecord } from '../../bridge/contract.ts';
 
 export type { ProgressRecord };
 /** (received, total) in bytes or units; total 0 when the task cannot tell. */

@@ -5,9 +5,9 @@
 import { randomBytes } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
-import type { BackupEntry, EventName, EventPayloads, InstanceRecord, Result, ResultWith } from '../../bridge/contract.ts';
-import { userMessage } from '../bridge.ts';
-import { INSTANCE_NOT_FOUND } from './instanceManager.ts';
+import type { BackupEntry, EventName, EventPayloads, InstanceRecord, Result, ResultWith } from '../../../bridge/contract.ts';
+import { userMessage } from '../errors.ts';
+import { INSTANCE_NOT_FOUND } from '../instances/instanceManager.ts';
 import { CorruptEntryError, extractEntry, isSymlinkEntry, readEntries, readerMessage, UnsafeEntryError, unsafeEntryName, withZip, type ZipEntry } from './zipReader.ts';
 import { zipTrees, type TreeRoot, type ZipProgress } from './zipWriter.ts';
 

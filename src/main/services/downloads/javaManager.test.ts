@@ -7,10 +7,10 @@ import os from 'node:os';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
 import * as tar from 'tar';
-import { startWorld, type World } from '../../../test/fixtures/world/server.ts';
-import { downloadsState, type DownloadsState } from '../../../test/fixtures/world/routes/downloads.ts';
-import { makeZip, type JdkArchiveInfo, type ZipEntrySpec } from '../../../test/fixtures/build.ts';
-import { hostJavaTarget, WINDOWS_X64 } from '../platform/javaTarget.ts';
+import { startWorld, type World } from '../../../../test/fixtures/world/server.ts';
+import { downloadsState, type DownloadsState } from '../../../../test/fixtures/world/routes/downloads.ts';
+import { makeZip, type JdkArchiveInfo, type ZipEntrySpec } from '../../../../test/fixtures/build.ts';
+import { hostJavaTarget, WINDOWS_X64 } from '../../platform/javaTarget.ts';
 import { endpoints, reloadEndpoints } from './endpoints.ts';
 import { setMirrorMode } from './mirrors.ts';
 import {

@@ -5,12 +5,12 @@ import { spawn } from 'node:child_process';
 import { createHash, randomUUID } from 'node:crypto';
 import { createReadStream, promises as fs } from 'node:fs';
 import path from 'node:path';
-import type { CreateOptions, InstanceRecord } from '../../bridge/contract.ts';
-import { downloadFileAny, type ProgressCallback } from './downloader.ts';
-import { getFabricServerUrls, getForgeInstallerSha1, getForgeInstallerUrls, getVanillaServerUrls } from './versionApi.ts';
+import type { CreateOptions, InstanceRecord } from '../../../bridge/contract.ts';
+import { downloadFileAny, type ProgressCallback } from '../downloads/downloader.ts';
+import { getFabricServerUrls, getForgeInstallerSha1, getForgeInstallerUrls, getVanillaServerUrls } from '../downloads/versionApi.ts';
 import { defaultServerProperties, writeEula } from './serverProperties.ts';
-import { writeFileAtomic } from './jsonFile.ts';
-import { directorySize } from './zipWriter.ts';
+import { writeFileAtomic } from '../../platform/jsonFile.ts';
+import { directorySize } from '../backups/zipWriter.ts';
 import type { InstanceManager } from './instanceManager.ts';
 
 export const FORGE_STAGE_START = '正在安装 Forge 依赖（首次约 1-3 分钟）';

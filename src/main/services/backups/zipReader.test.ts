@@ -3,9 +3,9 @@
 import { existsSync, readdirSync, readFileSync, readlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { makeZip } from '../../../test/fixtures/build.ts';
-import { pyZip, type PyZipEntry } from '../../../test/fixtures/pyZip.ts';
-import { tempDir } from '../../../test/harness.ts';
+import { makeZip } from '../../../../test/fixtures/build.ts';
+import { pyZip, type PyZipEntry } from '../../../../test/fixtures/pyZip.ts';
+import { tempDir } from '../../../../test/harness.ts';
 import { CorruptEntryError, eachEntry, extractEntry, readEntries, UnsafeEntryError, unsafeEntryName, withZip } from './zipReader.ts';
 
 function zip(entries: PyZipEntry[]): string {

@@ -1,12 +1,12 @@
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import type { EventName, InstanceRecord } from '../bridge/contract.ts';
-import { tempDir } from '../../test/harness.ts';
-import { makeInstance, waitFor, writeInstances } from '../../test/serverInstances.ts';
+import type { EventName, InstanceRecord } from '../../../bridge/contract.ts';
+import { tempDir } from '../../../../test/harness.ts';
+import { makeInstance, waitFor, writeInstances } from '../../../../test/serverInstances.ts';
 import { RunState, stampLine } from './runState.ts';
-import { InstanceManager } from './services/instanceManager.ts';
-import { FORGE_ARGS_MISSING, ServerProcessManager } from './services/serverProcess.ts';
+import { InstanceManager } from '../instances/instanceManager.ts';
+import { FORGE_ARGS_MISSING, ServerProcessManager } from './serverProcess.ts';
 
 async function setup(records: (dataDir: string) => Promise<InstanceRecord[]>, listeners = new Map<number, number>()) {
   const dataDir = tempDir();

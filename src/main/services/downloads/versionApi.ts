@@ -1,7 +1,7 @@
 // The version catalogues: Mojang's manifest and version JSONs, Fabric meta, Forge promotions.
 // Nothing is cached; every call reads the catalogue again through its candidate list. A
 // document of the wrong shape counts as a failed candidate, so the next source is tried.
-import type { FabricLoader, ForgeVersion, VanillaVersion } from '../../bridge/contract.ts';
+import type { FabricLoader, ForgeVersion, VanillaVersion } from '../../../bridge/contract.ts';
 import { DownloadError, fetchJsonAny, fetchWithTimeout, JSON_ANY_TIMEOUT_MS } from './downloader.ts';
 import { endpoints } from './endpoints.ts';
 import { fabricMetaUrls, forgeInstallerUrls, forgePromotionsUrls, serverJarUrls, vanillaManifestUrls, versionJsonUrls } from './mirrors.ts';

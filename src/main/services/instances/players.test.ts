@@ -2,7 +2,8 @@ import { existsSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import type { AuthMode } from '../../bridge/contract.ts';
+import { playersOps } from '../../ops/players.ts';
+import type { AuthMode } from '../../../bridge/contract.ts';
 import {
   addOpToFile,
   addVornuAccount,
@@ -13,7 +14,6 @@ import {
   listOps,
   listVornuAccounts,
   offlineUuid,
-  playersOps,
   removeOpFromFile,
   removeVornuAccount,
   setVornuWhitelist,

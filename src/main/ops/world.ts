@@ -1,0 +1,18 @@
+// Handlers of the world family: choosing a world folder or archive and inspecting it.
+import type { Handlers } from '../../bridge/contract.ts';
+import type { Desktop } from '../platform/desktop.ts';
+import { inspectWorldDir, inspectWorldZip, PICK_DIR_TITLE, PICK_ZIP_TITLE, ZIP_FILTERS } from '../services/instances/worldImport.ts';
+
+/** Handlers of `pickDir` and `pickZip` of `world`. */
+export function worldOps(deps: { desktop: Pick<Desktop, 'pickFolder' | 'pickFile'> }): Pick<Handlers, 'world.pickDir' | 'world.pickZip'> {
+  return {
+    'world.pickDir': async () => {
+      const dir = await deps.desktop.pickFolder(PICK_DIR_TITLE);
+      return dir ? inspectWorldDir(dir) : null;
+    },
+    'world.pickZip': async () => {
+      const file = await deps.desktop.pickFile(PICK_ZIP_TITLE, ZIP_FILTERS);
+      return file ? inspectWorldZip(file) : null;
+    },
+  };
+}
