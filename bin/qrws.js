@@ -1,9 +1,15 @@
 #!/usr/bin/env node
-// Starts the Quarrow core. The core is TypeScript, run through tsx.
-import { register } from 'tsx/esm/api';
+// Starts the Quarrow core: the built JavaScript in dist/core when it is up to date with the
+// sources (`npm run build` makes it), else the TypeScript sources through tsx.
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import path from 'node:path';
+import { builtCoreIsFresh, CORE_ENTRY } from './freshness.js';
 
-register();
-const here = path.dirname(fileURLToPath(import.meta.url));
-await import(pathToFileURL(path.join(here, '..', 'src', 'main', 'index.ts')).href);
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+if (builtCoreIsFresh(root)) {
+  await import(pathToFileURL(path.join(root, CORE_ENTRY)).href);
+} else {
+  const { register } = await import('tsx/esm/api');
+  register();
+  await import(pathToFileURL(path.join(root, 'src', 'main', 'index.ts')).href);
+}

@@ -6,10 +6,9 @@
 // (zipWriter.worker.ts) with synchronous calls and double-buffered writes, so the event thread
 // stays free: it only answers the worker's skip questions (the predicates are functions and
 // live here) and receives progress messages. Each call runs in a worker of its own.
-import { createRequire } from 'node:module';
-import { fileURLToPath } from 'node:url';
-import { Worker } from 'node:worker_threads';
+import type { Worker } from 'node:worker_threads';
 import zlib from 'node:zlib';
+import { startModuleWorker } from '../../platform/worker.ts';
 
 /** One folder to put into an archive. */
 export interface TreeRoot {
@@ -290,26 +289,11 @@ function reviveError(data: SerializedError): Error {
   return err;
 }
 
-// The core runs TypeScript through tsx, and a worker thread does not inherit the loader of the
-// thread that starts it. The worker installs tsx's require hook (in-thread, unlike the module
-// hooks, which would start one more thread) and requires its module, so nothing in the
-// worker's imports may use top-level await.
-const WORKER_BOOT = `
-const { workerData } = require('node:worker_threads');
-require(workerData.tsx).register();
-require(workerData.entry);
-`;
-
 function startWorker(): Worker {
-  return new Worker(WORKER_BOOT, {
-    eval: true,
+  return startModuleWorker(import.meta.url, 'zipWriter.worker', {
     // The worker's garbage is small and short-lived; a small young generation keeps it so.
     resourceLimits: { maxYoungGenerationSizeMb: 4 },
-    workerData: {
-      [WORKER_MARK]: true,
-      tsx: createRequire(import.meta.url).resolve('tsx/cjs/api'),
-      entry: fileURLToPath(new URL('./zipWriter.worker.ts', import.meta.url)),
-    },
+    workerData: { [WORKER_MARK]: true },
   });
 }
 

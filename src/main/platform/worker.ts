@@ -1,0 +1,30 @@
+// Starts a worker thread on one of the core's worker modules, whether the core runs from its
+// TypeScript sources (through tsx) or from the built JavaScript in dist/core, where each
+// worker module sits beside the bundle as a CommonJS file.
+import { createRequire } from 'node:module';
+import { fileURLToPath } from 'node:url';
+import { Worker, type WorkerOptions } from 'node:worker_threads';
+
+// A worker thread does not inherit the loader of the thread that starts it. From sources the
+// worker installs tsx's require hook (in-thread, unlike the module hooks, which would start
+// one more thread) and requires its module, so nothing in a worker's imports may use
+// top-level await.
+const WORKER_BOOT = `
+const { workerData } = require('node:worker_threads');
+if (workerData.__tsx) require(workerData.__tsx).register();
+require(workerData.__entry);
+`;
+
+/**
+ * `callerUrl` is the starting module's `import.meta.url`; `baseName` the worker module's file
+ * name without extension ("zipWriter.worker"), in the caller's folder.
+ */
+export function startModuleWorker(callerUrl: string, baseName: string, options: WorkerOptions = {}): Worker {
+  const fromSource = callerUrl.endsWith('.ts');
+  const workerData = {
+    ...(options.workerData as Record<string, unknown> | undefined),
+    __entry: fileURLToPath(new URL(`./${baseName}.${fromSource ? 'ts' : 'cjs'}`, callerUrl)),
+    __tsx: fromSource ? createRequire(callerUrl).resolve('tsx/cjs/api') : undefined,
+  };
+  return new Worker(WORKER_BOOT, { ...options, eval: true, workerData });
+}
