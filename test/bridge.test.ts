@@ -97,7 +97,7 @@ describe('bridge frames', () => {
   });
 
   it('turns a bug inside a handler into a short message and keeps serving', async () => {
-    core.bridge.register({ 'bot.status': () => (undefined as unknown as { x: { y: number } }).x });
+    core.bridge.register({ 'bot.status': () => (undefined as unknown as { x: never }).x });
     const client = await BridgeClient.connect(ui);
     await expect(client.call('bot.status')).rejects.toThrow('操作失败，请查看日志');
     expect(await client.call('instances.list')).toEqual([]);

@@ -146,14 +146,58 @@ export type ClientOptions = Record<string, unknown>;
 export type ClientResult = Record<string, unknown>;
 export type SessionRecord = Record<string, unknown>;
 export type UpdateInfo = Record<string, unknown>;
-export type ModelPreset = Record<string, unknown>;
-export type PresetRefreshOutcome = Record<string, unknown>;
-export type AiConfig = Record<string, unknown>;
-export type ChatMessage = Record<string, unknown>;
-export type BotStatus = Record<string, unknown>;
 export type ShareStatus = Record<string, unknown>;
 export type PackRecord = Record<string, unknown>;
 export type PackMeta = Record<string, unknown>;
+
+/** The assistant's configuration; `configured` is computed (a key is set), never stored. */
+export interface AiConfig {
+  protocol: string;
+  baseUrl: string;
+  apiKey: string;
+  model: string;
+  configured: boolean;
+  /** Models that accept only their default temperature; their calls carry none. */
+  noTemperatureModels?: string[];
+}
+
+export interface ModelPreset {
+  id: string;
+  name: string;
+  baseUrl: string;
+  protocol: string;
+  /** The first is the one a click on the preset puts into the form. */
+  models: string[];
+}
+
+export interface PresetRefreshOutcome {
+  ok: boolean;
+  count: number;
+  /** The address asked, or "builtin" when there was none. */
+  source: string;
+  error?: string;
+}
+
+/** One earlier message of a conversation, as the window or the bot keeps it. */
+export interface ChatMessage {
+  role: 'user' | 'assistant';
+  content: string;
+}
+
+/** A tool that one run executed, shown under the answer. */
+export interface ExecutedCall {
+  name: string;
+  /** The arguments exactly as the model sent them (JSON text). */
+  args: string;
+  result: string;
+}
+
+export interface BotStatus {
+  running: boolean;
+  instanceId: string | null;
+  botName: string | null;
+  error?: string;
+}
 
 type P<T> = Promise<T>;
 
@@ -241,7 +285,9 @@ export interface Api {
     refreshPresets(url?: string): P<PresetRefreshOutcome>;
     getConfig(): P<AiConfig>;
     setConfig(config: AiConfig): P<AiConfig>;
-    chat(message: string, history?: ChatMessage[]): P<ResultWith<{ content: string; toolCalls: unknown[] }>>;
+    chat(message: string, history?: ChatMessage[]): P<ResultWith<{ content: string; toolCalls: ExecutedCall[] }>>;
+    /** Stops the window's runs in progress: the model call ends, no further tool runs. */
+    cancel(): P<boolean>;
   };
   bot: {
     start(id: string, botName: string): P<Result>;
@@ -350,7 +396,7 @@ export const OPERATION_NAMES = [
   'vornu.sendCode', 'vornu.login', 'vornu.session', 'vornu.logout',
   'vornu.accounts.list', 'vornu.accounts.add', 'vornu.accounts.import', 'vornu.accounts.remove',
   'vornu.whitelist.set', 'vornu.whitelist.get',
-  'ai.presets', 'ai.presetsSource', 'ai.setPresetsSource', 'ai.refreshPresets', 'ai.getConfig', 'ai.setConfig', 'ai.chat',
+  'ai.presets', 'ai.presetsSource', 'ai.setPresetsSource', 'ai.refreshPresets', 'ai.getConfig', 'ai.setConfig', 'ai.chat', 'ai.cancel',
   'bot.start', 'bot.stop', 'bot.status', 'bot.supported',
   'share.status', 'share.start', 'share.stop', 'share.addFile', 'share.packDir', 'share.remove', 'share.updateNote', 'share.openFolder',
   'world.pickDir', 'world.pickZip',

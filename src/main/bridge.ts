@@ -78,21 +78,24 @@ export class Bridge {
 
   /**
    * Shows a message box in every connected page; the first answer wins. Answers the cancel
-   * button when no page is connected or every page goes away unanswered.
+   * button when no page is connected, every page goes away unanswered, or the signal fires
+   * (the box then closes in every page).
    */
-  prompt(box: { title: string; message: string; buttons: string[]; defaultId: number; cancelId: number }): Promise<number> {
-    if (this.connections.size === 0) return Promise.resolve(box.cancelId);
+  prompt(box: { title: string; message: string; buttons: string[]; defaultId: number; cancelId: number }, signal?: AbortSignal): Promise<number> {
+    if (this.connections.size === 0 || signal?.aborted) return Promise.resolve(box.cancelId);
     const id = ++this.promptSeq;
     return new Promise((resolve) => {
       const finish = (response: number) => {
         if (!this.prompts.delete(id)) return;
         this.lastClosed.splice(this.lastClosed.indexOf(onGone), 1);
+        signal?.removeEventListener('abort', onGone);
         this.emitRaw({ promptClosed: { id } });
         resolve(response);
       };
       const onGone = () => finish(box.cancelId);
       this.prompts.set(id, finish);
       this.lastClosed.push(onGone);
+      signal?.addEventListener('abort', onGone);
       this.emitRaw({ prompt: { id, ...box } });
     });
   }

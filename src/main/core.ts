@@ -22,6 +22,11 @@ import { settingsOps } from './ops/settings.ts';
 import { BackupManager } from './services/backups/backupManager.ts';
 import { backupOps } from './ops/backup.ts';
 import type { CoreConfig, CorePaths, OpsContext } from './ops/context.ts';
+import { createSecretStore } from './platform/secrets.ts';
+import { AiConfigStore } from './services/ai/config.ts';
+import { ModelPresetStore } from './services/ai/presets.ts';
+import { Assistant } from './services/ai/agent.ts';
+import { aiOps } from './ops/ai.ts';
 
 export type { CoreConfig, CorePaths } from './ops/context.ts';
 
@@ -54,6 +59,9 @@ export async function createCore(config: CoreConfig): Promise<Core> {
   const instanceManager = new InstanceManager();
   const processManager = new ServerProcessManager();
   const backupManager = new BackupManager({ host: { instanceManager, processManager, emit: (event, payload) => bridge.emit(event, payload) } });
+  const secrets = await createSecretStore(paths.dataDir);
+  const aiConfigStore = new AiConfigStore(secrets);
+  const modelPresetStore = new ModelPresetStore();
 
   const core: Core = {
     config,
@@ -64,6 +72,20 @@ export async function createCore(config: CoreConfig): Promise<Core> {
     processManager,
     backupManager,
     runState: undefined as unknown as RunState,
+    secrets,
+    aiConfigStore,
+    modelPresetStore,
+    assistant: new Assistant({
+      configStore: aiConfigStore,
+      tools: {
+        instanceManager,
+        processManager,
+        startInstance: (id) => core.runState.startInstance(id, Boolean(config.silent)),
+        runtimeDir: paths.runtimeDir,
+      },
+    }),
+    confirm: async (title, message, signal) =>
+      (await bridge.prompt({ title, message, buttons: ['确定', '取消'], defaultId: 1, cancelId: 1 }, signal)) === 0,
     progress: new ProgressTracker((record) => core.emit('progress', record)),
     emit: (event, payload) => bridge.emit(event, payload),
     notify: () => undefined,
@@ -97,6 +119,8 @@ export async function createCore(config: CoreConfig): Promise<Core> {
 
   await initAppSettings(paths.dataDir);
   await instanceManager.init(paths.instancesFile, paths.instancesDir);
+  await aiConfigStore.init(paths.dataDir);
+  await modelPresetStore.init(paths.dataDir);
 
   const instanceDir = (id: string) => (instanceManager.get(id) ? instanceManager.getDir(id) : undefined);
   const tables: Partial<Handlers>[] = [
@@ -116,6 +140,7 @@ export async function createCore(config: CoreConfig): Promise<Core> {
     javaOps(core),
     settingsOps(core),
     backupOps(core),
+    aiOps(core),
   ];
   for (const table of tables) bridge.register(table);
 

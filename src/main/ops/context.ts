@@ -8,6 +8,10 @@ import type { InstanceManager } from '../services/instances/instanceManager.ts';
 import type { ProgressTracker } from '../services/progress.ts';
 import type { RunState } from '../services/servers/runState.ts';
 import type { ServerProcessManager } from '../services/servers/serverProcess.ts';
+import type { AiConfigStore } from '../services/ai/config.ts';
+import type { ModelPresetStore } from '../services/ai/presets.ts';
+import type { Assistant } from '../services/ai/agent.ts';
+import type { SecretStore } from '../platform/secrets.ts';
 
 export interface CorePaths {
   dataDir: string;
@@ -36,4 +40,14 @@ export interface OpsContext {
   /** Progress records of long tasks, sent to the window as progress events. */
   progress: ProgressTracker;
   emit<E extends EventName>(event: E, payload: EventPayloads[E]): void;
+  /** The per-user protected secret storage (keyring, or the protected file). */
+  secrets: SecretStore;
+  /** The assistant's stored configuration. */
+  aiConfigStore: AiConfigStore;
+  /** The model presets in force and their remote source. */
+  modelPresetStore: ModelPresetStore;
+  /** Runs the agent for the window and the game bot. */
+  assistant: Assistant;
+  /** Asks the person in the window ("确定" / "取消"); false when nobody answers yes. */
+  confirm(title: string, message: string, signal?: AbortSignal): Promise<boolean>;
 }

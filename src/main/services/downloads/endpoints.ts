@@ -22,6 +22,14 @@ const DEFAULTS = {
   HMCL_RELEASE: 'https://github.com',
   HMCL_PROXIES: ['https://ghfast.top', 'https://gh-proxy.com', 'https://ghproxy.net'] as string[],
   AI_DEFAULT_BASE: 'https://api.deepseek.com/v1',
+  // The model services of the built-in presets, each with its version path.
+  AI_QWEN_BASE: 'https://dashscope.aliyuncs.com/compatible-mode/v1',
+  AI_GLM_BASE: 'https://open.bigmodel.cn/api/paas/v4',
+  AI_KIMI_BASE: 'https://api.moonshot.cn/v1',
+  AI_DOUBAO_BASE: 'https://ark.cn-beijing.volces.com/api/v3',
+  AI_MINIMAX_BASE: 'https://api.minimaxi.com/v1',
+  AI_OPENAI_BASE: 'https://api.openai.com/v1',
+  AI_ANTHROPIC_BASE: 'https://api.anthropic.com',
   VORNU_API: 'https://api.vornu.cn',
 };
 

@@ -1,0 +1,239 @@
+// The assistant's tools: the table sent to the model, and their execution against the
+// registry, the run states, the process manager, the player files and the mod service.
+// Arguments come from the model and are treated as outside input.
+import type { InstanceRecord, Result, ServerType } from '../../../bridge/contract.ts';
+import type { ToolDef } from './llm.ts';
+import { UserError } from '../errors.ts';
+import type { InstanceManager } from '../instances/instanceManager.ts';
+import type { ServerProcessManager } from '../servers/serverProcess.ts';
+import { addOperator, removeOperator, type PlayersDeps } from '../instances/players.ts';
+import { getNetworkInfo } from '../network.ts';
+import { ensureJava, requiredJavaMajor } from '../downloads/javaManager.ts';
+import { createInstance } from '../instances/instanceCreation.ts';
+
+type Schema = { type: string; description: string; enum?: string[] };
+
+export const SCHEMA = {
+  id: { type: 'string', description: '实例 ID' },
+  name: { type: 'string', description: '服务器名称' },
+  serverType: { type: 'string', enum: ['vanilla', 'fabric', 'forge'], description: '服务端类型' },
+  mcVersion: { type: 'string', description: 'Minecraft 版本，如 1.20.1 或 26.1' },
+  loaderVersion: { type: 'string', description: 'Fabric loader 版本或 Forge 完整版本号（可选）' },
+  memory: { type: 'integer', description: '最大内存 MB（可选，默认 2048）' },
+  port: { type: 'integer', description: '端口（可选，默认 25565）' },
+  fileName: { type: 'string', description: '模组文件名' },
+  level: { type: 'integer', description: '权限等级 1-4（默认 4）' },
+  props: { type: 'object', description: '要修改的配置键值对' },
+  command: { type: 'string', description: '控制台命令' },
+} satisfies Record<string, Schema>;
+
+type Param = keyof typeof SCHEMA;
+
+function def(name: string, description: string, params: Param[], required: Param[] = []): ToolDef {
+  const properties: Record<string, unknown> = {};
+  for (const p of params) properties[p] = SCHEMA[p];
+  return { name, description, parameters: { type: 'object', properties, ...(required.length ? { required } : {}) } };
+}
+
+export const TOOL_DEFS: readonly ToolDef[] = [
+  def('list_instances', '列出所有服务器实例及其状态', []),
+  def('create_instance', '创建一个新的 Minecraft 服务器实例（会自动下载 JDK 和服务端核心）', ['name', 'serverType', 'mcVersion', 'loaderVersion', 'memory', 'port'], ['name', 'serverType', 'mcVersion']),
+  def('start_instance', '启动服务器实例', ['id'], ['id']),
+  def('stop_instance', '停止服务器实例', ['id'], ['id']),
+  def('remove_instance', '删除服务器实例及其所有数据', ['id'], ['id']),
+  def('get_status', '获取服务器实例状态与网络地址（含局域网/公网）', ['id'], ['id']),
+  def('list_mods', '列出服务器已安装的模组', ['id'], ['id']),
+  def('remove_mod', '删除服务器中某个模组文件', ['id', 'fileName'], ['id', 'fileName']),
+  def('list_ops', '列出服务器管理员（OP）列表', ['id'], ['id']),
+  def('add_op', '添加管理员（OP），服务器运行时立即生效', ['id', 'name', 'level'], ['id', 'name']),
+  def('remove_op', '移除管理员（OP）', ['id', 'name'], ['id', 'name']),
+  def('get_config', '读取服务器配置（server.properties）', ['id'], ['id']),
+  def('set_config', '修改服务器配置（server.properties）', ['id', 'props'], ['id', 'props']),
+  def('send_command', '向运行中的服务器发送控制台命令（如 time set day、gamemode 等）', ['id', 'command'], ['id', 'command']),
+];
+
+export const CANCELLED_RESULT = '用户取消了该操作';
+export const BOT_REMOVE_REFUSED = '游戏内不能删除服务器，请在窗口中操作';
+export const BAD_COMMAND = '命令不能包含换行';
+export const PROPS_MISSING = 'props 参数缺失';
+
+/** Who asked for the run: the assistant screen, or a player through the game bot. */
+export type RunOrigin = 'window' | 'bot';
+
+/** What the tools act on; the composition root builds it from the core's services. */
+export interface ToolHost {
+  instanceManager: InstanceManager;
+  processManager: Pick<ServerProcessManager, 'isRunning' | 'stop' | 'sendCommand'>;
+  /** The window's own start path: its refusals, status events, stored status and resume record. */
+  startInstance(id: string): Promise<Result>;
+  /** The folder in which Java runtimes are kept. */
+  runtimeDir: string;
+  /** Provisions the Java runtime of a major version; defaults to the runtime manager. */
+  ensureJava?(major: number): Promise<string>;
+}
+
+/** Per run: who asked, and how to ask the person before a destructive step. */
+export interface ToolRun {
+  origin: RunOrigin;
+  /** Asks the person in the window; true to go on. Absent: nobody can be asked, so nothing is confirmed. */
+  confirm?(title: string, message: string): Promise<boolean>;
+}
+
+type Args = Record<string, unknown>;
+
+function argText(args: Args, key: string): string {
+  const v = args[key];
+  return v === undefined || v === null ? '' : String(v);
+}
+
+/** A whole number argument; absent, 0 or empty counts as not given. */
+function argInt(args: Args, key: string): number | undefined {
+  const v = args[key];
+  if (v === undefined || v === null || v === '' || v === 0 || v === '0') return undefined;
+  const n = Number(v);
+  if (!Number.isInteger(n)) throw new UserError(`参数 ${key} 必须是整数`);
+  return n;
+}
+
+export function needInstance(im: InstanceManager, id: string): InstanceRecord {
+  const rec = im.get(id);
+  if (!rec) throw new UserError(`实例 ${id} 不存在`);
+  return rec;
+}
+
+function resultOf(res: Result, fallback: string): string {
+  if (!res.ok) throw new UserError(res.error || fallback);
+  return '';
+}
+
+const SERVER_TYPES: readonly ServerType[] = ['vanilla', 'fabric', 'forge'];
+
+async function createFromArgs(host: ToolHost, args: Args): Promise<string> {
+  const name = argText(args, 'name').trim();
+  const serverType = argText(args, 'serverType') as ServerType;
+  const mcVersion = argText(args, 'mcVersion').trim();
+  if (!name || name.length > 64 || /[\u0000-\u001f\u007f]/.test(name)) throw new UserError('服务器名称无效');
+  if (!SERVER_TYPES.includes(serverType)) throw new UserError(`未知的服务器类型：${serverType}`);
+  if (!/^[0-9A-Za-z][0-9A-Za-z.\-_+ ]{0,31}$/.test(mcVersion)) throw new UserError('Minecraft 版本无效');
+  const loaderVersion = argText(args, 'loaderVersion').trim();
+  if (loaderVersion && !/^[0-9A-Za-z.\-_+]{1,64}$/.test(loaderVersion)) throw new UserError('加载器版本无效');
+  const memory = argInt(args, 'memory') ?? 2048;
+  const port = argInt(args, 'port') ?? 25565;
+  if (memory < 256 || memory > 1024 * 1024) throw new UserError('内存大小无效');
+  if (port < 1 || port > 65535) throw new UserError('端口无效，应为 1-65535');
+  const javaMajor = requiredJavaMajor(mcVersion);
+  const javaPath = await (host.ensureJava ? host.ensureJava(javaMajor) : ensureJava(host.runtimeDir, javaMajor));
+  const rec = await createInstance(host.instanceManager, { name, serverType, mcVersion, ...(loaderVersion ? { loaderVersion } : {}), javaMajor, memory, port }, javaPath);
+  return `已创建服务器「${rec.name}」，ID=${rec.id}，类型=${rec.serverType} ${rec.mcVersion}`;
+}
+
+function statusLine(rec: InstanceRecord): string {
+  const net = getNetworkInfo(rec.port);
+  const lan = net.lan.length ? net.lan.map((a) => `${a}:${rec.port}`).join('、') : '无';
+  const pub = net.publicIpv6 ? `[${net.publicIpv6}]:${rec.port}` : '无公网 IPv6';
+  return `状态:${rec.status} | 局域网:${lan} | 公网:${pub}`;
+}
+
+function propsFromArgs(args: Args): Record<string, string> {
+  const props = args.props;
+  if (!props || typeof props !== 'object' || Array.isArray(props)) throw new UserError(PROPS_MISSING);
+  const out: Record<string, string> = {};
+  for (const [key, value] of Object.entries(props)) {
+    if (typeof value !== 'string' && typeof value !== 'number' && typeof value !== 'boolean') throw new UserError(`配置项 ${key} 的值必须是文本、数字或布尔值`);
+    out[key] = String(value);
+  }
+  return out;
+}
+
+function playersDeps(host: ToolHost): PlayersDeps {
+  const im = host.instanceManager;
+  return {
+    instanceDir: (id) => (im.get(id) ? im.getDir(id) : undefined),
+    isRunning: (id) => host.processManager.isRunning(id),
+    sendCommand: (id, command) => host.processManager.sendCommand(id, command),
+    setAuthMode: (id, mode) => im.update(id, { authMode: mode }),
+  };
+}
+
+/** Runs one tool; answers its result text or fails with a message for the model. */
+export async function executeTool(name: string, args: Args, host: ToolHost, run: ToolRun = { origin: 'window' }): Promise<string> {
+  const im = host.instanceManager;
+  const pm = host.processManager;
+  const id = argText(args, 'id');
+  if (name === 'list_instances') {
+    const list = im.list();
+    if (list.length === 0) return '当前没有任何服务器实例';
+    return list.map((r) => `- ${r.name} [${r.id}] ${r.serverType} ${r.mcVersion} 状态:${r.status} 端口:${r.port}`).join('\n');
+  }
+  if (name === 'create_instance') return createFromArgs(host, args);
+  if (!TOOL_DEFS.some((t) => t.name === name)) throw new UserError(`未知工具 ${name}`);
+  const rec = needInstance(im, id);
+  switch (name) {
+    case 'start_instance': {
+      if (pm.isRunning(id)) return '服务器已在运行';
+      resultOf(await host.startInstance(id), '启动失败');
+      return `正在启动「${rec.name}」，约 20-60 秒后完成`;
+    }
+    case 'stop_instance':
+      if (!pm.isRunning(id)) return '服务器未在运行';
+      await pm.stop(id);
+      return '已停止服务器';
+    case 'remove_instance': {
+      if (run.origin === 'bot') throw new UserError(BOT_REMOVE_REFUSED);
+      const ok = await run.confirm?.('删除服务器', `AI 助手请求删除服务器「${rec.name}」及其所有数据（包括世界存档），此操作不可恢复。确定删除吗？`);
+      if (!ok) return CANCELLED_RESULT;
+      if (pm.isRunning(id)) await pm.stop(id);
+      await im.remove(id);
+      return `已删除服务器「${rec.name}」`;
+    }
+    case 'get_status':
+      return statusLine(rec);
+    case 'list_mods': {
+      const mods = await im.listMods(id);
+      return mods.length ? mods.map((m) => m.fileName).join('\n') : '尚未安装模组';
+    }
+    case 'remove_mod': {
+      const fileName = argText(args, 'fileName');
+      const installed = await im.listMods(id);
+      if (!installed.some((m) => m.fileName === fileName)) throw new UserError(`服务器「${rec.name}」中没有模组文件 ${fileName}`);
+      if (run.confirm && !(await run.confirm('删除模组', `AI 助手请求删除服务器「${rec.name}」中的模组文件 ${fileName}。确定删除吗？`))) return CANCELLED_RESULT;
+      await im.deleteMod(id, fileName);
+      return `已删除模组 ${fileName}`;
+    }
+    case 'list_ops': {
+      const ops = await im.listOps(id);
+      return ops.length ? ops.map((o) => `- ${o.name} (等级 ${o.level})`).join('\n') : '暂无管理员';
+    }
+    case 'add_op': {
+      const player = argText(args, 'name');
+      const res = await addOperator(playersDeps(host), id, player, argInt(args, 'level') ?? 4);
+      if (!res.ok) return res.via === 'file' ? res.error || '添加失败' : resultOf(res, '添加失败');
+      return res.via === 'console' ? `已通过 op 命令授予「${player}」管理员` : `已添加管理员「${player}」（下次启动生效）`;
+    }
+    case 'remove_op': {
+      const player = argText(args, 'name');
+      resultOf(await removeOperator(playersDeps(host), id, player), '移除失败');
+      return `已移除管理员「${player}」`;
+    }
+    case 'get_config': {
+      const props = await im.readProperties(id);
+      return Object.entries(props)
+        .map(([k, v]) => `${k}=${v}`)
+        .join('\n');
+    }
+    case 'set_config': {
+      const props = propsFromArgs(args);
+      await im.writeProperties(id, props);
+      return `已修改配置项：${Object.keys(props).join(', ')}`;
+    }
+    case 'send_command': {
+      if (!pm.isRunning(id)) return '服务器未运行，无法发送命令';
+      const command = argText(args, 'command');
+      if (/[\r\n]/.test(command)) throw new UserError(BAD_COMMAND);
+      pm.sendCommand(id, command);
+      return `已发送命令：${command}`;
+    }
+    default:
+      throw new UserError(`未知工具 ${name}`);
+  }
+}
