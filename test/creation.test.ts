@@ -5,7 +5,9 @@ import { spawn } from 'node:child_process';
 import { BridgeClient, startCore, tempDir, type CoreProcess } from './harness.ts';
 import { startWorld, type World } from './fixtures/world/server.ts';
 import { downloadsState } from './fixtures/world/routes/downloads.ts';
-import type { CreateOptions, InstanceRecord, ProgressRecord } from '../src/bridge/contract.ts';
+import type { CreateOptions, InstanceRecord, LogEvent, ProgressRecord, StatusEvent } from '../src/bridge/contract.ts';
+import { createHash } from 'node:crypto';
+import { fixtureArtifacts } from './fixtures/build.ts';
 import { freePort } from './serverInstances.ts';
 
 let world: World;
@@ -105,6 +107,48 @@ describe('creating instances through the bridge', () => {
   });
 });
 
+describe('a mirror\'s bad copy', () => {
+  it.each([
+    ['vanilla', undefined, '/bmclapi/version/1.20.1/server', 'server.jar'],
+    ['forge', '1.20.1-47.2.0', '/nju/bmclapi/net/minecraftforge/forge/1.20.1-47.2.0/forge-1.20.1-47.2.0-installer.jar', null],
+  ] as const)('%s: a first source whose copy does not match is passed over for the next one', async (serverType, loaderVersion, badPath, jar) => {
+    world.setFault(badPath, { kind: 'body', text: 'a truncated copy' });
+    try {
+      const res = await client.call<{ ok: boolean; instance: InstanceRecord; error?: string }>('instances.create', await options({ serverType, loaderVersion }));
+      expect(res.error).toBeUndefined();
+      expect(world.count(badPath)).toBeGreaterThan(0);
+      const dir = path.join(core.dataDir, 'instances', res.instance.id);
+      if (jar) expect(createHash('sha1').update(await fs.readFile(path.join(dir, jar))).digest('hex')).toBe((await fixtureArtifacts().ensureServerJar('1.20.1')).sha1);
+      else expect(existsSync(path.join(dir, 'libraries', 'net', 'minecraftforge', 'forge', loaderVersion!, 'unix_args.txt'))).toBe(true);
+    } finally {
+      world.clearFaults();
+    }
+  });
+});
+
+describe('Forge of the old layout', () => {
+  it.each([
+    ['1.12.2-14.23.5.2860', 'forge-1.12.2-14.23.5.2860.jar'],
+    ['1.7.10-10.13.4.1614', 'forge-1.7.10-10.13.4.1614-1.7.10-universal.jar'],
+  ])('%s is created, then started by the core through to "Done"', async (loaderVersion, jar) => {
+    const mc = loaderVersion.slice(0, loaderVersion.indexOf('-'));
+    const res = await client.call<{ ok: boolean; instance: InstanceRecord; error?: string }>('instances.create', await options({ serverType: 'forge', mcVersion: mc, loaderVersion, javaMajor: 8, authMode: 'offline' }));
+    expect(res.error).toBeUndefined();
+    const dir = path.join(core.dataDir, 'instances', res.instance.id);
+    expect(existsSync(path.join(dir, jar))).toBe(true);
+    expect(existsSync(path.join(dir, `minecraft_server.${mc}.jar`))).toBe(true);
+    expect(existsSync(path.join(dir, 'forge-installer.jar'))).toBe(false);
+
+    const id = res.instance.id;
+    expect(await client.call('server.start', id)).toEqual({ ok: true });
+    await client.waitForEvent<StatusEvent>('status', (e) => e.instanceId === id && e.status === 'running');
+    const lines = client.events.filter((e) => e.event === 'log' && (e.payload as LogEvent).instanceId === id).map((e) => (e.payload as LogEvent).line);
+    expect(lines.some((l) => l.includes(`Starting minecraft server version ${mc}`))).toBe(true);
+    expect(await client.call('server.stop', id)).toBe(true);
+    await client.waitForEvent<StatusEvent>('status', (e) => e.instanceId === id && e.status === 'stopped');
+  });
+});
+
 describe('failed creations leave nothing behind', () => {
   async function expectNothingLeft(opts: CreateOptions, message: RegExp) {
     const before = await instanceFolders();
@@ -133,7 +177,7 @@ describe('failed creations leave nothing behind', () => {
     await expectNothingLeft(await options({ mcVersion: '1.99' }), /^未找到版本 1\.99$/);
     world.setFault(/server(\.jar|$)/, { kind: 'status', status: 404 });
     try {
-      await expectNothingLeft(await options({}), /^下载失败：/);
+      await expectNothingLeft(await options({}), /^服务器核心下载失败：HTTP 404$/);
     } finally {
       world.clearFaults();
     }
@@ -154,6 +198,15 @@ describe('failed creations leave nothing behind', () => {
     world.setFault(sidecar, { kind: 'status', status: 404 });
     try {
       await expectNothingLeft(forge, /校验值/);
+    } finally {
+      world.clearFaults();
+    }
+  });
+
+  it('a Forge installer that no source has names itself in the failure', async () => {
+    world.setFault(/forge-1\.20\.1-47\.2\.0-installer\.jar$/, { kind: 'status', status: 404 });
+    try {
+      await expectNothingLeft(await options({ serverType: 'forge', loaderVersion: '1.20.1-47.2.0' }), /^Forge 安装器下载失败：HTTP 404$/);
     } finally {
       world.clearFaults();
     }

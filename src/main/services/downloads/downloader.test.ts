@@ -277,6 +277,26 @@ describe('candidate walk', () => {
     expect(sha(readFileSync(out))).toBe(sha(good.data));
   });
 
+  it('a copy whose digest differs is that candidate\'s failure: the next one is tried, the mismatch shown only when all are bad', async () => {
+    const good = blob('digest-good.bin', 300_000);
+    const bad = blob('digest-bad.bin', 300_000);
+    const digest = { algorithm: 'sha256' as const, hex: sha(good.data), size: good.data.length, mismatch: '文件校验失败：digest.bin' };
+    const out = dest();
+    const p = recorder();
+    expect(await downloadFileAny([bad.url, good.url], out, p.cb, 30_000, { digest })).toBe(good.url);
+    expect(sha(readFileSync(out))).toBe(sha(good.data));
+    expect(p.calls.filter(([r, t]) => r === 0 && t === 0)).toHaveLength(1);
+
+    await expect(downloadFileAny([bad.url, bad.url], out, undefined, 30_000, { digest, label: '服务器核心' })).rejects.toThrow(/^文件校验失败：digest\.bin$/);
+    expect(existsSync(out)).toBe(false);
+    // A last candidate that fails otherwise reports its own failure, named by the label.
+    world.setFault('/files/digest-gone.bin', { kind: 'status', status: 404 });
+    await expect(downloadFileAny([bad.url, `${world.url}/files/digest-gone.bin`], out, undefined, 30_000, { digest, label: 'Forge 安装器' })).rejects.toThrow(
+      /^Forge 安装器下载失败：HTTP 404$/,
+    );
+    await expect(downloadFileAny([`${world.url}/files/digest-gone.bin`], out, undefined, 30_000, { label: 'JDK 17' })).rejects.toThrow(/^JDK 17 下载失败：HTTP 404$/);
+  });
+
   it('a cancelled download stops walking the list and leaves no file', async () => {
     const slow = blob('cancel.bin', 1 * MiB);
     const other = blob('cancel-other.bin', 1000);

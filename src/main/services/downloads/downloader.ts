@@ -3,7 +3,8 @@
 // given up and the next candidate is tried. Files of 2 MiB and more are fetched as up to six
 // parallel byte ranges when the source answers range requests. Bodies go to disk piece by
 // piece; a ranged download holds at most one range per worker in memory.
-import { promises as fs } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { createReadStream, promises as fs } from 'node:fs';
 import http from 'node:http';
 import https from 'node:https';
 import type { FileHandle } from 'node:fs/promises';
@@ -54,15 +55,56 @@ export const DEFAULT_TUNING: Readonly<DownloadTuning> = Object.freeze({
   progressThrottleMs: PROGRESS_THROTTLE_MS,
 });
 
+/** The digest a downloaded file must have; a copy that differs counts as its source's failure. */
+export interface ExpectedDigest {
+  algorithm: 'sha1' | 'sha256';
+  hex: string;
+  size?: number;
+  /** The message when no candidate gave a matching copy. */
+  mismatch: string;
+}
+
 export interface DownloadOptions {
   tuning?: Partial<DownloadTuning>;
   /** Cancels the whole download (the user walked away). */
   signal?: AbortSignal;
+  /** What is being fetched, in the user's words ("Forge 安装器"): it leads the failure message. */
+  label?: string;
+  /** Checked after each candidate: a bad copy moves on to the next candidate. */
+  digest?: ExpectedDigest;
 }
 
 /** A failure whose message is meant for the user as it stands. */
 export class DownloadError extends Error {
   override name = 'DownloadError';
+}
+
+/** A downloaded copy whose digest or size differs from the published one. */
+export class DigestMismatchError extends DownloadError {
+  override name = 'DigestMismatchError';
+}
+
+/** "Forge 安装器" leads as it stands; a name ending in a Latin letter or digit ("JDK 17") gets a space. */
+function labelPrefix(label: string | undefined): string {
+  if (!label) return '';
+  return /[A-Za-z0-9.]$/.test(label) ? `${label} ` : label;
+}
+
+/** The hex digest and size of a file on disk. */
+export async function fileDigest(file: string, algorithm: ExpectedDigest['algorithm']): Promise<{ hex: string; size: number }> {
+  const hash = createHash(algorithm);
+  let size = 0;
+  for await (const chunk of createReadStream(file)) {
+    hash.update(chunk as Buffer);
+    size += (chunk as Buffer).length;
+  }
+  return { hex: hash.digest('hex'), size };
+}
+
+/** Fails with the mismatch message when the file is not the published one. */
+export async function checkDigest(file: string, expected: ExpectedDigest): Promise<void> {
+  const { hex, size } = await fileDigest(file, expected.algorithm);
+  if (hex !== expected.hex.toLowerCase() || (expected.size !== undefined && size !== expected.size)) throw new DigestMismatchError(expected.mismatch);
 }
 
 const CANCELLED = '下载已取消';
@@ -498,7 +540,11 @@ export async function downloadFile(url: string, dest: string, onProgress?: Progr
   await downloadFrom(url, dest, onProgress, REQUEST_TIMEOUT_MS, opts);
 }
 
-/** Tries each candidate in turn; answers the address the file came from. */
+/**
+ * Tries each candidate in turn; answers the address the file came from. With a digest, a copy
+ * that does not match is that candidate's failure; the mismatch reaches the user only when it
+ * was the last candidate's failure.
+ */
 export async function downloadFileAny(
   urls: readonly string[],
   dest: string,
@@ -510,6 +556,7 @@ export async function downloadFileAny(
   for (const url of urls) {
     try {
       await downloadFrom(url, dest, onProgress, timeoutMs, opts);
+      if (opts?.digest) await checkDigest(dest, opts.digest);
       return url;
     } catch (err) {
       last = describeError(err);
@@ -518,7 +565,8 @@ export async function downloadFileAny(
       if (opts?.signal?.aborted) break;
     }
   }
-  throw new DownloadError(`下载失败：${last?.message || '全部地址不可用'}`);
+  if (last instanceof DigestMismatchError) throw last;
+  throw new DownloadError(`${labelPrefix(opts?.label)}下载失败：${last?.message || '全部地址不可用'}`);
 }
 
 /** Reads a whole body; a body that sends nothing for the stall time is given up. */

@@ -2,10 +2,9 @@
 // folder ("{base}/java/{major}"), the one on the search path, and provisioning a missing JDK:
 // download, check against the SHA-256 that Adoptium publishes, unpack with the archive's top
 // folder removed. Server runtimes are the host's JDK; a client package asks for Windows x64.
-import { createHash, randomBytes } from 'node:crypto';
-import { createReadStream, existsSync, promises as fs } from 'node:fs';
+import { randomBytes } from 'node:crypto';
+import { existsSync, promises as fs } from 'node:fs';
 import path from 'node:path';
-import { pipeline } from 'node:stream/promises';
 import * as tar from 'tar';
 import type { JavaRuntime } from '../../../bridge/contract.ts';
 import { hostJavaTarget, type JavaTarget } from '../../platform/javaTarget.ts';
@@ -116,12 +115,6 @@ export async function resolveJdkUrls(major: number, target: JavaTarget = hostJav
   if (!sha256 && typeof pkg?.checksum_link === 'string') sha256 = await readChecksumFile(pkg.checksum_link);
   if (!sha256) sha256 = await checksumBesideRedirect(official);
   return { urls: adoptiumUrls(name, major, target), fileName: name, sha256 };
-}
-
-async function sha256File(file: string): Promise<string> {
-  const hash = createHash('sha256');
-  await pipeline(createReadStream(file), hash);
-  return hash.digest('hex');
 }
 
 function unsafeMessage(name: string): string {
@@ -273,12 +266,11 @@ export async function ensureJava(
     const source = await resolveJdkUrls(major, target);
     if (!source.sha256) throw new DownloadError(`无法获取 JDK ${major} 的官方校验值，为安全起见未安装未经校验的 Java，请稍后重试`);
     const archive = path.join(javaDir, `jdk-${major}.${target.archive}`);
-    await downloadFileAny(source.urls, archive, onProgress, REQUEST_TIMEOUT_MS, opts);
-    const digest = await sha256File(archive);
-    if (digest !== source.sha256) {
-      await fs.rm(archive, { force: true });
-      throw new DownloadError(`JDK ${major} 安装包校验失败（SHA-256 与 Adoptium 公布的不一致），已删除下载的文件`);
-    }
+    await downloadFileAny(source.urls, archive, onProgress, REQUEST_TIMEOUT_MS, {
+      ...opts,
+      label: `JDK ${major}`,
+      digest: { algorithm: 'sha256', hex: source.sha256, mismatch: `JDK ${major} 安装包校验失败（SHA-256 与 Adoptium 公布的不一致），已删除下载的文件` },
+    });
     await fs.mkdir(home, { recursive: true });
     let top: string | undefined;
     try {

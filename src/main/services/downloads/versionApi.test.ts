@@ -15,7 +15,7 @@ import {
   getFabricInstaller,
   getFabricLoaders,
   getFabricServerUrls,
-  getForgeInstallerSha1,
+  resolveForgeInstaller,
   getForgeInstallerUrls,
   getForgeVersions,
   getVanillaServerUrls,
@@ -24,7 +24,7 @@ import {
 
 let world: World;
 let state: DownloadsState;
-let saved: Omit<DownloadsState, 'jdks' | 'override' | 'versionJsonOverride'>;
+let saved: Omit<DownloadsState, 'jdks' | 'override' | 'versionJsonOverride' | 'forgeBranchSuffixed'>;
 const tmp = mkdtempSync(path.join(os.tmpdir(), 'qrws-versions-'));
 
 beforeAll(async () => {
@@ -185,9 +185,17 @@ describe('Forge', () => {
     ]);
     const jar = await fixtureArtifacts().ensureForgeInstaller('1.20.1', '47.2.0');
     world.setFault(/^\/nju\//, { kind: 'status', status: 404 });
-    expect(await getForgeInstallerSha1('1.20.1', '47.2.0')).toBe(jar.sha1);
-    world.setFault(/forge-1\.20\.1-47\.2\.0-installer\.jar\.sha1$/, { kind: 'status', status: 404 });
-    expect(await getForgeInstallerSha1('1.20.1', '47.2.0')).toBeUndefined();
+    expect(await resolveForgeInstaller('1.20.1', '47.2.0')).toEqual({ artifact: full, urls: getForgeInstallerUrls('1.20.1', '47.2.0'), sha1: jar.sha1 });
+    world.setFault(/-installer\.jar\.sha1$/, { kind: 'status', status: 404 });
+    expect((await resolveForgeInstaller('1.20.1', '47.2.0')).sha1).toBeUndefined();
+  });
+
+  it('an older branch published as "{mc}-{forge}-{mc}" is found by its digest', async () => {
+    const jar = await fixtureArtifacts().ensureForgeInstaller('1.7.10', '10.13.4.1614-1.7.10');
+    const found = await resolveForgeInstaller('1.7.10', '10.13.4.1614');
+    expect(found.artifact).toBe('1.7.10-10.13.4.1614-1.7.10');
+    expect(found.sha1).toBe(jar.sha1);
+    expect(found.urls.at(-1)).toBe(`${endpoints.FORGE_MAVEN}/net/minecraftforge/forge/1.7.10-10.13.4.1614-1.7.10/forge-1.7.10-10.13.4.1614-1.7.10-installer.jar`);
   });
 
   it.each([

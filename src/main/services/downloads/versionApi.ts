@@ -138,7 +138,10 @@ function forgeOfficialInstaller(full: string): string {
 
 /** NJU, BMCLAPI Maven, then the Forge Maven repository (in the default mode). */
 export function getForgeInstallerUrls(mcVersion: string, forgeVersion: string): string[] {
-  const full = `${mcVersion}-${forgeVersion}`;
+  return forgeArtifactUrls(`${mcVersion}-${forgeVersion}`);
+}
+
+function forgeArtifactUrls(full: string): string[] {
   return forgeInstallerUrls(full, forgeOfficialInstaller(full));
 }
 
@@ -146,8 +149,8 @@ export function getForgeInstallerUrls(mcVersion: string, forgeVersion: string): 
  * The SHA-1 that the Maven repositories publish beside the installer ("….jar.sha1"), read
  * through the same candidates; undefined when no source gives one.
  */
-export async function getForgeInstallerSha1(mcVersion: string, forgeVersion: string): Promise<string | undefined> {
-  for (const url of getForgeInstallerUrls(mcVersion, forgeVersion)) {
+async function publishedSha1(urls: readonly string[]): Promise<string | undefined> {
+  for (const url of urls) {
     try {
       const res = await fetchWithTimeout(`${url}.sha1`, JSON_ANY_TIMEOUT_MS);
       if (!res.ok) {
@@ -161,4 +164,27 @@ export async function getForgeInstallerSha1(mcVersion: string, forgeVersion: str
     }
   }
   return undefined;
+}
+
+export interface ForgeInstaller {
+  /** The Maven version of the artifact fetched: the installed libraries and jars carry it. */
+  artifact: string;
+  urls: string[];
+  sha1: string | undefined;
+}
+
+/**
+ * The installer of a Forge version and its published SHA-1. Forge's Maven names most versions
+ * "{mc}-{forge}"; those of some older branches carry the Minecraft version once more
+ * ("1.7.10-10.13.4.1614-1.7.10"). The artifact whose digest a source publishes is the one to
+ * fetch; without any digest the plain name is answered.
+ */
+export async function resolveForgeInstaller(mcVersion: string, forgeVersion: string): Promise<ForgeInstaller> {
+  const plain = `${mcVersion}-${forgeVersion}`;
+  for (const artifact of [plain, `${plain}-${mcVersion}`]) {
+    const urls = forgeArtifactUrls(artifact);
+    const sha1 = await publishedSha1(urls);
+    if (sha1) return { artifact, urls, sha1 };
+  }
+  return { artifact: plain, urls: forgeArtifactUrls(plain), sha1: undefined };
 }

@@ -2,12 +2,12 @@
 // registry: server core (verified), Forge installation, eula, properties, mods folder,
 // optional world import and account files. A creation that fails leaves nothing behind.
 import { spawn } from 'node:child_process';
-import { createHash, randomUUID } from 'node:crypto';
-import { createReadStream, promises as fs } from 'node:fs';
+import { randomUUID } from 'node:crypto';
+import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import type { CreateOptions, InstanceRecord } from '../../../bridge/contract.ts';
-import { downloadFileAny, type ProgressCallback } from '../downloads/downloader.ts';
-import { getFabricServerUrls, getForgeInstallerSha1, getForgeInstallerUrls, getVanillaServerUrls } from '../downloads/versionApi.ts';
+import { downloadFileAny, REQUEST_TIMEOUT_MS, type ProgressCallback } from '../downloads/downloader.ts';
+import { getFabricServerUrls, getVanillaServerUrls, resolveForgeInstaller } from '../downloads/versionApi.ts';
 import { defaultServerProperties, writeEula } from './serverProperties.ts';
 import { writeFileAtomic } from '../../platform/jsonFile.ts';
 import { directorySize } from '../backups/zipWriter.ts';
@@ -24,25 +24,6 @@ export type StageCallback = (text: string) => void;
 
 export function checksumMismatch(fileName: string): string {
   return `文件校验失败：${fileName}`;
-}
-
-async function fileDigest(file: string, algorithm: 'sha1'): Promise<{ hex: string; size: number }> {
-  const hash = createHash(algorithm);
-  let size = 0;
-  for await (const chunk of createReadStream(file)) {
-    hash.update(chunk as Buffer);
-    size += (chunk as Buffer).length;
-  }
-  return { hex: hash.digest('hex'), size };
-}
-
-/** Compares a downloaded file with its published SHA-1 (and size); deletes it on a mismatch. */
-export async function verifyDownload(file: string, expected: { sha1: string; size?: number }): Promise<void> {
-  const { hex, size } = await fileDigest(file, 'sha1');
-  if (hex !== expected.sha1.toLowerCase() || (expected.size !== undefined && size !== expected.size)) {
-    await fs.rm(file, { force: true });
-    throw new Error(checksumMismatch(path.basename(file)));
-  }
 }
 
 /** Runs the Forge installer in the instance folder, reporting the folder's growth. */
@@ -100,26 +81,26 @@ async function fetchServerCore(dir: string, options: CreateOptions, javaPath: st
   const serverJar = path.join(dir, 'server.jar');
   if (options.serverType === 'vanilla') {
     const server = await getVanillaServerUrls(options.mcVersion);
-    await downloadFileAny(server.urls, serverJar, onProgress);
-    await verifyDownload(serverJar, { sha1: server.sha1, size: server.size });
+    await downloadFileAny(server.urls, serverJar, onProgress, REQUEST_TIMEOUT_MS, {
+      label: '服务器核心',
+      digest: { algorithm: 'sha1', hex: server.sha1, size: server.size, mismatch: checksumMismatch('server.jar') },
+    });
   } else if (options.serverType === 'fabric') {
     // The meta service builds the launcher on demand and publishes no digest for it.
     const urls = await getFabricServerUrls(options.mcVersion, options.loaderVersion ?? '');
-    await downloadFileAny(urls, serverJar, onProgress);
+    await downloadFileAny(urls, serverJar, onProgress, REQUEST_TIMEOUT_MS, { label: 'Fabric 服务端' });
   } else if (options.serverType === 'forge') {
     const full = options.loaderVersion ?? '';
     const cut = full.indexOf('-');
     const mc = cut >= 0 ? full.slice(0, cut) : full;
     const forge = cut >= 0 ? full.slice(cut + 1) : '';
     const installer = path.join(dir, 'forge-installer.jar');
-    const sha1 = await getForgeInstallerSha1(mc, forge);
-    if (!sha1) throw new Error('无法获取 Forge 安装器的校验值，已停止创建（不会运行未经校验的程序）');
-    await downloadFileAny(getForgeInstallerUrls(mc, forge), installer, onProgress);
-    try {
-      await verifyDownload(installer, { sha1 });
-    } catch {
-      throw new Error(checksumMismatch('forge-installer.jar'));
-    }
+    const source = await resolveForgeInstaller(mc, forge);
+    if (!source.sha1) throw new Error('无法获取 Forge 安装器的校验值，已停止创建（不会运行未经校验的程序）');
+    await downloadFileAny(source.urls, installer, onProgress, REQUEST_TIMEOUT_MS, {
+      label: 'Forge 安装器',
+      digest: { algorithm: 'sha1', hex: source.sha1, mismatch: checksumMismatch('forge-installer.jar') },
+    });
     await runForgeInstaller(dir, javaPath, onStage);
     await fs.rm(installer, { force: true });
   } else {

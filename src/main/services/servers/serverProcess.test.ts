@@ -85,6 +85,23 @@ describe('buildArgs', () => {
     expect(await findForgeArgsFile(dir, '1.20.1-47.2.0', 'linux')).toBe(path.join(ver, 'win_args.txt'));
   });
 
+  it.each([
+    ['1.12.2-14.23.5.2860', ['forge-1.12.2-14.23.5.2860.jar', 'minecraft_server.1.12.2.jar', 'forge-1.12.2-14.23.5.2860-installer.jar'], 'forge-1.12.2-14.23.5.2860.jar'],
+    ['1.7.10-10.13.4.1614', ['forge-1.7.10-10.13.4.1614-1.7.10-universal.jar', 'minecraft_server.1.7.10.jar'], 'forge-1.7.10-10.13.4.1614-1.7.10-universal.jar'],
+    ['1.8.9-11.15.1.2318', ['forge-1.8.9-11.15.1.2318-universal.jar', 'forge-1.8.9-11.15.1.2318-1.8.9-universal.jar'], 'forge-1.8.9-11.15.1.2318-universal.jar'],
+    ['1.16.5-36.2.4', ['forge-1.16.5-36.2.42.jar', 'forge-1.16.5-36.2.4-installer.jar'], null],
+  ])('Forge of the old layout %s: "-jar" on its runnable jar with the common heap arguments', async (version, files, jar) => {
+    const dir = tempDir();
+    for (const f of files) await fs.writeFile(path.join(dir, f), 'PK');
+    const rec = { serverType: 'forge' as const, memory: 2048, loaderVersion: version };
+    if (jar === null) {
+      await expect(buildArgs(rec, dir)).rejects.toThrow(FORGE_ARGS_MISSING);
+      return;
+    }
+    expect(await buildArgs(rec, dir)).toEqual(['-Xmx2048M', '-Xms1024M', '-XX:+UseG1GC', '-Dfile.encoding=UTF-8', '-Dstdout.encoding=UTF-8', '-Dstderr.encoding=UTF-8', '-jar', jar, 'nogui']);
+    expect(existsSync(path.join(dir, 'user_jvm_args.txt'))).toBe(false);
+  });
+
   it('Forge without its argument file (or with a version that is not a folder name) fails before launching', async () => {
     const dir = tempDir();
     await expect(buildArgs({ serverType: 'forge', memory: 1024, loaderVersion: '1.20.1-47.2.0' }, dir)).rejects.toThrow(FORGE_ARGS_MISSING);

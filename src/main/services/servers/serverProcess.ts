@@ -108,12 +108,45 @@ export async function findForgeArgsFile(dir: string, forgeVersion: string, os: N
   return null;
 }
 
+/**
+ * The runnable jar of Forge's old layout (before 1.17), in the instance folder beside the
+ * Minecraft server jar: "forge-{version}.jar" or "forge-{version}-universal.jar", also with the
+ * Minecraft version repeated after the version as older branches name it.
+ */
+export async function findForgeLegacyJar(dir: string, forgeVersion: string): Promise<string | null> {
+  if (!forgeVersion || /[\\/\0]/.test(forgeVersion)) return null;
+  const prefix = `forge-${forgeVersion}`;
+  let names: string[];
+  try {
+    names = await fs.readdir(dir);
+  } catch {
+    return null;
+  }
+  const rank = (name: string) => ['.jar', '-universal.jar'].indexOf(name.slice(prefix.length));
+  const jars = names
+    .filter((n) => n.startsWith(prefix) && !n.endsWith('-installer.jar') && /^(-[^-]+)?(-universal)?\.jar$/.test(n.slice(prefix.length)))
+    .sort((a, b) => (rank(a) < 0 ? 9 : rank(a)) - (rank(b) < 0 ? 9 : rank(b)) || (a < b ? -1 : 1));
+  for (const name of jars) {
+    try {
+      if ((await fs.stat(path.join(dir, name))).isFile()) return name;
+    } catch {
+      // try the next
+    }
+  }
+  return null;
+}
+
 /** The Java argument list of an instance; for Forge also rewrites "user_jvm_args.txt". */
 export async function buildArgs(record: Pick<InstanceRecord, 'serverType' | 'memory' | 'loaderVersion'>, dir: string, os: NodeJS.Platform = process.platform): Promise<string[]> {
   const jvm = commonJvmArgs(record.memory);
   if (record.serverType !== 'forge') return [...jvm, '-jar', 'server.jar', 'nogui'];
-  const argsFile = await findForgeArgsFile(dir, typeof record.loaderVersion === 'string' ? record.loaderVersion : '', os);
-  if (!argsFile) throw new UserError(FORGE_ARGS_MISSING);
+  const version = typeof record.loaderVersion === 'string' ? record.loaderVersion : '';
+  const argsFile = await findForgeArgsFile(dir, version, os);
+  if (!argsFile) {
+    const legacyJar = await findForgeLegacyJar(dir, version);
+    if (legacyJar) return [...jvm, '-jar', legacyJar, 'nogui'];
+    throw new UserError(FORGE_ARGS_MISSING);
+  }
   await writeFileAtomic(path.join(dir, 'user_jvm_args.txt'), jvm.map((a) => `${a}\n`).join(''));
   const rel = path.relative(dir, argsFile).split(path.sep).join('/');
   return ['@user_jvm_args.txt', `@${rel}`, 'nogui'];
