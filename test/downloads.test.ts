@@ -65,9 +65,9 @@ describe('operations of the download subsystem', () => {
     world.setFault(/^\/(tuna|temurin)\//, { kind: 'status', status: 404 });
     const result = await api.call<{ ok: boolean; error: string }>('java.ensure', 21);
     world.clearFaults();
-    expect(result).toEqual({ ok: false, error: '下载失败：HTTP 404' });
+    expect(result).toEqual({ ok: false, error: 'JDK 21 下载失败：HTTP 404' });
     const last = await api.waitForEvent<ProgressRecord>('progress', (p) => p.fileName === 'JDK 21' && p.done);
-    expect(last.error).toBe('下载失败：HTTP 404');
+    expect(last.error).toBe('JDK 21 下载失败：HTTP 404');
     expect(await api.call('java.ensure', 'seventeen')).toEqual({ ok: false, error: 'Java 版本号无效' });
   });
 });

@@ -140,7 +140,7 @@ describe('create dialog', () => {
     await dialog.getByRole('button', { name: '创建服务器' }).click();
     const error = dialog.getByRole('alert');
     await error.waitFor({ timeout: 60_000 });
-    expect(await error.textContent()).toMatch(/^下载失败：.+/);
+    expect(await error.textContent()).toMatch(/^服务器核心下载失败：.+/);
     expect(await dialog.getByRole('textbox', { name: '服务器名称' }).inputValue()).toBe('注定失败');
     expect(await dialog.getByRole('textbox', { name: '内存 (MB)' }).inputValue()).toBe('3072');
     expect(await dialog.getByRole('combobox', { name: 'Minecraft 版本' }).textContent()).toBe('1.20.4');
