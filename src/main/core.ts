@@ -128,7 +128,7 @@ export async function createCore(config: CoreConfig): Promise<Core> {
     desktopOps(core),
     serverOps(core),
     networkOps(core),
-    propertiesOps({ instanceDir }),
+    propertiesOps({ instanceDir, writeProperties: (id, props) => instanceManager.writeProperties(id, props) }),
     playersOps({
       instanceDir,
       isRunning: (id) => processManager.isRunning(id),

@@ -218,6 +218,33 @@ describe('config screen', () => {
   });
 });
 
+describe('properties the app follows', () => {
+  it('a new server-port and online-mode reach the record: the info card, the home row and its badge; a bad port is refused inline', async () => {
+    const { page } = ui;
+    const newPort = await freeTcpPort();
+    await openInstance(page, '外部 Delta');
+    await page.getByRole('tab', { name: '配置' }).click();
+    const card = mainView(page).getByRole('region', { name: 'server.properties' });
+    await card.locator('.prop-row').first().waitFor();
+    await page.getByRole('textbox', { name: 'server-port' }).fill('70000');
+    await card.getByRole('button', { name: '保存' }).click();
+    expect(await card.getByRole('alert').textContent()).toBe('端口需在 1-65535 之间');
+    await page.getByRole('textbox', { name: 'server-port' }).fill(String(newPort));
+    await chooseOption(page, 'online-mode', 'true');
+    await card.getByRole('button', { name: '保存' }).click();
+    await card.getByRole('button', { name: '已保存' }).waitFor();
+    expect(await card.getByRole('alert').count()).toBe(0);
+
+    await page.getByRole('tab', { name: '控制台' }).click();
+    await mainView(page).getByRole('region', { name: '服务器信息' }).getByText(`端口：${newPort}`).waitFor();
+    await goHome(page);
+    const row = homeRow(page, '外部 Delta');
+    expect(await row.locator('.line2').textContent()).toBe(`原版正版1.20.1·端口 ${newPort}`);
+    const records = JSON.parse(readFileSync(path.join(ui.core.dataDir, 'instances.json'), 'utf8')) as InstanceRecord[];
+    expect(records.find((r) => r.id === delta.id)).toMatchObject({ port: newPort, authMode: 'online' });
+  });
+});
+
 describe('removing an instance', () => {
   it('declining keeps it; confirming removes it and returns to the home screen', async () => {
     const { page } = ui;

@@ -1,10 +1,12 @@
 // Handlers of the properties operations of the instances family.
 import type { Handlers } from '../../bridge/contract.ts';
-import { INSTANCE_MISSING, readProperties, writeProperties } from '../services/instances/serverProperties.ts';
+import { INSTANCE_MISSING, readProperties } from '../services/instances/serverProperties.ts';
 
 export interface PropertiesOpsDeps {
   /** The folder of an existing instance, or undefined when the id names none. */
   instanceDir(id: string): string | undefined;
+  /** Patches an existing instance's file; its record follows the port and authentication keys. */
+  writeProperties(id: string, props: Record<string, string>): Promise<void>;
 }
 
 /** Handlers of `getProperties` and `setProperties` of `instances`. */
@@ -15,9 +17,8 @@ export function propertiesOps(deps: PropertiesOpsDeps): Pick<Handlers, 'instance
       return dir === undefined ? {} : readProperties(dir);
     },
     'instances.setProperties': async (id, props) => {
-      const dir = deps.instanceDir(id);
-      if (dir === undefined) throw new Error(INSTANCE_MISSING);
-      await writeProperties(dir, props);
+      if (deps.instanceDir(id) === undefined) throw new Error(INSTANCE_MISSING);
+      await deps.writeProperties(id, props);
     },
   };
 }

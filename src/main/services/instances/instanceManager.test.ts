@@ -138,3 +138,26 @@ describe('crash safety', () => {
     }
   });
 });
+
+describe('properties the record follows', () => {
+  const text = 'server-port=25565\nonline-mode=true\nwhite-list=false\npvp=true';
+  it.each([
+    [{ 'server-port': '25570' }, { port: 25570, authMode: 'online' }],
+    [{ 'server-port': ' 25571 ', pvp: 'false' }, { port: 25571, authMode: 'online' }],
+    [{ 'online-mode': 'false' }, { port: 25565, authMode: 'offline' }],
+    [{ 'online-mode': 'false', 'white-list': 'true' }, { port: 25565, authMode: 'vornu' }],
+    [{ pvp: 'false' }, { port: 25565, authMode: 'online' }],
+  ])('writing %j leaves the record at %j', async (props, expected) => {
+    const { im, file } = await setup([record('a')], { a: text });
+    await im.writeProperties('a', props as Record<string, string>);
+    expect(im.get('a')).toMatchObject(expected);
+    expect(JSON.parse(await fs.readFile(file, 'utf8'))[0]).toMatchObject(expected);
+  });
+
+  it.each(['0', '65536', 'abc', '', '2556 5', '-1', '25565.5'])('a server-port of %j is refused before anything is written', async (port) => {
+    const { im, instancesDir } = await setup([record('a')], { a: text });
+    await expect(im.writeProperties('a', { 'server-port': port, pvp: 'false' })).rejects.toThrow('端口需在 1-65535 之间');
+    expect(await fs.readFile(path.join(instancesDir, 'a', 'server.properties'), 'utf8')).toBe(text);
+    expect(im.get('a')!.port).toBe(25565);
+  });
+});

@@ -135,8 +135,24 @@ export class InstanceManager {
   readProperties(id: string): Promise<Record<string, string>> {
     return properties.readProperties(this.getDir(id));
   }
-  writeProperties(id: string, props: Record<string, string>): Promise<void> {
-    return properties.writeProperties(this.getDir(id), props);
+  /**
+   * Patches the instance's properties file. The record follows what the app relies on: the
+   * game port (checked first, nothing is written for a bad one) and the authentication mode.
+   */
+  async writeProperties(id: string, props: Record<string, string>): Promise<void> {
+    const rec = this.get(id);
+    if (!rec) throw new UserError(INSTANCE_NOT_FOUND);
+    const given = (key: string) => Boolean(props) && typeof props === 'object' && Object.hasOwn(props, key);
+    const port = given(properties.PORT_KEY) ? properties.portOf(props[properties.PORT_KEY]) : undefined;
+    const dir = this.getDir(id);
+    await properties.writeProperties(dir, props);
+    const patch: Partial<InstanceRecord> = {};
+    if (port !== undefined && port !== rec.port) patch.port = port;
+    if (Object.keys(properties.AUTH_PROPS.online).some(given)) {
+      const mode = await this.inferAuthMode(dir);
+      if (mode !== rec.authMode) patch.authMode = mode;
+    }
+    if (Object.keys(patch).length > 0) await this.update(id, patch);
   }
   listOps(id: string): Promise<OpEntry[]> {
     return players.listOps(this.getDir(id));

@@ -137,7 +137,7 @@ describe('eula and handlers', () => {
 
   it('reads nothing and writes nothing for an id that names no instance', async () => {
     const dir = folder('pvp=true');
-    const ops = propertiesOps({ instanceDir: (id) => (id === 'known' ? dir : undefined) });
+    const ops = propertiesOps({ instanceDir: (id) => (id === 'known' ? dir : undefined), writeProperties: (_id, props) => writeProperties(dir, props) });
     expect(await ops['instances.getProperties']('known')).toEqual({ pvp: 'true' });
     expect(await ops['instances.getProperties']('../elsewhere')).toEqual({});
     await expect(ops['instances.setProperties']('../elsewhere', { pvp: 'false' })).rejects.toThrow('实例不存在');

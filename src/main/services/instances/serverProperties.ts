@@ -5,6 +5,7 @@ import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import type { AuthMode } from '../../../bridge/contract.ts';
 import { writeFileAtomic } from '../../platform/jsonFile.ts';
+import { UserError } from '../errors.ts';
 import { MINECRAFT_EULA_URL } from '../downloads/endpoints.ts';
 
 export const PROPERTIES_FILE = 'server.properties';
@@ -23,6 +24,17 @@ export const AUTH_PROPS: Readonly<Record<AuthMode, Readonly<Record<AuthKey, stri
 export const EULA_TEXT =
   `#By changing the setting below to TRUE you are indicating your agreement to the Minecraft EULA (${MINECRAFT_EULA_URL}).\n` +
   'eula=true\n';
+
+export const PORT_KEY = 'server-port';
+export const PORT_RANGE = '端口需在 1-65535 之间';
+
+/** The game port a "server-port" value names: a whole number from 1 to 65535. */
+export function portOf(value: unknown): number {
+  const text = typeof value === 'string' || typeof value === 'number' ? String(value).trim() : '';
+  const port = /^\d{1,5}$/.test(text) ? Number(text) : NaN;
+  if (!(port >= 1 && port <= 65535)) throw new UserError(PORT_RANGE);
+  return port;
+}
 
 export const BAD_PROPERTY_TEXT = '属性名或属性值不能包含换行';
 export const BAD_PROPERTY_KEY = '属性名无效：';

@@ -7,6 +7,9 @@ import { Button } from '../components/ui/Button.tsx';
 import { Card } from '../components/ui/Card.tsx';
 import { TextInput } from '../components/ui/Field.tsx';
 import { Select } from '../components/ui/Select.tsx';
+import { Notice } from '../components/ui/Notice.tsx';
+import { errorText } from '../format.ts';
+import { useApp } from '../store.tsx';
 
 export const BOOL_KEYS = new Set([
   'online-mode', 'white-list', 'enforce-whitelist', 'enable-rcon', 'enable-query', 'pvp', 'hardcore', 'allow-nether',
@@ -29,6 +32,8 @@ export function ConfigPage({ instance }: { instance: InstanceRecord }) {
   const [loaded, setLoaded] = useState(false);
   const [saving, setSaving] = useState(false);
   const [saved, setSaved] = useState(false);
+  const [error, setError] = useState('');
+  const { refresh } = useApp();
   const alive = useRef(true);
   const id = instance.id;
 
@@ -60,11 +65,15 @@ export function ConfigPage({ instance }: { instance: InstanceRecord }) {
 
   const save = async () => {
     setSaving(true);
+    setError('');
     try {
       await window.api.instances.setProperties(id, props);
       if (alive.current) setSaved(true);
+      // The record follows the port and the authentication keys: cards and addresses show them.
+      await refresh();
     } catch (err) {
       console.error('保存配置失败', err);
+      if (alive.current) setError(errorText(err, '保存失败'));
     } finally {
       if (alive.current) setSaving(false);
     }
@@ -89,6 +98,7 @@ export function ConfigPage({ instance }: { instance: InstanceRecord }) {
           </>
         }
       >
+        {error && <Notice tone="danger">{error}</Notice>}
         {!loaded ? (
           <div className="muted-text">加载配置中…</div>
         ) : keys.length === 0 ? (
