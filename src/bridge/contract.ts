@@ -138,14 +138,47 @@ export interface BackupSettings {
   keep?: number;
 }
 
+/** The account-service profile; fields other than these three are kept as the service sent them. */
+export interface VornuUser {
+  name?: string;
+  email?: string;
+  avatar?: string;
+  [field: string]: unknown;
+}
+
+/** The signed-in session as the window sees it (the access token stays in the core). */
+export interface SessionRecord {
+  user: VornuUser;
+  loginAt: number;
+}
+
+export interface ReleaseRecord {
+  version: string;
+  notes?: string;
+  mandatory?: boolean;
+  file_size?: number;
+  download_url: string;
+}
+
+export interface UpdateInfo {
+  current: string;
+  has_update: boolean;
+  latest?: ReleaseRecord;
+}
+
+export interface BotStatus {
+  running: boolean;
+  instanceId: string | null;
+  botName: string | null;
+  error?: string;
+}
+
 // Records of families whose services carry their own detailed types.
 export type ModResult = Record<string, unknown>;
 export type ModDetail = Record<string, unknown>;
 export type ModFile = Record<string, unknown>;
 export type ClientOptions = Record<string, unknown>;
 export type ClientResult = Record<string, unknown>;
-export type SessionRecord = Record<string, unknown>;
-export type UpdateInfo = Record<string, unknown>;
 export type ShareStatus = Record<string, unknown>;
 export type PackRecord = Record<string, unknown>;
 export type PackMeta = Record<string, unknown>;

@@ -27,6 +27,8 @@ import { AiConfigStore } from './services/ai/config.ts';
 import { ModelPresetStore } from './services/ai/presets.ts';
 import { Assistant } from './services/ai/agent.ts';
 import { aiOps } from './ops/ai.ts';
+import { VornuAuth } from './services/accounts/vornuAuth.ts';
+import { accountOps } from './ops/accounts.ts';
 
 export type { CoreConfig, CorePaths } from './ops/context.ts';
 
@@ -62,6 +64,7 @@ export async function createCore(config: CoreConfig): Promise<Core> {
   const secrets = await createSecretStore(paths.dataDir);
   const aiConfigStore = new AiConfigStore(secrets);
   const modelPresetStore = new ModelPresetStore();
+  const vornuAuth = new VornuAuth({ secrets });
 
   const core: Core = {
     config,
@@ -121,6 +124,13 @@ export async function createCore(config: CoreConfig): Promise<Core> {
   await instanceManager.init(paths.instancesFile, paths.instancesDir);
   await aiConfigStore.init(paths.dataDir);
   await modelPresetStore.init(paths.dataDir);
+  // The account session is read before any window may ask for it; the profile refresh runs
+  // in the background and tells every window when it has settled, whatever its outcome.
+  await vornuAuth.init(paths.dataDir);
+  void vornuAuth
+    .refreshProfile()
+    .catch((err: unknown) => console.error('[vornu] 刷新账号资料失败：', err))
+    .finally(() => core.emit('vornuUpdated', undefined));
 
   const instanceDir = (id: string) => (instanceManager.get(id) ? instanceManager.getDir(id) : undefined);
   const tables: Partial<Handlers>[] = [
@@ -141,6 +151,7 @@ export async function createCore(config: CoreConfig): Promise<Core> {
     settingsOps(core),
     backupOps(core),
     aiOps(core),
+    accountOps(vornuAuth, core.emit),
   ];
   for (const table of tables) bridge.register(table);
 

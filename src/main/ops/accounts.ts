@@ -1,0 +1,33 @@
+// Handlers of the account session and the update check.
+import type { Handlers } from '../../bridge/contract.ts';
+import { APP_VERSION, checkForUpdate } from '../services/accounts/updateChecker.ts';
+import type { VornuAuth } from '../services/accounts/vornuAuth.ts';
+import { userMessage } from '../services/errors.ts';
+import type { OpsContext } from './context.ts';
+
+type AccountHandlers = Pick<Handlers, 'vornu.sendCode' | 'vornu.login' | 'vornu.session' | 'vornu.logout' | 'update.check'>;
+
+export function accountOps(vornuAuth: VornuAuth, emit: OpsContext['emit']): AccountHandlers {
+  // Every window follows a login or logout made in any of them.
+  const changed = () => emit('vornuUpdated', undefined);
+  return {
+    'vornu.sendCode': (email) => vornuAuth.sendCode(email),
+    'vornu.login': async (email, code, displayName) => {
+      const res = await vornuAuth.login(email, code, displayName);
+      changed();
+      return res;
+    },
+    'vornu.session': () => vornuAuth.getSession(),
+    'vornu.logout': async () => {
+      await vornuAuth.logout();
+      changed();
+    },
+    'update.check': async () => {
+      try {
+        return { ok: true, data: await checkForUpdate(APP_VERSION) };
+      } catch (err) {
+        return { ok: false, error: userMessage(err) };
+      }
+    },
+  };
+}
