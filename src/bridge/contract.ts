@@ -138,6 +138,7 @@ export interface BackupSettings {
   keep?: number;
 }
 
+<<<<<<< HEAD
 /** The account-service profile; fields other than these three are kept as the service sent them. */
 export interface VornuUser {
   name?: string;
@@ -171,12 +172,66 @@ export interface BotStatus {
   instanceId: string | null;
   botName: string | null;
   error?: string;
+=======
+export type ModPlatform = 'modrinth' | 'curseforge';
+
+/** One mod in a search answer or a top list. */
+export interface ModResult {
+  platform: ModPlatform;
+  id: string;
+  title: string;
+  description: string;
+  iconUrl: string | null;
+  downloads: number;
+  author?: string;
+  /** Every catalogue on which the mod was found; starts with `platform`. */
+  platforms: ModPlatform[];
+}
+
+/** The file chosen for a Minecraft version and loader. */
+export interface ModFile {
+  name: string;
+  url: string;
+  fileName: string;
+  version: string;
+  loaders: string[];
+  gameVersions: string[];
+  size: number;
+  /** CurseForge: the download candidates after `url`. */
+  mirrors?: string[];
+  /** Digests the catalogue gives for the file (hex). */
+  hashes?: { sha1?: string; sha512?: string };
+}
+
+export interface ModLink {
+  label: string;
+  url: string;
+}
+
+export interface ModDetail {
+  platform: ModPlatform;
+  id: string;
+  title: string;
+  description: string;
+  iconUrl: string | null;
+  author: string;
+  downloads: number;
+  followers: number;
+  categories: string[];
+  /** Markdown. */
+  body: string;
+  bodyFrom?: 'modrinth';
+  gallery: string[];
+  links: ModLink[];
+  /** Milliseconds since the epoch; 0 when unknown. */
+  updated: number;
+  gameVersions: string[];
+  loaders: string[];
+  file: ModFile | null;
+>>>>>>> af63f5f (Mod service: search and top lists over Modrinth and CurseForge with MCIM first, details with the fitting file, verified installs; the offline world plays both catalogues with real jars)
 }
 
 // Records of families whose services carry their own detailed types.
-export type ModResult = Record<string, unknown>;
-export type ModDetail = Record<string, unknown>;
-export type ModFile = Record<string, unknown>;
 export type ClientOptions = Record<string, unknown>;
 export type ClientResult = Record<string, unknown>;
 export type ShareStatus = Record<string, unknown>;
@@ -267,7 +322,7 @@ export interface Api {
     detail(platform: string, modId: string, mcVersion: string, serverType: string, author?: string): P<ModDetail>;
     install(id: string, platform: string, modId: string, mcVersion: string, serverType: string, author?: string): P<ResultWith<{ fileName: string }>>;
     files(slug: string, mcVersion: string, serverType: string): P<ModFile[]>;
-    download(id: string, url: string, fileName: string): P<Result>;
+    download(id: string, url: string | string[], fileName: string): P<Result>;
     list(id: string): P<ModFileEntry[]>;
     delete(id: string, fileName: string): P<void>;
   };

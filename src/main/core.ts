@@ -21,6 +21,8 @@ import { javaOps } from './ops/java.ts';
 import { settingsOps } from './ops/settings.ts';
 import { BackupManager } from './services/backups/backupManager.ts';
 import { backupOps } from './ops/backup.ts';
+import { modsOps } from './ops/mods.ts';
+import { ModManager } from './services/mods/modManager.ts';
 import type { CoreConfig, CorePaths, OpsContext } from './ops/context.ts';
 import { createSecretStore } from './platform/secrets.ts';
 import { AiConfigStore } from './services/ai/config.ts';
@@ -61,10 +63,14 @@ export async function createCore(config: CoreConfig): Promise<Core> {
   const instanceManager = new InstanceManager();
   const processManager = new ServerProcessManager();
   const backupManager = new BackupManager({ host: { instanceManager, processManager, emit: (event, payload) => bridge.emit(event, payload) } });
+<<<<<<< HEAD
   const secrets = await createSecretStore(paths.dataDir);
   const aiConfigStore = new AiConfigStore(secrets);
   const modelPresetStore = new ModelPresetStore();
   const vornuAuth = new VornuAuth({ secrets });
+=======
+  const progress = new ProgressTracker((record) => core.emit('progress', record));
+>>>>>>> af63f5f (Mod service: search and top lists over Modrinth and CurseForge with MCIM first, details with the fitting file, verified installs; the offline world plays both catalogues with real jars)
 
   const core: Core = {
     config,
@@ -75,6 +81,7 @@ export async function createCore(config: CoreConfig): Promise<Core> {
     processManager,
     backupManager,
     runState: undefined as unknown as RunState,
+<<<<<<< HEAD
     secrets,
     aiConfigStore,
     modelPresetStore,
@@ -90,6 +97,10 @@ export async function createCore(config: CoreConfig): Promise<Core> {
     confirm: async (title, message, signal) =>
       (await bridge.prompt({ title, message, buttons: ['确定', '取消'], defaultId: 1, cancelId: 1 }, signal)) === 0,
     progress: new ProgressTracker((record) => core.emit('progress', record)),
+=======
+    progress,
+    modManager: new ModManager({ progress }),
+>>>>>>> af63f5f (Mod service: search and top lists over Modrinth and CurseForge with MCIM first, details with the fitting file, verified installs; the offline world plays both catalogues with real jars)
     emit: (event, payload) => bridge.emit(event, payload),
     notify: () => undefined,
     hasRunningServers: () => processManager.hasRunning(),
@@ -150,8 +161,12 @@ export async function createCore(config: CoreConfig): Promise<Core> {
     javaOps(core),
     settingsOps(core),
     backupOps(core),
+<<<<<<< HEAD
     aiOps(core),
     accountOps(vornuAuth, core.emit),
+=======
+    modsOps(core),
+>>>>>>> af63f5f (Mod service: search and top lists over Modrinth and CurseForge with MCIM first, details with the fitting file, verified installs; the offline world plays both catalogues with real jars)
   ];
   for (const table of tables) bridge.register(table);
 

@@ -5,6 +5,7 @@ import type { EventName, EventPayloads } from '../../bridge/contract.ts';
 import type { Platform } from '../platform/index.ts';
 import type { BackupManager } from '../services/backups/backupManager.ts';
 import type { InstanceManager } from '../services/instances/instanceManager.ts';
+import type { ModManager } from '../services/mods/modManager.ts';
 import type { ProgressTracker } from '../services/progress.ts';
 import type { RunState } from '../services/servers/runState.ts';
 import type { ServerProcessManager } from '../services/servers/serverProcess.ts';
@@ -39,6 +40,8 @@ export interface OpsContext {
   runState: RunState;
   /** Progress records of long tasks, sent to the window as progress events. */
   progress: ProgressTracker;
+  /** Mod search, details and installs. */
+  modManager: ModManager;
   emit<E extends EventName>(event: E, payload: EventPayloads[E]): void;
   /** The per-user protected secret storage (keyring, or the protected file). */
   secrets: SecretStore;

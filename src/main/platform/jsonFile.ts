@@ -9,7 +9,8 @@ const queues = new Map<string, Promise<void>>();
 const RETRY_CODES = new Set(['EPERM', 'EBUSY', 'EACCES']);
 const RENAME_RETRY_MS = 5000;
 
-async function renameWithRetry(from: string, to: string): Promise<void> {
+/** fs.rename, retried for a few seconds while a scanner or indexer holds the file (Windows). */
+export async function renameWithRetry(from: string, to: string): Promise<void> {
   const deadline = Date.now() + RENAME_RETRY_MS;
   for (;;) {
     try {

@@ -1,0 +1,92 @@
+// Writing a mod file into an instance's mods folder. The name must be a plain ".jar" file
+// name; the bytes go to a temporary name first, are checked against the catalogue's digest
+// and only then replace a file of the same name, so a failed or damaged download never
+// leaves anything under the mod's name.
+import { createHash, randomBytes } from 'node:crypto';
+import { createReadStream, promises as fs } from 'node:fs';
+import path from 'node:path';
+import type { ModFile } from '../../../bridge/contract.ts';
+import { renameWithRetry } from '../../platform/jsonFile.ts';
+import { describeError, downloadFile, downloadFileAny, type ProgressCallback } from '../downloads/downloader.ts';
+import { UserError } from '../errors.ts';
+import { isPlainFileName } from '../instances/instanceManager.ts';
+
+// Characters Windows does not allow in file names, and control characters.
+const FORBIDDEN = /[\u0000-\u001f\u007f<>"|?*]/;
+const RESERVED = /^(con|prn|aux|nul|com[0-9]|lpt[0-9])(\.|$)/i;
+
+function shown(name: string): string {
+  const printable = name.replace(/[\u0000-\u001f\u007f]/g, '?');
+  return printable.length > 80 ? `${printable.slice(0, 80)}…` : printable;
+}
+
+/** Why a name cannot be a mod file's name, or undefined when it can. */
+export function modFileNameProblem(name: unknown): string | undefined {
+  if (typeof name !== 'string' || !name) return '模组文件名为空，已拒绝';
+  if (!isPlainFileName(name) || FORBIDDEN.test(name) || RESERVED.test(name) || /[. ]$/.test(name) || Buffer.byteLength(name) > 255) {
+    return `模组文件名「${shown(name)}」不是合法的文件名，已拒绝`;
+  }
+  if (!name.endsWith('.jar')) return `「${shown(name)}」不是 .jar 模组文件，已拒绝`;
+  return undefined;
+}
+
+/** Hex digest of a file. */
+async function digestOf(file: string, algorithm: 'sha1' | 'sha512'): Promise<string> {
+  const hash = createHash(algorithm);
+  for await (const chunk of createReadStream(file)) hash.update(chunk as Buffer);
+  return hash.digest('hex');
+}
+
+async function verify(file: string, fileName: string, hashes: ModFile['hashes']): Promise<void> {
+  for (const algorithm of ['sha512', 'sha1'] as const) {
+    const want = hashes?.[algorithm]?.trim().toLowerCase();
+    if (!want) continue;
+    if ((await digestOf(file, algorithm)) !== want) throw new UserError(`文件校验失败：${fileName} 与模组平台给出的校验值不一致，已丢弃`);
+  }
+}
+
+/** Failures of the local file system, told in Chinese. */
+function fileError(err: unknown, fileName: string): Error {
+  const code = (err as NodeJS.ErrnoException)?.code;
+  if (code === 'EPERM' || code === 'EACCES' || code === 'EBUSY') return new UserError(`无法写入 ${fileName}：文件被占用或没有写入权限（如服务器正在运行，请先停止）`);
+  return describeError(err);
+}
+
+/**
+ * Downloads one mod file into `modsDir` under `fileName` from one address or the first
+ * working of several, checks it against `hashes` when given, and answers the path written.
+ */
+export async function downloadMod(
+  urls: string | readonly string[],
+  fileName: string,
+  modsDir: string,
+  onProgress?: ProgressCallback,
+  hashes?: ModFile['hashes'],
+): Promise<string> {
+  const problem = modFileNameProblem(fileName);
+  if (problem) throw new UserError(problem);
+  const candidates = (typeof urls === 'string' ? [urls] : [...urls]).filter((u): u is string => typeof u === 'string' && u.length > 0);
+  if (!candidates.length) throw new UserError('下载失败：全部地址不可用');
+  const dest = path.join(modsDir, fileName);
+  // Hidden and without ".jar", so neither the listing nor a mod loader picks it up meanwhile.
+  const temp = path.join(modsDir, `.qrws-${randomBytes(6).toString('hex')}.part`);
+  try {
+    await fs.mkdir(modsDir, { recursive: true }).catch((err: unknown) => {
+      throw fileError(err, fileName);
+    });
+    if (candidates.length > 1) await downloadFileAny(candidates, temp, onProgress);
+    else await downloadFile(candidates[0], temp, onProgress);
+    await verify(temp, fileName, hashes);
+    await renameWithRetry(temp, dest).catch((err: unknown) => {
+      throw fileError(err, fileName);
+    });
+    return dest;
+  } finally {
+    await fs.rm(temp, { force: true }).catch(() => undefined);
+  }
+}
+
+/** A chosen file from its address and mirrors, checked against its digests. */
+export function downloadModFile(file: ModFile, modsDir: string, onProgress?: ProgressCallback): Promise<string> {
+  return downloadMod([file.url, ...(file.mirrors ?? [])], file.fileName, modsDir, onProgress, file.hashes);
+}
