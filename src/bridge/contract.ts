@@ -138,7 +138,6 @@ export interface BackupSettings {
   keep?: number;
 }
 
-<<<<<<< HEAD
 /** The account-service profile; fields other than these three are kept as the service sent them. */
 export interface VornuUser {
   name?: string;
@@ -172,7 +171,8 @@ export interface BotStatus {
   instanceId: string | null;
   botName: string | null;
   error?: string;
-=======
+}
+
 export type ModPlatform = 'modrinth' | 'curseforge';
 
 /** One mod in a search answer or a top list. */
@@ -228,7 +228,6 @@ export interface ModDetail {
   gameVersions: string[];
   loaders: string[];
   file: ModFile | null;
->>>>>>> af63f5f (Mod service: search and top lists over Modrinth and CurseForge with MCIM first, details with the fitting file, verified installs; the offline world plays both catalogues with real jars)
 }
 
 // Records of families whose services carry their own detailed types.

@@ -63,14 +63,11 @@ export async function createCore(config: CoreConfig): Promise<Core> {
   const instanceManager = new InstanceManager();
   const processManager = new ServerProcessManager();
   const backupManager = new BackupManager({ host: { instanceManager, processManager, emit: (event, payload) => bridge.emit(event, payload) } });
-<<<<<<< HEAD
   const secrets = await createSecretStore(paths.dataDir);
   const aiConfigStore = new AiConfigStore(secrets);
   const modelPresetStore = new ModelPresetStore();
   const vornuAuth = new VornuAuth({ secrets });
-=======
   const progress = new ProgressTracker((record) => core.emit('progress', record));
->>>>>>> af63f5f (Mod service: search and top lists over Modrinth and CurseForge with MCIM first, details with the fitting file, verified installs; the offline world plays both catalogues with real jars)
 
   const core: Core = {
     config,
@@ -81,7 +78,6 @@ export async function createCore(config: CoreConfig): Promise<Core> {
     processManager,
     backupManager,
     runState: undefined as unknown as RunState,
-<<<<<<< HEAD
     secrets,
     aiConfigStore,
     modelPresetStore,
@@ -96,11 +92,8 @@ export async function createCore(config: CoreConfig): Promise<Core> {
     }),
     confirm: async (title, message, signal) =>
       (await bridge.prompt({ title, message, buttons: ['确定', '取消'], defaultId: 1, cancelId: 1 }, signal)) === 0,
-    progress: new ProgressTracker((record) => core.emit('progress', record)),
-=======
     progress,
     modManager: new ModManager({ progress }),
->>>>>>> af63f5f (Mod service: search and top lists over Modrinth and CurseForge with MCIM first, details with the fitting file, verified installs; the offline world plays both catalogues with real jars)
     emit: (event, payload) => bridge.emit(event, payload),
     notify: () => undefined,
     hasRunningServers: () => processManager.hasRunning(),
@@ -161,12 +154,9 @@ export async function createCore(config: CoreConfig): Promise<Core> {
     javaOps(core),
     settingsOps(core),
     backupOps(core),
-<<<<<<< HEAD
     aiOps(core),
     accountOps(vornuAuth, core.emit),
-=======
     modsOps(core),
->>>>>>> af63f5f (Mod service: search and top lists over Modrinth and CurseForge with MCIM first, details with the fitting file, verified installs; the offline world plays both catalogues with real jars)
   ];
   for (const table of tables) bridge.register(table);
 
