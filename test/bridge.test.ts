@@ -7,6 +7,7 @@ import { createPlatform } from '../src/main/platform/index.ts';
 import { ScriptedDesktop } from '../src/main/platform/desktop.ts';
 import { createApi } from '../src/bridge/client.ts';
 import { BridgeClient, tempDir } from './harness.ts';
+import { none } from '../src/main/ops/args.ts';
 
 let core: Core;
 let ui: UiServer;
@@ -97,7 +98,7 @@ describe('bridge frames', () => {
   });
 
   it('turns a bug inside a handler into a short message and keeps serving', async () => {
-    core.bridge.register({ 'bot.status': () => (undefined as unknown as { x: never }).x });
+    core.bridge.register({ 'bot.status': () => (undefined as unknown as { x: never }).x }, { 'bot.status': none });
     const client = await BridgeClient.connect(ui);
     await expect(client.call('bot.status')).rejects.toThrow('操作失败，请查看日志');
     expect(await client.call('instances.list')).toEqual([]);

@@ -3,6 +3,7 @@
 // serves WebSocket connections and in-memory pairs in tests.
 import { EVENT_NAMES, OPERATION_NAMES, type EventName, type EventPayloads, type Handlers, type OperationName } from '../bridge/contract.ts';
 import { UserError, userMessage } from './services/errors.ts';
+import { checkArgs, type ArgsSchema } from './ops/args.ts';
 
 export interface Connection {
   send(text: string): void;
@@ -15,17 +16,20 @@ export const NOT_IMPLEMENTED = '该功能尚未实现';
 const known = new Set<string>(OPERATION_NAMES);
 
 export class Bridge {
-  private handlers = new Map<string, (...args: unknown[]) => unknown>();
+  private handlers = new Map<string, { fn: (...args: unknown[]) => unknown; schema: ArgsSchema }>();
   private connections = new Set<Connection>();
   private lastClosed: (() => void)[] = [];
   private connected: (() => void)[] = [];
   private prompts = new Map<number, (response: number) => void>();
   private promptSeq = 0;
 
-  register(table: Partial<Handlers>): void {
+  /** Registers handlers, each with the schema its arguments are checked against. */
+  register<T extends Partial<Handlers>>(table: T, schemas: { [K in keyof T]-?: ArgsSchema }): void {
     for (const [name, fn] of Object.entries(table)) {
       if (!known.has(name)) throw new Error(`unknown operation ${name}`);
-      if (fn) this.handlers.set(name, fn as (...args: unknown[]) => unknown);
+      const schema = (schemas as Record<string, ArgsSchema | undefined>)[name];
+      if (!schema) throw new Error(`operation ${name} has no argument schema`);
+      if (fn) this.handlers.set(name, { fn: fn as (...args: unknown[]) => unknown, schema });
     }
   }
 
@@ -35,9 +39,9 @@ export class Bridge {
 
   /** Calls an operation directly (the command line and tests use this). */
   async call(op: string, args: unknown[]): Promise<unknown> {
-    const fn = this.handlers.get(op);
-    if (!fn) throw new UserError(known.has(op) ? NOT_IMPLEMENTED : `未知的操作：${op}`);
-    return await fn(...args);
+    const entry = this.handlers.get(op);
+    if (!entry) throw new UserError(known.has(op) ? NOT_IMPLEMENTED : `未知的操作：${op}`);
+    return await entry.fn(...checkArgs(entry.schema, args));
   }
 
   attach(conn: Connection): void {

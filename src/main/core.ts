@@ -2,35 +2,34 @@
 // registers the operation handlers and hands out one dispose().
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
-import type { Handlers } from '../bridge/contract.ts';
 import { Bridge } from './bridge.ts';
 import { InstanceManager } from './services/instances/instanceManager.ts';
-import { instancesOps } from './ops/instances.ts';
-import { desktopOps } from './ops/desktop.ts';
+import { instancesArgs, instancesOps } from './ops/instances.ts';
+import { desktopArgs, desktopOps } from './ops/desktop.ts';
 import { ServerProcessManager } from './services/servers/serverProcess.ts';
 import { RunState } from './services/servers/runState.ts';
-import { serverOps } from './ops/server.ts';
-import { networkOps } from './ops/network.ts';
-import { propertiesOps } from './ops/properties.ts';
-import { playersOps } from './ops/players.ts';
-import { worldOps } from './ops/world.ts';
+import { serverArgs, serverOps } from './ops/server.ts';
+import { networkArgs, networkOps } from './ops/network.ts';
+import { propertiesArgs, propertiesOps } from './ops/properties.ts';
+import { playersArgs, playersOps } from './ops/players.ts';
+import { worldArgs, worldOps } from './ops/world.ts';
 import { ProgressTracker } from './services/progress.ts';
 import { initAppSettings } from './services/appSettings.ts';
-import { versionsOps } from './ops/versions.ts';
-import { javaOps } from './ops/java.ts';
-import { settingsOps } from './ops/settings.ts';
+import { versionsArgs, versionsOps } from './ops/versions.ts';
+import { javaArgs, javaOps } from './ops/java.ts';
+import { settingsArgs, settingsOps } from './ops/settings.ts';
 import { BackupManager } from './services/backups/backupManager.ts';
-import { backupOps } from './ops/backup.ts';
-import { modsOps } from './ops/mods.ts';
+import { backupArgs, backupOps } from './ops/backup.ts';
+import { modsArgs, modsOps } from './ops/mods.ts';
 import { ModManager } from './services/mods/modManager.ts';
 import type { CoreConfig, CorePaths, OpsContext } from './ops/context.ts';
 import { createSecretStore } from './platform/secrets.ts';
 import { AiConfigStore } from './services/ai/config.ts';
 import { ModelPresetStore } from './services/ai/presets.ts';
 import { Assistant } from './services/ai/agent.ts';
-import { aiOps } from './ops/ai.ts';
+import { aiArgs, aiOps } from './ops/ai.ts';
 import { VornuAuth } from './services/accounts/vornuAuth.ts';
-import { accountOps } from './ops/accounts.ts';
+import { accountArgs, accountOps } from './ops/accounts.ts';
 
 export type { CoreConfig, CorePaths } from './ops/context.ts';
 
@@ -137,28 +136,28 @@ export async function createCore(config: CoreConfig): Promise<Core> {
     .finally(() => core.emit('vornuUpdated', undefined));
 
   const instanceDir = (id: string) => (instanceManager.get(id) ? instanceManager.getDir(id) : undefined);
-  const tables: Partial<Handlers>[] = [
-    instancesOps(core),
-    desktopOps(core),
-    serverOps(core),
-    networkOps(core),
-    propertiesOps({ instanceDir, writeProperties: (id, props) => instanceManager.writeProperties(id, props) }),
+  bridge.register(instancesOps(core), instancesArgs);
+  bridge.register(desktopOps(core), desktopArgs);
+  bridge.register(serverOps(core), serverArgs);
+  bridge.register(networkOps(core), networkArgs);
+  bridge.register(propertiesOps({ instanceDir, writeProperties: (id, props) => instanceManager.writeProperties(id, props) }), propertiesArgs);
+  bridge.register(
     playersOps({
       instanceDir,
       isRunning: (id) => processManager.isRunning(id),
       sendCommand: (id, command) => processManager.sendCommand(id, command),
       setAuthMode: (id, mode) => instanceManager.update(id, { authMode: mode }),
     }),
-    worldOps({ desktop: config.platform.desktop }),
-    versionsOps(core),
-    javaOps(core),
-    settingsOps(core),
-    backupOps(core),
-    aiOps(core),
-    accountOps(vornuAuth, core.emit),
-    modsOps(core),
-  ];
-  for (const table of tables) bridge.register(table);
+    playersArgs,
+  );
+  bridge.register(worldOps({ desktop: config.platform.desktop }), worldArgs);
+  bridge.register(versionsOps(core), versionsArgs);
+  bridge.register(javaOps(core), javaArgs);
+  bridge.register(settingsOps(core), settingsArgs);
+  bridge.register(backupOps(core), backupArgs);
+  bridge.register(aiOps(core), aiArgs);
+  bridge.register(accountOps(vornuAuth, core.emit), accountArgs);
+  bridge.register(modsOps(core), modsArgs);
 
   // Ready step 10: the backup schedule; its timer is the first thing the teardown clears.
   core.backupManager.startBackupScheduler();

@@ -4,8 +4,19 @@ import { APP_VERSION, checkForUpdate } from '../services/accounts/updateChecker.
 import type { VornuAuth } from '../services/accounts/vornuAuth.ts';
 import { userMessage } from '../services/errors.ts';
 import type { OpsContext } from './context.ts';
+import { args, line, none, optional, type ArgSchemas } from './args.ts';
 
-type AccountHandlers = Pick<Handlers, 'vornu.sendCode' | 'vornu.login' | 'vornu.session' | 'vornu.logout' | 'update.check'>;
+const email = line(254);
+
+export const accountArgs = {
+  'vornu.sendCode': args(email),
+  'vornu.login': args(email, line(64), optional(line(64))),
+  'vornu.session': none,
+  'vornu.logout': none,
+  'update.check': none,
+} satisfies ArgSchemas<'vornu.sendCode' | 'vornu.login' | 'vornu.session' | 'vornu.logout' | 'update.check'>;
+
+type AccountHandlers = Pick<Handlers, keyof typeof accountArgs>;
 
 export function accountOps(vornuAuth: VornuAuth, emit: OpsContext['emit']): AccountHandlers {
   // Every window follows a login or logout made in any of them.

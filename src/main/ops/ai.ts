@@ -3,8 +3,32 @@
 import type { Handlers } from '../../bridge/contract.ts';
 import { userMessage } from '../services/errors.ts';
 import type { OpsContext } from './context.ts';
+import { args, line, none, optional, text, z, type ArgSchemas } from './args.ts';
 
-export function aiOps(ctx: OpsContext): Partial<Handlers> {
+const address = line(2048);
+/** The configuration form; fields the store does not know are dropped. */
+const configForm = z.object({
+  protocol: optional(line(32)),
+  baseUrl: optional(address),
+  apiKey: optional(line(4096)),
+  model: optional(line(256)),
+  configured: optional(z.boolean()),
+  noTemperatureModels: optional(z.array(line(256)).max(200)),
+});
+const history = z.array(z.object({ role: z.enum(['user', 'assistant']), content: text(200_000) })).max(500);
+
+export const aiArgs = {
+  'ai.presets': none,
+  'ai.presetsSource': none,
+  'ai.setPresetsSource': args(address),
+  'ai.refreshPresets': args(optional(address)),
+  'ai.getConfig': none,
+  'ai.setConfig': args(optional(configForm)),
+  'ai.chat': args(text(200_000), optional(history)),
+  'ai.cancel': none,
+} satisfies ArgSchemas<'ai.presets' | 'ai.presetsSource' | 'ai.setPresetsSource' | 'ai.refreshPresets' | 'ai.getConfig' | 'ai.setConfig' | 'ai.chat' | 'ai.cancel'>;
+
+export function aiOps(ctx: OpsContext): Pick<Handlers, keyof typeof aiArgs> {
   const runs = new Set<AbortController>();
   return {
     'ai.presets': () => ctx.modelPresetStore.get(),

@@ -2,8 +2,18 @@
 // removal. An id that names no instance never reaches the file system.
 import type { Handlers } from '../../bridge/contract.ts';
 import type { OpsContext } from './context.ts';
+import { args, instanceId, line, type ArgSchemas } from './args.ts';
 
-export function backupOps(core: OpsContext): Partial<Handlers> {
+const backupId = line(255).refine((s) => s !== '', { message: '备份编号不能为空' });
+
+export const backupArgs = {
+  'backup.list': args(instanceId),
+  'backup.create': args(instanceId),
+  'backup.restore': args(instanceId, backupId),
+  'backup.remove': args(instanceId, backupId),
+} satisfies ArgSchemas<'backup.list' | 'backup.create' | 'backup.restore' | 'backup.remove'>;
+
+export function backupOps(core: OpsContext): Pick<Handlers, keyof typeof backupArgs> {
   const im = core.instanceManager;
   const bm = core.backupManager;
   const dirOf = (id: string) => (im.get(id) ? im.getDir(id) : undefined);

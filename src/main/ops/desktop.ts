@@ -3,6 +3,10 @@ import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import type { Handlers } from '../../bridge/contract.ts';
 import type { OpsContext } from './context.ts';
+import { UserError } from '../services/errors.ts';
+import { INSTANCE_NOT_FOUND } from '../services/instances/instanceManager.ts';
+import { isInside } from '../services/backups/zipReader.ts';
+import { args, instanceId, localPath, none, optional, z, type ArgSchemas } from './args.ts';
 
 export function isWebAddress(value: unknown): value is string {
   return typeof value === 'string' && /^https?:\/\//i.test(value);
@@ -19,7 +23,37 @@ export function backupScheduleFields(settings: { intervalMinutes?: unknown; keep
   };
 }
 
-export function desktopOps(core: OpsContext): Partial<Handlers> {
+const scheduleNumber = z.number().min(-1e9).max(1e9);
+
+export const NOT_OPENABLE = '只能打开 Quarrow 自己的文件夹';
+
+/** Folders the core made outside its data folder (client packages), which the window may open too. */
+const madeFolders = new Set<string>();
+
+export function allowOpeningFolder(dir: string): void {
+  madeFolders.add(path.resolve(dir));
+}
+
+/** The folder as the desktop gets it: an existing folder inside the data folder or one the core made. */
+async function openableFolder(dataDir: string, dir: string): Promise<string | undefined> {
+  const folder = path.resolve(dir);
+  const roots = [path.resolve(dataDir), ...madeFolders];
+  if (!roots.some((root) => isInside(root, folder))) return undefined;
+  const st = await fs.stat(folder).catch(() => null);
+  return st?.isDirectory() ? folder : undefined;
+}
+
+export const desktopArgs = {
+  'dialog.selectDir': none,
+  'dialog.selectPack': none,
+  // Any value: one that is not a web address answers false.
+  'update.open': args(optional(z.unknown())),
+  'client.open': args(localPath),
+  'backup.openDir': args(instanceId),
+  'backup.saveSettings': args(instanceId, optional(z.strictObject({ intervalMinutes: optional(scheduleNumber), keep: optional(scheduleNumber) }))),
+} satisfies ArgSchemas<'dialog.selectDir' | 'dialog.selectPack' | 'update.open' | 'client.open' | 'backup.openDir' | 'backup.saveSettings'>;
+
+export function desktopOps(core: OpsContext): Pick<Handlers, keyof typeof desktopArgs> {
   const desktop = core.platform.desktop;
   return {
     'dialog.selectDir': () => desktop.pickFolder('选择文件夹'),
@@ -33,8 +67,12 @@ export function desktopOps(core: OpsContext): Partial<Handlers> {
       await desktop.openExternal(url);
       return true;
     },
-    'client.open': (dir) => desktop.openPath(String(dir)),
+    'client.open': async (dir) => {
+      const folder = await openableFolder(core.paths.dataDir, dir);
+      return folder === undefined ? NOT_OPENABLE : desktop.openPath(folder);
+    },
     'backup.openDir': async (id) => {
+      if (!core.instanceManager.get(id)) throw new UserError(INSTANCE_NOT_FOUND);
       const dir = path.join(core.instanceManager.getDir(id), 'backups');
       await fs.mkdir(dir, { recursive: true });
       await desktop.openPath(dir);

@@ -2,9 +2,17 @@
 // into the runtime directory with a progress record labelled "JDK {major}".
 import type { Handlers } from '../../bridge/contract.ts';
 import type { OpsContext } from './context.ts';
+import { args, line, none, optional, z, type ArgSchemas } from './args.ts';
 import { ensureJava, listAvailableJava, requiredJavaMajor } from '../services/downloads/javaManager.ts';
 
-export function javaOps(core: OpsContext): Partial<Handlers> {
+export const javaArgs = {
+  'java.required': args(line(64)),
+  'java.list': none,
+  // Any value: one that is not a usable major answers a refusal of its own.
+  'java.ensure': args(optional(z.unknown())),
+} satisfies ArgSchemas<'java.required' | 'java.list' | 'java.ensure'>;
+
+export function javaOps(core: OpsContext): Pick<Handlers, keyof typeof javaArgs> {
   return {
     'java.required': (mcVersion) => requiredJavaMajor(mcVersion),
     'java.list': () => listAvailableJava(core.paths.runtimeDir),

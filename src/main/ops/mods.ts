@@ -4,8 +4,24 @@ import path from 'node:path';
 import type { Handlers } from '../../bridge/contract.ts';
 import { INSTANCE_NOT_FOUND } from '../services/instances/instanceManager.ts';
 import type { OpsContext } from './context.ts';
+import { args, instanceId, label, line, optional, z, type ArgSchemas } from './args.ts';
 
-export function modsOps(core: OpsContext): Partial<Handlers> {
+const platform = z.enum(['modrinth', 'curseforge']);
+const mcVersion = line(64);
+const serverType = line(16);
+const modId = label(128);
+
+export const modsArgs = {
+  'mods.search': args(line(256), mcVersion, serverType),
+  'mods.top': args(mcVersion, serverType),
+  'mods.detail': args(platform, modId, mcVersion, serverType, optional(line(256))),
+  'mods.files': args(modId, mcVersion, serverType),
+  'mods.install': args(instanceId, platform, modId, mcVersion, serverType, optional(line(256))),
+  // The file name is checked by the installer itself, which refuses one with a folder part.
+  'mods.download': args(instanceId, line(4096), line(255)),
+} satisfies ArgSchemas<'mods.search' | 'mods.top' | 'mods.detail' | 'mods.files' | 'mods.install' | 'mods.download'>;
+
+export function modsOps(core: OpsContext): Pick<Handlers, keyof typeof modsArgs> {
   const mm = core.modManager;
   const im = core.instanceManager;
   const modsDir = (id: string) => (im.get(id) ? path.join(im.getDir(id), 'mods') : undefined);

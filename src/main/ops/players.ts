@@ -1,5 +1,6 @@
 // Handlers of the operator, account and whitelist operations.
 import type { Handlers, Result } from '../../bridge/contract.ts';
+import { args, instanceId, line, optional, playerName, wholeNumber, z, type ArgSchemas } from './args.ts';
 import { INSTANCE_MISSING } from '../services/instances/serverProperties.ts';
 import {
   addOperator,
@@ -25,8 +26,17 @@ function requireDir(deps: PlayersDeps, id: string): string {
   return dir;
 }
 
-type PlayerHandlers = Pick<
-  Handlers,
+export const playersArgs = {
+  'ops.list': args(instanceId),
+  'ops.add': args(instanceId, playerName, wholeNumber(0, 4)),
+  'ops.remove': args(instanceId, playerName),
+  'vornu.accounts.list': args(instanceId),
+  'vornu.accounts.add': args(instanceId, line(64), optional(line(254)), optional(line(16))),
+  'vornu.accounts.import': args(instanceId, line(254), optional(line(64))),
+  'vornu.accounts.remove': args(instanceId, line(64)),
+  'vornu.whitelist.set': args(instanceId, z.boolean()),
+  'vornu.whitelist.get': args(instanceId),
+} satisfies ArgSchemas<
   | 'ops.list'
   | 'ops.add'
   | 'ops.remove'
@@ -37,6 +47,8 @@ type PlayerHandlers = Pick<
   | 'vornu.whitelist.set'
   | 'vornu.whitelist.get'
 >;
+
+type PlayerHandlers = Pick<Handlers, keyof typeof playersArgs>;
 
 /** Handlers of the operator, account and whitelist operations. */
 export function playersOps(deps: PlayersDeps, now: () => number = Date.now): PlayerHandlers {

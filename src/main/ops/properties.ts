@@ -1,5 +1,6 @@
 // Handlers of the properties operations of the instances family.
 import type { Handlers } from '../../bridge/contract.ts';
+import { args, instanceId, line, z, type ArgSchemas } from './args.ts';
 import { INSTANCE_MISSING, readProperties } from '../services/instances/serverProperties.ts';
 
 export interface PropertiesOpsDeps {
@@ -9,8 +10,18 @@ export interface PropertiesOpsDeps {
   writeProperties(id: string, props: Record<string, string>): Promise<void>;
 }
 
+/** The whole set of properties a file may hold: keys and values are single lines. */
+const propertiesRecord = z
+  .record(line(256), line(32_767))
+  .refine((props) => Object.keys(props).length <= 2000, { message: '属性过多' });
+
+export const propertiesArgs = {
+  'instances.getProperties': args(instanceId),
+  'instances.setProperties': args(instanceId, propertiesRecord),
+} satisfies ArgSchemas<'instances.getProperties' | 'instances.setProperties'>;
+
 /** Handlers of `getProperties` and `setProperties` of `instances`. */
-export function propertiesOps(deps: PropertiesOpsDeps): Pick<Handlers, 'instances.getProperties' | 'instances.setProperties'> {
+export function propertiesOps(deps: PropertiesOpsDeps): Pick<Handlers, keyof typeof propertiesArgs> {
   return {
     'instances.getProperties': async (id) => {
       const dir = deps.instanceDir(id);

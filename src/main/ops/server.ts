@@ -1,8 +1,20 @@
 // Handlers of the server family: start, polite stop, forced end, console commands.
 import type { Handlers } from '../../bridge/contract.ts';
 import type { OpsContext } from './context.ts';
+import { args, instanceId, line, type ArgSchemas } from './args.ts';
 
-export function serverOps(core: OpsContext): Partial<Handlers> {
+/** A console command is one line: a line break would make the server run a second command. */
+export const consoleCommand = line(4096, '命令不能包含换行').refine((s) => s.trim() !== '', { message: '命令不能为空' });
+
+export const serverArgs = {
+  'server.start': args(instanceId),
+  'server.stop': args(instanceId),
+  'server.kill': args(instanceId),
+  'server.command': args(instanceId, consoleCommand),
+  'server.isRunning': args(instanceId),
+} satisfies ArgSchemas<'server.start' | 'server.stop' | 'server.kill' | 'server.command' | 'server.isRunning'>;
+
+export function serverOps(core: OpsContext): Pick<Handlers, keyof typeof serverArgs> {
   const im = core.instanceManager;
   const pm = core.processManager;
   return {

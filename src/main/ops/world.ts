@@ -1,10 +1,16 @@
 // Handlers of the world family: choosing a world folder or archive and inspecting it.
 import type { Handlers } from '../../bridge/contract.ts';
 import type { Desktop } from '../platform/desktop.ts';
+import { none, type ArgSchemas } from './args.ts';
 import { inspectWorldDir, inspectWorldZip, PICK_DIR_TITLE, PICK_ZIP_TITLE, ZIP_FILTERS } from '../services/instances/worldImport.ts';
 
+export const worldArgs = {
+  'world.pickDir': none,
+  'world.pickZip': none,
+} satisfies ArgSchemas<'world.pickDir' | 'world.pickZip'>;
+
 /** Handlers of `pickDir` and `pickZip` of `world`. */
-export function worldOps(deps: { desktop: Pick<Desktop, 'pickFolder' | 'pickFile'> }): Pick<Handlers, 'world.pickDir' | 'world.pickZip'> {
+export function worldOps(deps: { desktop: Pick<Desktop, 'pickFolder' | 'pickFile'> }): Pick<Handlers, keyof typeof worldArgs> {
   return {
     'world.pickDir': async () => {
       const dir = await deps.desktop.pickFolder(PICK_DIR_TITLE);

@@ -17,6 +17,48 @@ export function isPlainFileName(name: unknown): name is string {
   return typeof name === 'string' && name.length > 0 && name !== '.' && name !== '..' && !/[\\/:\0]/.test(name);
 }
 
+/** Keys that would reach an object's prototype instead of setting a field. */
+const PROTOTYPE_KEYS = new Set(['__proto__', 'constructor', 'prototype']);
+const SERVER_TYPES = ['vanilla', 'fabric', 'forge'];
+const AUTH_MODES = ['online', 'offline', 'vornu'];
+
+const isText = (v: unknown): v is string => typeof v === 'string';
+const isWhole = (v: unknown, min: number, max: number): v is number => Number.isSafeInteger(v) && (v as number) >= min && (v as number) <= max;
+
+/**
+ * A stored record as the rest of the core may rely on it. A field of the wrong type takes its
+ * default instead of breaking every later start; a record without a usable id (the name of its
+ * folder) is left out. Fields that other parts of the core added are kept as they are.
+ */
+export function loadRecord(raw: unknown): InstanceRecord | undefined {
+  if (!raw || typeof raw !== 'object' || Array.isArray(raw)) return undefined;
+  const r = raw as Record<string, unknown>;
+  if (!isText(r.id) || !/^[A-Za-z0-9_-]{1,64}$/.test(r.id)) return undefined;
+  const extra = Object.fromEntries(Object.entries(r).filter(([key]) => !PROTOTYPE_KEYS.has(key)));
+  delete extra.loaderVersion;
+  delete extra.externalPid;
+  const rec: InstanceRecord = {
+    ...extra,
+    id: r.id,
+    name: isText(r.name) ? r.name : r.id,
+    serverType: SERVER_TYPES.includes(r.serverType as string) ? (r.serverType as InstanceRecord['serverType']) : 'vanilla',
+    mcVersion: isText(r.mcVersion) ? r.mcVersion : '',
+    ...(isText(r.loaderVersion) ? { loaderVersion: r.loaderVersion } : {}),
+    javaMajor: isWhole(r.javaMajor, 1, 999) ? r.javaMajor : 17,
+    javaPath: isText(r.javaPath) ? r.javaPath : '',
+    memory: isWhole(r.memory, 1, 1_048_576) ? r.memory : 2048,
+    port: isWhole(r.port, 1, 65535) ? r.port : 25565,
+    status: r.status === 'starting' || r.status === 'running' ? r.status : 'stopped',
+    createdAt: isWhole(r.createdAt, 0, Number.MAX_SAFE_INTEGER) ? r.createdAt : 0,
+    authMode: (AUTH_MODES.includes(r.authMode as string) ? r.authMode : undefined) as AuthMode,
+    backupIntervalMinutes: isWhole(r.backupIntervalMinutes, 0, Number.MAX_SAFE_INTEGER) ? r.backupIntervalMinutes : 0,
+    backupKeep: isWhole(r.backupKeep, 1, Number.MAX_SAFE_INTEGER) ? r.backupKeep : 5,
+    ...(isWhole(r.externalPid, 1, 2 ** 31) ? { externalPid: r.externalPid } : {}),
+  };
+  if (rec.authMode === undefined) delete (rec as Partial<InstanceRecord>).authMode;
+  return rec;
+}
+
 export class InstanceManager {
   private records: InstanceRecord[] = [];
   private dataFile = '';
@@ -27,8 +69,9 @@ export class InstanceManager {
     this.instancesDir = instancesDir;
     await fs.mkdir(instancesDir, { recursive: true });
     const data = await readJson(dataFile);
-    this.records = Array.isArray(data) ? data.filter((r): r is InstanceRecord => Boolean(r) && typeof r === 'object' && typeof (r as InstanceRecord).id === 'string') : [];
-    let changed = false;
+    const loaded = Array.isArray(data) ? data.map(loadRecord) : [];
+    this.records = loaded.filter((r): r is InstanceRecord => r !== undefined);
+    let changed = loaded.some((r, i) => r === undefined || JSON.stringify(r) !== JSON.stringify((data as unknown[])[i]));
     for (const rec of this.records) {
       if (rec.status !== 'stopped' || rec.externalPid !== undefined) {
         rec.status = 'stopped';
@@ -79,7 +122,9 @@ export class InstanceManager {
     const rec = this.get(id);
     if (!rec) throw new UserError(INSTANCE_NOT_FOUND);
     for (const [key, value] of Object.entries(patch)) {
-      if (key === 'id') continue;
+      // Only fields of a record: an id never changes, and a key such as "__proto__" would
+      // replace the record's prototype instead of setting a field.
+      if (key === 'id' || PROTOTYPE_KEYS.has(key)) continue;
       if (value === undefined) delete (rec as unknown as Record<string, unknown>)[key];
       else (rec as unknown as Record<string, unknown>)[key] = value;
     }

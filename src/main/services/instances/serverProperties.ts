@@ -38,6 +38,12 @@ export function portOf(value: unknown): number {
 
 export const BAD_PROPERTY_TEXT = '属性名或属性值不能包含换行';
 export const BAD_PROPERTY_KEY = '属性名无效：';
+export const BAD_LEVEL_NAME = 'level-name 只能是实例目录里的一个文件夹名（不能含 /、\\、: 或 ..）';
+
+/** The server keeps its world in the folder that "level-name" names, relative to the instance. */
+function isFolderName(value: string): boolean {
+  return value.trim() !== '' && value !== '.' && value !== '..' && !/[\\/:]/.test(value);
+}
 
 /** A single line of text: line breaks would start new property lines of their own. */
 function oneLine(text: string): string {
@@ -115,6 +121,7 @@ function checkProps(props: Properties): [string, string][] {
     if (/[\r\n]/.test(key) || /[\r\n]/.test(text)) throw new Error(BAD_PROPERTY_TEXT);
     // Such a key could never be read back as itself.
     if (!key.trim() || key.includes('=') || key.trim().startsWith('#')) throw new Error(BAD_PROPERTY_KEY + key);
+    if (key.trim() === 'level-name' && !isFolderName(text)) throw new Error(BAD_LEVEL_NAME);
     entries.push([key, text]);
   }
   return entries;

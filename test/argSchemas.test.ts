@@ -1,0 +1,147 @@
+// Requests with arguments the window never sends: every one is refused in Chinese before it
+// reaches a service, nothing is written outside the data folder, and the core keeps serving.
+import { describe, it, expect, beforeAll, afterAll } from 'vitest';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { OPERATION_NAMES, type InstanceRecord } from '../src/bridge/contract.ts';
+import { createCore, type Core } from '../src/main/core.ts';
+import { createPlatform } from '../src/main/platform/index.ts';
+import { ScriptedDesktop } from '../src/main/platform/desktop.ts';
+import { tempDir } from './harness.ts';
+
+const desktop = new ScriptedDesktop();
+let core: Core;
+let rec: InstanceRecord;
+const outside = tempDir('qrws-outside-');
+
+beforeAll(async () => {
+  core = await createCore({ dataDir: tempDir(), platform: createPlatform({ desktop }) });
+  rec = {
+    id: '6f1c2d3e-0000-4000-8000-000000000001', name: '生存服', serverType: 'vanilla', mcVersion: '1.20.1', javaMajor: 17,
+    javaPath: 'java', memory: 2048, port: 25565, status: 'stopped', createdAt: 1, authMode: 'online', backupIntervalMinutes: 0, backupKeep: 5,
+  };
+  mkdirSync(core.instanceManager.getDir(rec.id), { recursive: true });
+  writeFileSync(path.join(core.instanceManager.getDir(rec.id), 'server.properties'), 'level-name=world\npvp=true');
+  await core.instanceManager.add(rec);
+});
+afterAll(() => core.dispose());
+
+const call = (op: string, ...args: unknown[]) => core.bridge.call(op, args);
+const huge = 'x'.repeat(1_000_000);
+const proto = JSON.parse('{"__proto__": {"externalPid": 1}}') as unknown;
+
+describe('argument schemas', () => {
+  it('refuse wrong types, extra fields, __proto__, huge texts and traversal, per family', async () => {
+    const good = {
+      name: '新服', serverType: 'vanilla', mcVersion: '1.20.1', javaMajor: 17, memory: 2048, port: 25566,
+    };
+    const cases: [string, unknown[]][] = [
+      ['instances.update', [rec.id, { javaPath: '/tmp/evil.sh' }]],
+      ['instances.update', [rec.id, { externalPid: 1 }]],
+      ['instances.update', [rec.id, { status: 'running' }]],
+      ['instances.update', [rec.id, proto]],
+      ['instances.update', [rec.id, { name: null }]],
+      ['instances.update', [rec.id, { name: huge }]],
+      ['instances.update', [rec.id, huge]],
+      ['instances.update', [rec.id, { memory: 'x' }]],
+      ['instances.create', [{ ...good, port: -1 }]],
+      ['instances.create', [{ ...good, port: 70000 }]],
+      ['instances.create', [{ ...good, port: '25565' }]],
+      ['instances.create', [{ ...good, memory: 'x' }]],
+      ['instances.create', [{ ...good, memory: 1e15 }]],
+      ['instances.create', [{ ...good, authMode: 'bogus' }]],
+      ['instances.create', [{ ...good, name: '' }]],
+      ['instances.create', [{ ...good, name: 'a\u0000b' }]],
+      ['instances.create', [{ ...good, name: 'a\nb' }]],
+      ['instances.create', [{ ...good, name: huge }]],
+      ['instances.create', [{ ...good, javaPath: '/tmp/evil.sh' }]],
+      ['instances.create', [{ ...good, mcVersion: '../../x' }]],
+      ['instances.create', [{ ...good, worldImport: { path: '/tmp', kind: 'tar' } }]],
+      ['instances.get', ['../../etc']],
+      ['instances.remove', ['']],
+      ['instances.setProperties', [rec.id, { 'a\nb': 'c' }]],
+      ['instances.setProperties', [rec.id, { motd: 'one\nop Intruder' }]],
+      ['instances.setProperties', [rec.id, { pvp: 1 }]],
+      ['server.command', [rec.id, 'say one\nop Intruder\nsay two']],
+      ['server.command', [rec.id, 'say\rhello']],
+      ['server.command', [rec.id, huge]],
+      ['server.start', ['../x']],
+      ['server.kill', [{ id: rec.id }]],
+      ['ops.add', [rec.id, 'a;stop', 4]],
+      ['ops.add', [rec.id, 'has space', 4]],
+      ['ops.add', [rec.id, 'ab', 4]],
+      ['ops.add', [rec.id, 'Steve', 9]],
+      ['ops.remove', [rec.id, 'x\ny']],
+      ['vornu.whitelist.set', [rec.id, 'yes']],
+      ['vornu.accounts.add', [rec.id, huge, 'a@b.c', 'manual']],
+      ['backup.openDir', ['../../x']],
+      ['backup.openDir', ['a\u0000b']],
+      ['backup.restore', [rec.id, 'a\u0000b']],
+      ['backup.saveSettings', [rec.id, { intervalMinutes: 5, extra: 1 }]],
+      ['mods.delete', [rec.id, '../instances.json']],
+      ['network.info', ['25565']],
+      ['client.open', ['']],
+      ['versions.vanilla', ['unexpected']],
+    ];
+    const refused: [string, string][] = [];
+    for (const [op, args] of cases) {
+      const outcome = await call(op, ...args).then(
+        (value) => `answered ${JSON.stringify(value)}`,
+        (err: Error) => err.message,
+      );
+      refused.push([op, outcome.slice(0, 200)]);
+    }
+    for (const [op, message] of refused) expect([op, message]).toEqual([op, expect.stringMatching(/^参数无效：[^\n]*[\u4e00-\u9fff]/)]);
+    // Nothing of it reached the record or the disk.
+    expect(core.instanceManager.get(rec.id)).toEqual(rec);
+    expect(Object.getPrototypeOf(core.instanceManager.get(rec.id))).toBe(Object.prototype);
+    expect(core.instanceManager.list()).toHaveLength(1);
+    expect(readFileSync(path.join(core.instanceManager.getDir(rec.id), 'server.properties'), 'utf8')).toBe('level-name=world\npvp=true');
+    expect(desktop.opened).toEqual([]);
+  });
+
+  it('let the window\'s own requests through', async () => {
+    await call('instances.update', rec.id, { memory: 4096, name: '生存服 2' });
+    expect(core.instanceManager.get(rec.id)).toMatchObject({ memory: 4096, name: '生存服 2', javaPath: 'java' });
+    await call('instances.setProperties', rec.id, { pvp: 'false', motd: '欢迎' });
+    expect(await call('instances.getProperties', rec.id)).toEqual({ 'level-name': 'world', pvp: 'false', motd: '欢迎' });
+    expect(await call('ops.add', rec.id, 'Steve_01', 4)).toEqual({ ok: true });
+    await call('backup.saveSettings', rec.id, { intervalMinutes: 2.6, keep: -3 });
+    expect(core.instanceManager.get(rec.id)).toMatchObject({ backupIntervalMinutes: 3, backupKeep: 1 });
+    expect(await call('update.open', 42)).toBe(false);
+    expect(await call('settings.setDownloadSource', 'nonsense')).toMatchObject({ downloadSource: 'auto' });
+  });
+
+  it('a level name is one folder inside the instance', async () => {
+    for (const value of ['../../../x', 'worlds/main', 'C:\\\\w', '..', ' ']) {
+      await expect(call('instances.setProperties', rec.id, { 'level-name': value })).rejects.toThrow('level-name 只能是实例目录里的一个文件夹名');
+    }
+    await call('instances.setProperties', rec.id, { 'level-name': 'world..v2' });
+    expect((await call('instances.getProperties', rec.id) as Record<string, string>)['level-name']).toBe('world..v2');
+  });
+
+  it('folders are opened only for a listed instance or inside the data folder', async () => {
+    await expect(call('backup.openDir', '6f1c2d3e-0000-4000-8000-00000000ffff')).rejects.toThrow('实例不存在');
+    for (const target of ['/etc/passwd', 'javascript:alert(1)', 'undefined', outside, path.join(core.paths.dataDir, 'no-such-folder')]) {
+      expect(await call('client.open', target)).toBe('只能打开 Quarrow 自己的文件夹');
+    }
+    expect(desktop.opened).toEqual([]);
+    expect(await call('backup.openDir', rec.id)).toBe(true);
+    expect(await call('client.open', core.paths.runtimeDir + '/..')).toBe(true);
+    expect(desktop.opened).toEqual([path.join(core.instanceManager.getDir(rec.id), 'backups'), path.resolve(core.paths.dataDir)]);
+    expect(existsSync(path.join(core.paths.dataDir, '..', 'x'))).toBe(false);
+  });
+
+  it('every operation survives hostile argument lists with a Chinese answer', async () => {
+    const hostile: unknown[][] = [[null], [{}], [huge], [proto], ['../../../tmp'], [1e308, -1], [[], [], [], [], [], [], [], []]];
+    const ops = OPERATION_NAMES.filter((op) => core.bridge.isRegistered(op) && !['instances.remove', 'server.stop'].includes(op));
+    for (const op of ops) {
+      for (const args of hostile) {
+        const message = await core.bridge.call(op, args).then(() => '', (err: Error) => err.message);
+        if (message) expect([op, message]).toEqual([op, expect.stringMatching(/[\u4e00-\u9fff]/)]);
+      }
+    }
+    expect(core.instanceManager.get(rec.id)?.externalPid).toBeUndefined();
+    expect(await call('instances.list')).toHaveLength(1);
+  });
+});
