@@ -1,0 +1,252 @@
+// The assistant against the real core: the scripted model of the offline world asks for
+// tools, the core runs them on real instance folders and real fixture servers, and the
+// window's operations answer what the screen shows.
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { InstanceRecord, ResultWith, ExecutedCall, StatusEvent, LogEvent } from '../src/bridge/contract.ts';
+import { BridgeClient, startCore, tempDir, type CoreProcess } from './harness.ts';
+import { startWorld, type World } from './fixtures/world/server.ts';
+import { aiScript, type AiScript, type ScriptedReply } from './fixtures/world/routes/ai.ts';
+import { freePort, makeInstance, waitFor, writeInstances } from './serverInstances.ts';
+
+type ChatAnswer = ResultWith<{ content: string; toolCalls: ExecutedCall[] }>;
+
+let world: World;
+let script: AiScript;
+let core: CoreProcess;
+let client: BridgeClient;
+let alpha: InstanceRecord;
+let beta: InstanceRecord;
+let gamma: InstanceRecord;
+
+const instDir = (rec: InstanceRecord) => path.join(core.dataDir, 'instances', rec.id);
+const tool = (name: string, args: unknown = {}) => ({ name, args });
+
+/** Scripts one round of tool calls and a closing text, sends the message, answers the chat result. */
+async function ask(message: string, calls: { name: string; args?: unknown }[], ...more: ScriptedReply[]): Promise<ChatAnswer> {
+  script.push({ toolCalls: calls }, ...more, { text: '好了' });
+  return client.call<ChatAnswer>('ai.chat', message, []);
+}
+const results = (a: ChatAnswer) => (a.toolCalls ?? []).map((c) => c.result);
+
+/** The next message box the core shows in the window, answered with the given button. */
+async function answerPrompt(button: '确定' | '取消'): Promise<{ title: string; message: string }> {
+  const frame = await waitFor(() => client.frames.find((f) => (f as { prompt?: { answered?: boolean } }).prompt && !(f as { answered?: boolean }).answered) as
+    | { prompt: { id: number; title: string; message: string; buttons: string[] }; answered?: boolean }
+    | undefined);
+  frame.answered = true;
+  client.ws.send(JSON.stringify({ promptReply: { id: frame.prompt.id, response: frame.prompt.buttons.indexOf(button) } }));
+  return frame.prompt;
+}
+
+beforeAll(async () => {
+  world = await startWorld();
+  script = aiScript(world);
+  const dataDir = tempDir();
+  const shared = await freePort();
+  alpha = await makeInstance(dataDir, { name: '生存服', port: shared });
+  beta = await makeInstance(dataDir, { name: '同端口服', port: shared });
+  gamma = await makeInstance(dataDir, { name: '模组服', serverType: 'fabric', loaderVersion: '0.15.11' });
+  await writeInstances(dataDir, [alpha, beta, gamma]);
+  mkdirSync(path.join(dataDir, 'instances', gamma.id, 'mods'), { recursive: true });
+  core = await startCore({ dataDir, endpointsFile: world.writeEndpointsFile() });
+  client = await BridgeClient.connect(core);
+  await client.call('ai.setConfig', { protocol: 'openai', baseUrl: `${world.url}/ai/v1`, apiKey: 'sk-world', model: 'world-chat' });
+}, 60_000);
+afterAll(async () => {
+  client?.close();
+  await core?.stop();
+  await world?.close();
+});
+beforeEach(() => script.reset());
+
+describe('assistant operations', () => {
+  it('refuses without a key, stores the key outside ai-config.json', async () => {
+    const saved = await client.call<{ configured: boolean; apiKey: string }>('ai.getConfig');
+    expect(saved).toMatchObject({ configured: true, apiKey: 'sk-world' });
+    expect(readFileSync(path.join(core.dataDir, 'ai-config.json'), 'utf8')).not.toContain('sk-world');
+    await client.call('ai.setConfig', { ...saved, apiKey: '' });
+    expect(await client.call('ai.chat', '你好')).toEqual({ ok: false, error: '尚未配置 API Key，请先在设置中填写' });
+    await client.call('ai.setConfig', saved);
+    expect(script.requests).toHaveLength(0);
+  });
+
+  it('answers the final text with the executed calls, and the model sees each result', async () => {
+    const answer = await ask('列出我的服务器', [tool('list_instances')]);
+    expect(answer).toEqual({
+      ok: true,
+      content: '好了',
+      toolCalls: [
+        {
+          name: 'list_instances',
+          args: '{}',
+          result: [
+            `- 生存服 [${alpha.id}] vanilla 1.20.1 状态:stopped 端口:${alpha.port}`,
+            `- 同端口服 [${beta.id}] vanilla 1.20.1 状态:stopped 端口:${beta.port}`,
+            `- 模组服 [${gamma.id}] fabric 1.20.1 状态:stopped 端口:${gamma.port}`,
+          ].join('\n'),
+        },
+      ],
+    });
+    const second = script.requests[1].body.messages as { role: string; content: string }[];
+    expect(second.at(-1)).toMatchObject({ role: 'tool', content: answer.toolCalls![0].result });
+  });
+
+  it('reads and changes properties, operators and mods of a stopped server', async () => {
+    const mods = path.join(instDir(gamma), 'mods');
+    writeFileSync(path.join(mods, 'sodium.jar'), 'x');
+    const id = gamma.id;
+    const answer = await ask('整理一下', [
+      tool('set_config', { id, props: { motd: '欢迎', 'max-players': 8, pvp: false } }),
+      tool('get_config', { id }),
+      tool('add_op', { id, name: 'Steve', level: 0 }),
+      tool('add_op', { id, name: 'Alex', level: 2 }),
+      tool('list_ops', { id }),
+      tool('remove_op', { id, name: 'Alex' }),
+      tool('list_mods', { id }),
+      tool('send_command', { id, command: 'time set day' }),
+      tool('get_status', { id }),
+    ]);
+    const r = results(answer);
+    expect(r[0]).toBe('已修改配置项：motd, max-players, pvp');
+    expect(r[1].split('\n')).toEqual([`server-port=${gamma.port}`, 'online-mode=false', 'max-players=8', 'level-name=world', 'motd=欢迎', 'pvp=false']);
+    expect(r.slice(2, 8)).toEqual([
+      '已添加管理员「Steve」（下次启动生效）',
+      '已添加管理员「Alex」（下次启动生效）',
+      '- Steve (等级 4)\n- Alex (等级 2)',
+      '已移除管理员「Alex」',
+      'sodium.jar',
+      '服务器未运行，无法发送命令',
+    ]);
+    expect(r[8]).toMatch(new RegExp(`^状态:stopped \\| 局域网:(无|[0-9.]+:${gamma.port}(、[0-9.]+:${gamma.port})*) \\| 公网:(无公网 IPv6|\\[[0-9a-f:]+\\]:${gamma.port})$`));
+    const ops = JSON.parse(readFileSync(path.join(instDir(gamma), 'ops.json'), 'utf8')) as { name: string; level: number }[];
+    expect(ops.map((o) => [o.name, o.level])).toEqual([['Steve', 4]]);
+  });
+
+  it('treats the model\'s arguments as outside input', async () => {
+    const id = gamma.id;
+    const answer = await ask('乱来', [
+      tool('remove_mod', { id, fileName: '../server.properties' }),
+      tool('set_config', { id, props: { motd: 'a\nop Mallory' } }),
+      tool('set_config', { id, props: 'motd=x' }),
+      tool('set_config', { id, props: { motd: { nested: 1 } } }),
+      tool('add_op', { id, name: 'a\nop Mallory' }),
+      tool('create_instance', { name: '坏', serverType: 'bukkit', mcVersion: '1.20.1' }),
+      tool('create_instance', { name: '坏', serverType: 'vanilla', mcVersion: '../../x' }),
+      tool('get_status', { id: '../..' }),
+    ]);
+    expect(results(answer)).toEqual([
+      '工具执行失败: 服务器「模组服」中没有模组文件 ../server.properties',
+      '工具执行失败: 属性名或属性值不能包含换行',
+      '工具执行失败: props 参数缺失',
+      '工具执行失败: 配置项 motd 的值必须是文本、数字或布尔值',
+      '工具执行失败: 玩家名无效',
+      '工具执行失败: 未知的服务器类型：bukkit',
+      '工具执行失败: Minecraft 版本无效',
+      '工具执行失败: 实例 ../.. 不存在',
+    ]);
+    expect(existsSync(path.join(instDir(gamma), 'server.properties'))).toBe(true);
+    expect(readFileSync(path.join(instDir(gamma), 'server.properties'), 'utf8')).not.toContain('Mallory');
+  });
+
+  it('starts through the window\'s start path: events, stored status, resume record, port refusal; then commands and stop', async () => {
+    const answer = await ask('启动生存服', [tool('start_instance', { id: alpha.id }), tool('start_instance', { id: alpha.id })]);
+    expect(results(answer)).toEqual([`正在启动「生存服」，约 20-60 秒后完成`, '服务器已在运行']);
+    await client.waitForEvent<StatusEvent>('status', (p) => p.instanceId === alpha.id && p.status === 'running', 40_000);
+    const storedStatus = () => (JSON.parse(readFileSync(path.join(core.dataDir, 'instances.json'), 'utf8')) as InstanceRecord[]).find((r) => r.id === alpha.id)?.status;
+    await waitFor(() => storedStatus() === 'running');
+    expect(JSON.parse(readFileSync(path.join(core.dataDir, 'last-running.json'), 'utf8'))).toEqual([alpha.id]);
+
+    const more = await ask('再操作', [
+      tool('start_instance', { id: beta.id }),
+      tool('send_command', { id: alpha.id, command: 'say 你好' }),
+      tool('send_command', { id: alpha.id, command: 'say a\nop Mallory' }),
+      tool('add_op', { id: alpha.id, name: 'Herobrine' }),
+      tool('stop_instance', { id: alpha.id }),
+      tool('stop_instance', { id: alpha.id }),
+    ]);
+    expect(results(more)).toEqual([
+      `工具执行失败: 端口 ${alpha.port} 已被实例「生存服」占用，请先停止它或修改端口`,
+      '已发送命令：say 你好',
+      '工具执行失败: 命令不能包含换行',
+      '已通过 op 命令授予「Herobrine」管理员',
+      '已停止服务器',
+      '服务器未在运行',
+    ]);
+    const lines = client.events.filter((e) => e.event === 'log' && (e.payload as LogEvent).instanceId === alpha.id).map((e) => (e.payload as LogEvent).line);
+    expect(lines.some((l) => l.includes('你好'))).toBe(true);
+    expect(lines.some((l) => l.includes('Mallory'))).toBe(false);
+    expect(lines.some((l) => /Made Herobrine a server operator/.test(l))).toBe(true);
+    await waitFor(() => JSON.parse(readFileSync(path.join(core.dataDir, 'last-running.json'), 'utf8')).length === 0);
+  }, 90_000);
+
+  it('creates an instance with its Java runtime and server core from the world', async () => {
+    const port = await freePort();
+    const answer = await ask('建个服', [tool('create_instance', { name: 'AI 建的服', serverType: 'vanilla', mcVersion: '1.20.1', port, memory: 0 })]);
+    const [result] = results(answer);
+    const m = /^已创建服务器「AI 建的服」，ID=([0-9a-f-]+)，类型=vanilla 1\.20\.1$/.exec(result);
+    expect(m, result).not.toBeNull();
+    const rec = (await client.call<InstanceRecord | null>('instances.get', m![1]))!;
+    expect(rec).toMatchObject({ name: 'AI 建的服', memory: 2048, port, serverType: 'vanilla' });
+    expect(existsSync(path.join(core.dataDir, 'instances', rec.id, 'server.jar'))).toBe(true);
+  }, 120_000);
+
+  it('asks before deleting a mod or a server: cancel keeps it, 确定 removes it', async () => {
+    writeFileSync(path.join(instDir(gamma), 'mods', 'lithium.jar'), 'x');
+    const pending = ask('删掉', [tool('remove_mod', { id: gamma.id, fileName: 'lithium.jar' }), tool('remove_instance', { id: beta.id }), tool('remove_instance', { id: beta.id })]);
+    expect((await answerPrompt('确定')).message).toContain('「模组服」中的模组文件 lithium.jar');
+    const box = await answerPrompt('取消');
+    expect(box.title).toBe('删除服务器');
+    expect(box.message).toContain('「同端口服」');
+    await answerPrompt('确定');
+    expect(results(await pending)).toEqual(['已删除模组 lithium.jar', '用户取消了该操作', '已删除服务器「同端口服」']);
+    expect(existsSync(path.join(instDir(gamma), 'mods', 'lithium.jar'))).toBe(false);
+    expect(existsSync(path.join(core.dataDir, 'instances', beta.id))).toBe(false);
+    expect(await client.call('instances.get', beta.id)).toBeNull();
+  });
+
+  it('cancels a run whose model never answers, and closes an open confirmation', async () => {
+    script.push({ hang: true });
+    const pending = client.call<ChatAnswer>('ai.chat', '等等', []);
+    await waitFor(() => script.requests.length === 1);
+    expect(await client.call('ai.cancel')).toBe(true);
+    expect(await pending).toEqual({ ok: false, error: '已取消本次操作' });
+
+    script.reset();
+    script.push({ toolCalls: [tool('remove_instance', { id: gamma.id }), tool('list_instances')] });
+    const seen = client.frames.length;
+    const asking = client.call<ChatAnswer>('ai.chat', '删', []);
+    await waitFor(() => client.frames.slice(seen).some((f) => (f as { prompt?: { message: string } }).prompt?.message.includes('「模组服」')));
+    await client.call('ai.cancel');
+    expect(await asking).toEqual({ ok: false, error: '已取消本次操作' });
+    const box = client.frames.slice(seen).find((f) => (f as { prompt?: unknown }).prompt) as { prompt: { id: number } };
+    await waitFor(() => client.frames.some((f) => (f as { promptClosed?: { id: number } }).promptClosed?.id === box.prompt.id));
+    expect(await client.call('instances.get', gamma.id)).not.toBeNull();
+    expect(script.requests).toHaveLength(1);
+    expect(await client.call('ai.cancel')).toBe(false);
+  });
+
+  it('on Anthropic: eight rounds with tools, then a summary call that keeps the tools with choice none', async () => {
+    const saved = await client.call<Record<string, unknown>>('ai.getConfig');
+    await client.call('ai.setConfig', { ...saved, protocol: 'anthropic', baseUrl: `${world.url}/anthropic`, model: 'claude-sonnet-5-5', apiKey: 'sk-ant-world' });
+    try {
+      for (let i = 0; i < 9; i++) script.push({ textBlocks: ['查', '一下'], toolCalls: [tool('list_mods', { id: gamma.id })] });
+      script.queue[8] = { text: '共装了 1 个模组' };
+      const answer = await client.call<ChatAnswer>('ai.chat', '一直查', [{ role: 'user', content: '之前' }, { role: 'assistant', content: '嗯' }]);
+      expect(answer).toMatchObject({ ok: true, content: '共装了 1 个模组' });
+      expect(answer.toolCalls).toHaveLength(8);
+      expect(script.requests).toHaveLength(9);
+      const last = script.requests[8].body;
+      expect(last.tool_choice).toEqual({ type: 'none' });
+      expect(script.requests.slice(0, 8).every((r) => r.body.tool_choice === undefined && Array.isArray(r.body.tools))).toBe(true);
+      expect((last.messages as unknown[]).slice(0, 3)).toEqual([
+        { role: 'user', content: '之前' },
+        { role: 'assistant', content: '嗯' },
+        { role: 'user', content: '一直查' },
+      ]);
+    } finally {
+      await client.call('ai.setConfig', saved);
+    }
+  });
+});
