@@ -371,7 +371,8 @@ export interface Api {
     setPresetsSource(url: string): P<void>;
     refreshPresets(url?: string): P<PresetRefreshOutcome>;
     getConfig(): P<AiConfig>;
-    setConfig(config: AiConfig): P<AiConfig>;
+    /** `configured` in the record is ignored. */
+    setConfig(config: Partial<AiConfig>): P<AiConfig>;
     chat(message: string, history?: ChatMessage[]): P<ResultWith<{ content: string; toolCalls: ExecutedCall[] }>>;
     /** Stops the window's runs in progress: the model call ends, no further tool runs. */
     cancel(): P<boolean>;

@@ -4,6 +4,7 @@ import { useEffect, useState } from 'react';
 import { HomePage } from '../pages/HomePage.tsx';
 import { SettingsPage } from '../pages/SettingsPage.tsx';
 import { CreatePage } from '../pages/CreatePage.tsx';
+import { AiPage } from '../pages/AiPage.tsx';
 import { useApp } from '../store.tsx';
 import { chooseView, type ShellView } from '../store-logic.ts';
 import { DetailView } from './DetailView.tsx';
@@ -53,8 +54,10 @@ export function Shell() {
         <LinkNotice />
         <div className="view" key={key} data-view={key.startsWith('detail:') ? 'detail' : key}>
           <ErrorBoundary>
-            {view === 'ai' || view === 'share' ? (
-              // The assistant and share screens are later work; their view stays empty.
+            {view === 'ai' ? (
+              <AiPage onBack={() => setView(null)} />
+            ) : view === 'share' ? (
+              // The share screen is later work; its view stays empty.
               <div className="blank-view" />
             ) : view === 'settings' ? (
               <SettingsPage />
