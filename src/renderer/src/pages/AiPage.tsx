@@ -212,7 +212,7 @@ export function AiPage({ onBack }: { onBack(): void }) {
                   id="ai-preset-source"
                   value={source}
                   onValueChange={setSource}
-                  placeholder="例如 https://example.com/model-presets.json，留空则用内置预设"
+                  placeholder="例如 某个网址/model-presets.json，留空则用内置预设"
                 />
                 <Button disabled={refreshing} onClick={() => void saveSource()}>
                   保存源
