@@ -57,7 +57,7 @@ export const DEFAULT_TUNING: Readonly<DownloadTuning> = Object.freeze({
 
 /** The digest a downloaded file must have; a copy that differs counts as its source's failure. */
 export interface ExpectedDigest {
-  algorithm: 'sha1' | 'sha256';
+  algorithm: 'sha1' | 'sha256' | 'sha512';
   hex: string;
   size?: number;
   /** The message when no candidate gave a matching copy. */

@@ -2,12 +2,12 @@
 // name; the bytes go to a temporary name first, are checked against the catalogue's digest
 // and only then replace a file of the same name, so a failed or damaged download never
 // leaves anything under the mod's name.
-import { createHash, randomBytes } from 'node:crypto';
-import { createReadStream, promises as fs } from 'node:fs';
+import { randomBytes } from 'node:crypto';
+import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import type { ModFile } from '../../../bridge/contract.ts';
 import { renameWithRetry } from '../../platform/jsonFile.ts';
-import { describeError, downloadFile, downloadFileAny, type ProgressCallback } from '../downloads/downloader.ts';
+import { checkDigest, describeError, downloadFile, downloadFileAny, type ExpectedDigest, type ProgressCallback } from '../downloads/downloader.ts';
 import { UserError } from '../errors.ts';
 import { isPlainFileName } from '../instances/instanceManager.ts';
 
@@ -30,19 +30,11 @@ export function modFileNameProblem(name: unknown): string | undefined {
   return undefined;
 }
 
-/** Hex digest of a file. */
-async function digestOf(file: string, algorithm: 'sha1' | 'sha512'): Promise<string> {
-  const hash = createHash(algorithm);
-  for await (const chunk of createReadStream(file)) hash.update(chunk as Buffer);
-  return hash.digest('hex');
-}
-
-async function verify(file: string, fileName: string, hashes: ModFile['hashes']): Promise<void> {
-  for (const algorithm of ['sha512', 'sha1'] as const) {
-    const want = hashes?.[algorithm]?.trim().toLowerCase();
-    if (!want) continue;
-    if ((await digestOf(file, algorithm)) !== want) throw new UserError(`文件校验失败：${fileName} 与模组平台给出的校验值不一致，已丢弃`);
-  }
+/** The strongest digest the catalogue gives, as the downloader checks it. */
+function expectedDigest(fileName: string, hashes: ModFile['hashes']): ExpectedDigest | undefined {
+  const algorithm = hashes?.sha512 ? 'sha512' : hashes?.sha1 ? 'sha1' : undefined;
+  if (!algorithm) return undefined;
+  return { algorithm, hex: hashes![algorithm]!.trim(), mismatch: `文件校验失败：${fileName} 与模组平台给出的校验值不一致，已丢弃` };
 }
 
 /** Failures of the local file system, told in Chinese. */
@@ -74,9 +66,14 @@ export async function downloadMod(
     await fs.mkdir(modsDir, { recursive: true }).catch((err: unknown) => {
       throw fileError(err, fileName);
     });
-    if (candidates.length > 1) await downloadFileAny(candidates, temp, onProgress);
-    else await downloadFile(candidates[0], temp, onProgress);
-    await verify(temp, fileName, hashes);
+    // A copy that fails the check counts as its source's failure; the next source is tried.
+    const digest = expectedDigest(fileName, hashes);
+    if (candidates.length > 1) {
+      await downloadFileAny(candidates, temp, onProgress, undefined, { digest });
+    } else {
+      await downloadFile(candidates[0], temp, onProgress);
+      if (digest) await checkDigest(temp, digest);
+    }
     await renameWithRetry(temp, dest).catch((err: unknown) => {
       throw fileError(err, fileName);
     });

@@ -214,12 +214,22 @@ describe('install', () => {
     expect(records.at(-1)?.error).toBeUndefined();
   });
 
-  it('falls back to the edge host when the media host lacks the file', async () => {
+  it.each(['missing', 'damaged'])('falls back to the edge host when the media copy is %s', async (how) => {
     const mm = manager();
     const dir = path.join(instanceDir(), 'mods');
-    world.setFault(/^\/forgecdn-media\//, { kind: 'status', status: 404 });
-    expect(await mm.install(dir, 'curseforge', '256717', '1.20.1', 'forge')).toEqual({ ok: true, fileName: 'Clumps-forge 1.20.1-12.0.0.4.jar' });
-    expect(world.count(/^\/forgecdn-edge\/files\/4321\/6\//)).toBeGreaterThan(0);
+    const s = modsState(world);
+    const media = '/forgecdn-media/files/4321/6/Clumps-forge%201.20.1-12.0.0.4.jar';
+    const good = s.files.get(media)!;
+    if (how === 'missing') world.setFault(/^\/forgecdn-media\//, { kind: 'status', status: 404 });
+    else s.files.set(media, Buffer.from('not the published file'));
+    try {
+      const edgeBefore = world.count(/^\/forgecdn-edge\/files\/4321\/6\//);
+      expect(await mm.install(dir, 'curseforge', '256717', '1.20.1', 'forge')).toEqual({ ok: true, fileName: 'Clumps-forge 1.20.1-12.0.0.4.jar' });
+      expect(readFileSync(path.join(dir, 'Clumps-forge 1.20.1-12.0.0.4.jar'))).toEqual(good);
+      expect(world.count(/^\/forgecdn-edge\/files\/4321\/6\//)).toBeGreaterThan(edgeBefore);
+    } finally {
+      s.files.set(media, good);
+    }
   });
 
   it('answers why nothing was installed', async () => {
