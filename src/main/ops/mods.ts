@@ -4,12 +4,14 @@ import path from 'node:path';
 import type { Handlers } from '../../bridge/contract.ts';
 import { INSTANCE_NOT_FOUND } from '../services/instances/instanceManager.ts';
 import type { OpsContext } from './context.ts';
-import { args, instanceId, label, line, optional, z, type ArgSchemas } from './args.ts';
+import { args, instanceId, label, line, optional, versionId, z, type ArgSchemas } from './args.ts';
 
 const platform = z.enum(['modrinth', 'curseforge']);
-const mcVersion = line(64);
-const serverType = line(16);
+// An empty version means any version.
+const mcVersion = z.union([z.literal(''), versionId]);
+const serverType = z.enum(['vanilla', 'fabric', 'forge']);
 const modId = label(128);
+const address = line(4096);
 
 export const modsArgs = {
   'mods.search': args(line(256), mcVersion, serverType),
@@ -18,7 +20,7 @@ export const modsArgs = {
   'mods.files': args(modId, mcVersion, serverType),
   'mods.install': args(instanceId, platform, modId, mcVersion, serverType, optional(line(256))),
   // The file name is checked by the installer itself, which refuses one with a folder part.
-  'mods.download': args(instanceId, line(4096), line(255)),
+  'mods.download': args(instanceId, z.union([address, z.array(address).min(1).max(8)]), line(255)),
 } satisfies ArgSchemas<'mods.search' | 'mods.top' | 'mods.detail' | 'mods.files' | 'mods.install' | 'mods.download'>;
 
 export function modsOps(core: OpsContext): Pick<Handlers, keyof typeof modsArgs> {
