@@ -5,7 +5,7 @@ import { createHash } from 'node:crypto';
 import { existsSync, promises as fs, readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it, type TestContext } from 'vitest';
-import type { BackupEntry, BackupProgressEvent, EventName, ExitEvent, InstanceRecord, StatusEvent } from '../src/bridge/contract.ts';
+import type { BackupEntry, BackupProgressEvent, EventName, ExitEvent, InstanceRecord, LogEvent, StatusEvent } from '../src/bridge/contract.ts';
 import { RunState } from '../src/main/services/servers/runState.ts';
 import { BackupManager } from '../src/main/services/backups/backupManager.ts';
 import { InstanceManager } from '../src/main/services/instances/instanceManager.ts';
@@ -39,6 +39,36 @@ function unpack(file: string): string {
   const dir = tempDir('qrws-unpacked-');
   execFileSync('unzip', ['-q', file, '-d', dir]);
   return dir;
+}
+
+/** The generation numbers found in a region file the fixture keeps rewriting (one per 64 KiB piece). */
+function generations(data: Buffer): number[] {
+  const seen = new Set<number>();
+  for (let off = 0; off + 8 <= data.length; off += 65536) seen.add(Number(data.readBigInt64BE(off)));
+  return [...seen];
+}
+
+function consoleOf(events: { event: EventName; payload: unknown }[], id: string): string[] {
+  return events.filter((e) => e.event === 'log' && (e.payload as LogEvent).instanceId === id).map((e) => (e.payload as LogEvent).line);
+}
+
+/** A running fixture server with an hourly schedule, and a backup manager beside its run state. */
+async function scheduled(ctx: TestContext, fixtureEnv: Record<string, string>, opts: { saveConfirmMs?: number } = {}) {
+  const dataDir = tempDir();
+  const inst = await makeInstance(dataDir, { name: '定时服', fixtureEnv });
+  await writeInstances(dataDir, [{ ...inst, backupIntervalMinutes: 60, backupKeep: 2 }]);
+  const im = new InstanceManager();
+  await im.init(path.join(dataDir, 'instances.json'), path.join(dataDir, 'instances'));
+  const pm = new ServerProcessManager();
+  cleanup(ctx, () => pm.stop(inst.id));
+  const events: { event: EventName; payload: unknown }[] = [];
+  const emit = (event: EventName, payload: unknown) => void events.push({ event, payload });
+  const runState = new RunState({ dataDir, instanceManager: im, processManager: pm, emit, notify: () => undefined });
+  const logs: string[] = [];
+  const bm = new BackupManager({ host: { instanceManager: im, processManager: pm, emit }, log: (l) => logs.push(l), ...opts });
+  expect(await runState.startInstance(inst.id, false)).toEqual({ ok: true });
+  await waitFor(() => im.get(inst.id)?.status === 'running', 30_000, 'running');
+  return { inst, im, bm, events, logs };
 }
 
 describe.concurrent('backups of running fixture servers', () => {
@@ -108,36 +138,57 @@ describe.concurrent('backups of running fixture servers', () => {
     expect((await client.call<BackupEntry[]>('backup.list', inst.id)).map((e) => e.reason)).toEqual(['restore']);
   });
 
-  it('the schedule asks the server to save, waits, then archives what it saved', async (ctx) => {
-    const dataDir = tempDir();
-    const inst = await makeInstance(dataDir, { name: '定时服' });
-    await writeInstances(dataDir, [{ ...inst, backupIntervalMinutes: 1, backupKeep: 2 }]);
-    const im = new InstanceManager();
-    await im.init(path.join(dataDir, 'instances.json'), path.join(dataDir, 'instances'));
-    const pm = new ServerProcessManager();
-    cleanup(ctx, () => pm.stop(inst.id));
-    const events: { event: EventName; payload: unknown }[] = [];
-    const emit = (event: EventName, payload: unknown) => void events.push({ event, payload });
-    const runState = new RunState({ dataDir, instanceManager: im, processManager: pm, emit, notify: () => undefined });
-    const logs: string[] = [];
-    const bm = new BackupManager({ host: { instanceManager: im, processManager: pm, emit }, log: (l) => logs.push(l) });
-
-    expect(await runState.startInstance(inst.id, false)).toEqual({ ok: true });
-    await waitFor(() => im.get(inst.id)?.status === 'running', 30_000, 'running');
-
-    const started = Date.now();
+  it('the schedule holds a server that keeps writing still: save-off, save-all flush, its confirmation, the archive, save-on', async (ctx) => {
+    const { inst, im, bm, events, logs } = await scheduled(ctx, { FIXTURE_KEEP_WRITING: '1' });
     await bm.runScheduledBackups();
-    expect(Date.now() - started).toBeGreaterThanOrEqual(1500);
     expect(logs).toEqual([]);
     expect(events.filter((e) => e.event === 'backupDone')).toEqual([{ event: 'backupDone', payload: { instanceId: inst.id } }]);
-    expect(events.some((e) => e.event === 'log' && (e.payload as { line: string }).line.includes('Saved the game'))).toBe(true);
+    const lines = consoleOf(events, inst.id);
+    const at = (text: string) => lines.findIndex((l) => l.includes(text));
+    expect(at('Automatic saving is now disabled')).toBeGreaterThan(-1);
+    expect(at('Automatic saving is now disabled')).toBeLessThan(at('Saved the game'));
+    await waitFor(() => consoleOf(events, inst.id).some((l) => l.includes('Automatic saving is now enabled')), 10_000, 'save-on');
 
     const [auto] = await bm.list(im.getDir(inst.id));
-    expect(auto.reason).toBe('auto');
-    const saved = execFileSync('unzip', ['-p', path.join(im.getDir(inst.id), 'backups', auto.fileName), 'world/saved.txt'], { encoding: 'utf8' });
-    expect(saved).toMatch(/flush=true/);
+    const archive = path.join(im.getDir(inst.id), 'backups', auto.fileName);
+    expect(execFileSync('unzip', ['-p', archive, 'world/saved.txt'], { encoding: 'utf8' })).toMatch(/flush=true/);
+    expect(generations(execFileSync('unzip', ['-p', archive, 'world/region/r.0.0.mca'], { maxBuffer: 16 << 20 }))).toHaveLength(1);
+    // Saving is on again: the server goes on writing its region file.
+    const region = path.join(im.getDir(inst.id), 'world', 'region', 'r.0.0.mca');
+    const after = Math.max(...generations(readFileSync(region)));
+    await waitFor(() => Math.max(...generations(readFileSync(region))) > after + 1, 10_000, 'writing again');
     // No progress events for scheduled backups.
     expect(events.some((e) => e.event === 'backupProgress')).toBe(false);
+  });
+
+  it('a server that never confirms its save is archived as it is, with a [backup] line, and saves again after', async (ctx) => {
+    const { inst, bm, events, logs } = await scheduled(ctx, { FIXTURE_SAVE_SILENT: '1' }, { saveConfirmMs: 400 });
+    const started = Date.now();
+    await bm.runScheduledBackups();
+    expect(Date.now() - started).toBeGreaterThanOrEqual(400);
+    expect(events.filter((e) => e.event === 'backupDone')).toHaveLength(1);
+    expect(consoleOf(events, inst.id)).toContain('[backup] 服务器没有确认保存，按磁盘上现有的文件备份（文件可能不完整）');
+    expect(logs).toEqual(['[backup] 定时服 服务器没有确认保存，按磁盘上现有的文件备份（文件可能不完整）']);
+    await waitFor(() => consoleOf(events, inst.id).some((l) => l.includes('Automatic saving is now enabled')), 10_000, 'save-on');
+  });
+
+  it('quitting during a backup sends save-on before the stop, so the world is saved', async (ctx) => {
+    const dataDir = tempDir();
+    const inst = await makeInstance(dataDir, { name: '退出服', fixtureEnv: { FIXTURE_SAVE_DELAY_MS: '3000' } });
+    await writeInstances(dataDir, [inst]);
+    const core = await startCore({ dataDir });
+    cleanup(ctx, () => core.stop('SIGKILL'));
+    const client = await BridgeClient.connect(core);
+    cleanup(ctx, () => client.close());
+    expect(await client.call('server.start', inst.id)).toEqual({ ok: true });
+    await client.waitForEvent<StatusEvent>('status', (e) => e.instanceId === inst.id && e.status === 'running');
+    void client.call('backup.create', inst.id).catch(() => undefined);
+    await client.waitForEvent<{ line: string }>('log', (e) => e.line.includes('Automatic saving is now disabled'));
+    expect(await core.stop('SIGTERM')).toBe(0);
+    const latest = readFileSync(path.join(dataDir, 'instances', inst.id, 'logs', 'latest.log'), 'utf8');
+    expect(latest.indexOf('Automatic saving is now enabled')).toBeGreaterThan(-1);
+    expect(latest.indexOf('Automatic saving is now enabled')).toBeLessThan(latest.indexOf('Stopping the server'));
+    expect(existsSync(path.join(dataDir, 'instances', inst.id, 'world', 'saved-on-stop.txt'))).toBe(true);
   });
 
   it('a restore ends a server adopted from an earlier run', async (ctx) => {

@@ -420,7 +420,7 @@ async function rig(
   const pm = new ServerProcessManager(pmOpts);
   const events: Rig['events'] = [];
   const logs: string[] = [];
-  const bm = new BackupManager({ saveWaitMs: 0, log: (l) => logs.push(l), ...opts, host: { instanceManager: im, processManager: pm, emit: (event, payload) => events.push({ event, payload }) } });
+  const bm = new BackupManager({ log: (l) => logs.push(l), ...opts, host: { instanceManager: im, processManager: pm, emit: (event, payload) => events.push({ event, payload }) } });
   return { bm, im, events, logs, dirOf: (id) => im.getDir(id) };
 }
 
@@ -551,7 +551,13 @@ describe('the schedule', () => {
   });
 
   it('overlapping passes back an instance up once; a manual backup meanwhile is refused; the timer runs passes until stopped', async () => {
-    const { bm, events, dirOf } = await rig([{ rec: record('a', { status: 'running', backupIntervalMinutes: 5 }), files: WORLD }], { saveWaitMs: 100, periodMs: 40 });
+    const { bm, events, dirOf } = await rig([{ rec: record('a', { status: 'running', backupIntervalMinutes: 5 }), files: WORLD }], { periodMs: 40 });
+    // Archives that take a while, so that the busy time can be seen.
+    const create = bm.create.bind(bm);
+    bm.create = async (...args) => {
+      await new Promise((r) => setTimeout(r, 100));
+      return create(...args);
+    };
     await Promise.all([bm.runScheduledBackups(), bm.runScheduledBackups()]);
     expect(events.filter((e) => e.event === 'backupDone').length).toBe(1);
 

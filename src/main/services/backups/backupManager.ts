@@ -21,12 +21,17 @@ export const LEVEL_DAT = 'level.dat';
 export const SESSION_LOCK = 'session.lock';
 
 export const SCHEDULER_PERIOD_MS = 60_000;
-/** Time given to the server to write its save to disk before a scheduled backup reads it. */
-export const SAVE_WAIT_MS = 1500;
+/** Longest wait for a running server to confirm that its save reached the disk. */
+export const SAVE_CONFIRM_MS = 30_000;
 export const STOP_POLL_MS = 500;
 export const STOP_POLLS = 40;
 export const DEFAULT_KEEP = 5;
 export const SAVE_COMMAND = 'save-all flush';
+export const SAVE_OFF = 'save-off';
+export const SAVE_ON = 'save-on';
+/** The server's line once "save-all" is done: "Saved the game" (1.13 on), "Saved the world" before. */
+export const SAVED_LINE = /\bSaved the (game|world)\b/;
+export const UNCONFIRMED_SAVE = '服务器没有确认保存，按磁盘上现有的文件备份（文件可能不完整）';
 
 export const NO_WORLD = '还没有世界存档，先启动一次服务器生成世界再备份';
 export const BACKUP_BUSY = '这个服务器正在备份，请稍候';
@@ -115,6 +120,7 @@ export interface BackupHost {
     isPidAlive(pid: unknown): boolean;
     readonly processes: ReadonlyMap<string, { pid: number }>;
     sendCommand(id: string, command: string): void;
+    watch(id: string, watcher: { line?(text: string): void; end?(): void }): () => void;
     stop(id: string): Promise<void>;
     killExternal(pid: number): void;
   };
@@ -125,7 +131,7 @@ export interface BackupManagerOptions {
   host?: BackupHost;
   /** The clock of the schedule's interval rule and of the archive names. */
   now?: () => number;
-  saveWaitMs?: number;
+  saveConfirmMs?: number;
   stopPollMs?: number;
   stopPolls?: number;
   periodMs?: number;
@@ -138,7 +144,9 @@ export class BackupManager {
   readonly backupBusy = new Set<string>();
   private backupTimer: NodeJS.Timeout | undefined;
   private readonly now: () => number;
-  private readonly saveWaitMs: number;
+  private readonly saveConfirmMs: number;
+  /** Instances whose server was told "save-off" and not yet "save-on". */
+  private readonly savesPaused = new Set<string>();
   private readonly stopPollMs: number;
   private readonly stopPolls: number;
   private readonly periodMs: number;
@@ -146,7 +154,7 @@ export class BackupManager {
 
   constructor(private readonly opts: BackupManagerOptions = {}) {
     this.now = opts.now ?? Date.now;
-    this.saveWaitMs = opts.saveWaitMs ?? SAVE_WAIT_MS;
+    this.saveConfirmMs = opts.saveConfirmMs ?? SAVE_CONFIRM_MS;
     this.stopPollMs = opts.stopPollMs ?? STOP_POLL_MS;
     this.stopPolls = opts.stopPolls ?? STOP_POLLS;
     this.periodMs = opts.periodMs ?? SCHEDULER_PERIOD_MS;
@@ -286,6 +294,73 @@ export class BackupManager {
     for (const e of autos.slice(keep)) await this.remove(instanceDir, e.id);
   }
 
+  // ---- backups of running servers ----
+
+  /**
+   * Runs `archive` while the instance's server writes nothing: "save-off", "save-all flush",
+   * its confirmation (at most the confirmation limit), then the archive, and "save-on" in every
+   * case. A server that takes no commands (not running, or adopted from an earlier run) or
+   * never confirms is archived as its files are, with a "[backup]" line in its console.
+   */
+  async whileSavesPaused<T>(id: string, archive: () => Promise<T>): Promise<T> {
+    const { processManager: pm } = this.host;
+    if (!pm.isProcessAlive(id)) {
+      if (typeof this.host.instanceManager.get(id)?.externalPid === 'number') this.consoleNote(id, UNCONFIRMED_SAVE);
+      return archive();
+    }
+    try {
+      this.savesPaused.add(id);
+      pm.sendCommand(id, SAVE_OFF);
+      if (!(await this.flushAndConfirm(id))) this.consoleNote(id, UNCONFIRMED_SAVE);
+      return await archive();
+    } finally {
+      this.resumeSaves(id);
+    }
+  }
+
+  /** "save-all flush", then true once the server says it saved; false after the limit or its end. */
+  private flushAndConfirm(id: string): Promise<boolean> {
+    const { processManager: pm } = this.host;
+    return new Promise<boolean>((resolve) => {
+      let unwatch: () => void = () => undefined;
+      const timer = setTimeout(() => settle(false), this.saveConfirmMs);
+      const settle = (saved: boolean) => {
+        clearTimeout(timer);
+        unwatch();
+        resolve(saved);
+      };
+      // Watching starts before the command, so a quick answer is not missed.
+      unwatch = pm.watch(id, { line: (text) => SAVED_LINE.test(text) && settle(true), end: () => settle(false) });
+      try {
+        pm.sendCommand(id, SAVE_COMMAND);
+      } catch {
+        settle(false);
+      }
+    });
+  }
+
+  /** "save-on" for an instance whose saves were paused; a server that has gone takes none. */
+  private resumeSaves(id: string): void {
+    if (!this.savesPaused.delete(id)) return;
+    try {
+      this.host.processManager.sendCommand(id, SAVE_ON);
+    } catch {
+      // the server has ended: nothing to resume
+    }
+  }
+
+  /** Before the core stops its servers: every server whose saves are paused saves again. */
+  resumeAllSaves(): void {
+    for (const id of [...this.savesPaused]) this.resumeSaves(id);
+  }
+
+  /** A "[backup]" line in the instance's console and in the core's log. */
+  private consoleNote(id: string, text: string): void {
+    const name = this.host.instanceManager.get(id)?.name ?? id;
+    this.log(`[backup] ${name} ${text}`);
+    this.host.emit('log', { instanceId: id, line: `[backup] ${text}`, timestamp: Date.now() });
+  }
+
   // ---- what the window asks for ----
 
   /** A manual backup with progress events; one backup or restore per instance at a time. */
@@ -294,7 +369,9 @@ export class BackupManager {
     if (!im.get(id)) return { ok: false, error: INSTANCE_NOT_FOUND };
     if (!this.tryEnter(id)) return { ok: false, error: BACKUP_BUSY };
     try {
-      const entry = await this.create(im.getDir(id), 'manual', (written, total) => emit('backupProgress', { instanceId: id, written, total }));
+      const entry = await this.whileSavesPaused(id, () =>
+        this.create(im.getDir(id), 'manual', (written, total) => emit('backupProgress', { instanceId: id, written, total })),
+      );
       return { ok: true, entry };
     } catch (err) {
       return { ok: false, error: userMessage(err) };
@@ -365,7 +442,7 @@ export class BackupManager {
 
   /** One pass: every running instance whose interval has passed gets an automatic backup. */
   async runScheduledBackups(): Promise<void> {
-    const { instanceManager: im, processManager: pm, emit } = this.host;
+    const { instanceManager: im, emit } = this.host;
     for (const rec of [...im.list()]) {
       const interval = Number(rec.backupIntervalMinutes ?? 0);
       if (!(interval > 0) || rec.status !== 'running' || this.backupBusy.has(rec.id)) continue;
@@ -380,13 +457,7 @@ export class BackupManager {
       if (last !== 0 && this.now() - last < interval * 60_000) continue;
       if (!this.tryEnter(rec.id)) continue;
       try {
-        try {
-          pm.sendCommand(rec.id, SAVE_COMMAND);
-        } catch {
-          // an adopted server takes no commands: its files are archived as they are
-        }
-        await sleep(this.saveWaitMs);
-        await this.create(dir, 'auto');
+        await this.whileSavesPaused(rec.id, () => this.create(dir, 'auto'));
         await this.prune(dir, rec.backupKeep ?? DEFAULT_KEEP);
         emit('backupDone', { instanceId: rec.id });
       } catch (err) {

@@ -164,6 +164,20 @@ interface Handle {
   exitCode: number | null;
   /** Settles once the end has been handled (status "stopped" and the exit callback sent). */
   done: Promise<void>;
+  watchers: Set<ConsoleWatcher>;
+}
+
+function endWatchers(h: Handle): void {
+  const all = [...h.watchers];
+  h.watchers.clear();
+  for (const w of all) safely(() => w.end?.());
+}
+
+/** Someone else following a server's console, beside its launch callbacks. */
+export interface ConsoleWatcher {
+  line?(text: string): void;
+  /** The process has ended (or failed to launch); the watcher is then dropped. */
+  end?(): void;
 }
 
 export interface ProcessManagerOptions {
@@ -291,6 +305,7 @@ export class ServerProcessManager {
       killed: false,
       exitCode: null,
       done: new Promise<void>((r) => (resolveDone = r)),
+      watchers: new Set(),
     };
     this.processes.set(id, handle);
 
@@ -306,7 +321,11 @@ export class ServerProcessManager {
       if (this.processes.get(id) === handle) this.processes.delete(id);
     };
     const emitLines = (lines: string[]) => {
-      for (const line of lines) if (line.trim()) safely(() => cb.onLog(line));
+      for (const line of lines) {
+        if (!line.trim()) continue;
+        safely(() => cb.onLog(line));
+        for (const w of handle.watchers) safely(() => w.line?.(line));
+      }
     };
     const checkDone = (lines: string[]) => {
       for (const line of lines) if (DONE_PATTERN.test(line)) safely(() => cb.onStatus('running'));
@@ -345,6 +364,7 @@ export class ServerProcessManager {
       debug?.close();
       safely(() => cb.onStatus('stopped'));
       safely(() => cb.onExit(code));
+      endWatchers(handle);
       resolveDone();
     };
 
@@ -357,6 +377,7 @@ export class ServerProcessManager {
       debug?.close();
       safely(() => cb.onStatus('stopped'));
       safely(() => cb.onLog(LAUNCH_FAILED_PREFIX + err.message));
+      endWatchers(handle);
       resolveDone();
     });
     child.on('exit', (code) => {
@@ -403,6 +424,20 @@ export class ServerProcessManager {
         stream = undefined;
       },
     };
+  }
+
+  /**
+   * Follows the console of the instance's running process until it ends; answers the way to
+   * stop following. Without a running process the watcher is told at once that it ended.
+   */
+  watch(id: string, watcher: ConsoleWatcher): () => void {
+    const h = this.processes.get(id);
+    if (!h || !this.isProcessAlive(id)) {
+      safely(() => watcher.end?.());
+      return () => undefined;
+    }
+    h.watchers.add(watcher);
+    return () => void h.watchers.delete(watcher);
   }
 
   sendCommand(id: string, command: string): void {
