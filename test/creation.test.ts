@@ -212,6 +212,26 @@ describe('failed creations leave nothing behind', () => {
     }
   });
 
+  it('a creation the window cancels mid-download: stopped at once, nothing left, the record finished as cancelled', async () => {
+    expect(await client.call('instances.cancelCreate', 'nobody')).toBe(false);
+    const before = await instanceFolders();
+    world.setFault(/server(\.jar|$)/, { kind: 'trickle', bytesPerSecond: 2048 });
+    try {
+      const pending = client.call<{ ok: boolean; error: string }>('instances.create', await options({ mcVersion: '1.20.4', creationId: 'c-1' }));
+      await expect.poll(() => progressOf(/^服务器核心 1\.20\.4$/).some((p) => p.received > 0), { timeout: 20_000 }).toBe(true);
+      const asked = Date.now();
+      expect(await client.call('instances.cancelCreate', 'c-1')).toBe(true);
+      expect(await pending).toEqual({ ok: false, error: '已取消创建' });
+      expect(Date.now() - asked).toBeLessThan(5000);
+    } finally {
+      world.clearFaults();
+    }
+    expect(await instanceFolders()).toEqual(before);
+    expect((await client.call<InstanceRecord[]>('instances.list')).some((r) => r.mcVersion === '1.20.4')).toBe(false);
+    expect(progressOf(/^服务器核心 1\.20\.4$/).at(-1)).toMatchObject({ done: true, error: '已取消创建' });
+    expect(await client.call('instances.cancelCreate', 'c-1')).toBe(false);
+  });
+
   it('a Forge installer that fails', async () => {
     const failing = await startCore({ endpointsFile: world.writeEndpointsFile(), env: { FIXTURE_INSTALL_FAIL: '1' } });
     const c = await BridgeClient.connect(failing);

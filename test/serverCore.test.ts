@@ -49,6 +49,11 @@ describe.concurrent('server processes through the core', () => {
 
     const done = await client.waitForEvent<LogEvent>('log', (e) => e.instanceId === a.id && /Done \(/.test(e.line));
     expect(Math.abs(done.timestamp - Date.now())).toBeLessThan(60_000);
+    // A window that opens now gets what the server printed so far, in order.
+    const seen = client.events.filter((e) => e.event === 'log' && (e.payload as LogEvent).instanceId === a.id).map((e) => (e.payload as LogEvent).line);
+    expect((await client.call<string[]>('server.history', a.id)).slice(0, seen.length)).toEqual(seen);
+    expect(seen.length).toBeGreaterThan(1);
+    expect(await client.call('server.history', b.id)).toEqual([]);
     expect(await client.call('server.start', a.id)).toEqual({ ok: false, error: '服务器已在运行' });
     expect(await client.call('server.start', b.id)).toEqual({ ok: false, error: `端口 ${port} 已被实例「生存服」占用，请先停止它或修改端口` });
     expect(await client.call('server.isRunning', a.id)).toBe(true);
@@ -86,6 +91,7 @@ describe.concurrent('server processes through the core', () => {
     expect(await client.call('instances.remove', c.id)).toBe(true);
     expect(await client.waitForEvent<ExitEvent>('exit', (e) => e.instanceId === c.id)).toEqual({ instanceId: c.id, code: 0 });
     expect(existsSync(path.join(dataDir, 'instances', c.id))).toBe(false);
+    expect(await client.call('server.history', c.id)).toEqual([]);
     expect((await list(client)).map((r) => r.id)).toEqual([a.id, b.id]);
 
     const net = await client.call<NetworkInfo>('network.info', port);

@@ -65,6 +65,11 @@ describe('console flood', () => {
       // The background-mode copy got every line too.
       const logFile = path.join(dataDir, 'instances', rec.id, 'logs', 'qrws-manager.log');
       await waitFor(() => readFileSync(logFile, 'utf8').includes(`Flood line ${FLOOD} of ${FLOOD}`), 20_000, 'flood in the log file');
+      // The core holds the newest 5000 lines for a window that opens later.
+      const history = await client.call<string[]>('server.history', rec.id);
+      expect(history).toHaveLength(5000);
+      const lastFlood = history.findIndex((l) => l.includes(`Flood line ${FLOOD} of ${FLOOD}`));
+      expect(history[lastFlood - 1]).toContain(`Flood line ${FLOOD - 1} of ${FLOOD}`);
       expect(await client.call('server.stop', rec.id)).toBe(true);
     } finally {
       client.close();

@@ -56,12 +56,16 @@ export interface CreateOptions {
   worldImport?: WorldSource;
   backupIntervalMinutes?: number;
   backupKeep?: number;
+  /** Chosen by the window so that it can cancel this creation (`cancelCreate`). */
+  creationId?: string;
 }
 
 export interface VanillaVersion {
   id: string;
   type: 'release';
   releaseTime: string;
+  /** True for the earliest releases, which publish no server download. */
+  noServer?: boolean;
 }
 export interface FabricLoader {
   version: string;
@@ -307,6 +311,8 @@ export interface Api {
     update(id: string, patch: Partial<InstanceRecord>): P<void>;
     getProperties(id: string): P<Record<string, string>>;
     setProperties(id: string, props: Record<string, string>): P<void>;
+    /** Stops the creation started with this `creationId`; false when none runs. */
+    cancelCreate(creationId: string): P<boolean>;
   };
   server: {
     start(id: string): P<Result>;
@@ -314,6 +320,8 @@ export interface Api {
     kill(id: string): P<boolean>;
     command(id: string, command: string): P<Result>;
     isRunning(id: string): P<boolean>;
+    /** The newest console lines of the instance that this core holds, oldest first. */
+    history(id: string): P<string[]>;
   };
   mods: {
     search(query: string, mcVersion: string, serverType: string): P<ModResult[]>;
@@ -396,6 +404,8 @@ export interface Api {
   world: {
     pickDir(): P<WorldInspection | null>;
     pickZip(): P<WorldInspection | null>;
+    /** The inspection record of a folder or archive whose path the user typed. */
+    inspect(path: string): P<WorldInspection>;
   };
   backup: {
     list(id: string): P<BackupEntry[]>;
@@ -472,8 +482,8 @@ export const OPERATION_NAMES = [
   'versions.vanilla', 'versions.fabricLoaders', 'versions.forge',
   'java.required', 'java.list', 'java.ensure',
   'instances.list', 'instances.get', 'instances.create', 'instances.remove', 'instances.update',
-  'instances.getProperties', 'instances.setProperties',
-  'server.start', 'server.stop', 'server.kill', 'server.command', 'server.isRunning',
+  'instances.getProperties', 'instances.setProperties', 'instances.cancelCreate',
+  'server.start', 'server.stop', 'server.kill', 'server.command', 'server.isRunning', 'server.history',
   'mods.search', 'mods.top', 'mods.detail', 'mods.install', 'mods.files', 'mods.download', 'mods.list', 'mods.delete',
   'ops.list', 'ops.add', 'ops.remove',
   'dialog.selectDir', 'dialog.selectPack',
@@ -487,7 +497,7 @@ export const OPERATION_NAMES = [
   'ai.presets', 'ai.presetsSource', 'ai.setPresetsSource', 'ai.refreshPresets', 'ai.getConfig', 'ai.setConfig', 'ai.chat', 'ai.cancel',
   'bot.start', 'bot.stop', 'bot.status', 'bot.supported',
   'share.status', 'share.start', 'share.stop', 'share.addFile', 'share.packDir', 'share.remove', 'share.updateNote', 'share.openFolder',
-  'world.pickDir', 'world.pickZip',
+  'world.pickDir', 'world.pickZip', 'world.inspect',
   'backup.list', 'backup.create', 'backup.restore', 'backup.remove', 'backup.openDir', 'backup.saveSettings',
 ] as const satisfies readonly OperationName[];
 

@@ -1,9 +1,9 @@
 // Handlers of the instance registry's operations and of the mod-file listing.
-import type { Handlers } from '../../bridge/contract.ts';
+import type { CreateOptions, Handlers, InstanceRecord, ResultWith } from '../../bridge/contract.ts';
 import type { OpsContext } from './context.ts';
 import { args, fileName, instanceId, label, line, localPath, none, optional, port, versionId, wholeNumber, z, type ArgSchemas } from './args.ts';
 import { ensureJava } from '../services/downloads/javaManager.ts';
-import { createInstance } from '../services/instances/instanceCreation.ts';
+import { CREATE_CANCELLED, createInstance } from '../services/instances/instanceCreation.ts';
 
 const serverName = label(64);
 const memory = wholeNumber(1, 1_048_576);
@@ -49,6 +49,20 @@ export const instancesArgs = {
 
 export function instancesOps(core: OpsContext): Pick<Handlers, keyof typeof instancesArgs> {
   const im = core.instanceManager;
+  // Creations that the window may cancel, by the id it chose for them.
+  const creations = new Map<string, AbortController>();
+
+  const runCreate = async (options: CreateOptions, signal: AbortSignal): Promise<ResultWith<{ instance: InstanceRecord }>> => {
+    const java = await core.progress.track(`JDK ${options.javaMajor}`, '创建失败', (_id, cb) =>
+      untilAborted(ensureJava(core.paths.runtimeDir, options.javaMajor, cb, undefined, { signal }), signal),
+    );
+    if (!java.ok) return { ok: false, error: java.error };
+    const created = await core.progress.track(`服务器核心 ${options.mcVersion}`, '创建失败', (id, cb) =>
+      createInstance(im, options, java.value, cb, (text) => core.progress.setProgressLabel(id, text), signal),
+    );
+    return created.ok ? { ok: true, instance: created.value } : { ok: false, error: created.error };
+  };
+
   return {
     'instances.list': async () => {
       await core.runState.reconcileStatus();
@@ -56,21 +70,39 @@ export function instancesOps(core: OpsContext): Pick<Handlers, keyof typeof inst
     },
     'instances.get': (id) => im.get(id) ?? null,
     'instances.create': async (options) => {
-      const java = await core.progress.track(`JDK ${options.javaMajor}`, '创建失败', (_id, cb) => ensureJava(core.paths.runtimeDir, options.javaMajor, cb));
-      if (!java.ok) return { ok: false, error: java.error };
-      const created = await core.progress.track(`服务器核心 ${options.mcVersion}`, '创建失败', (id, cb) =>
-        createInstance(im, options, java.value, cb, (text) => core.progress.setProgressLabel(id, text)),
-      );
-      return created.ok ? { ok: true, instance: created.value } : { ok: false, error: created.error };
+      const key = typeof options?.creationId === 'string' && options.creationId ? options.creationId : undefined;
+      const ctrl = new AbortController();
+      if (key) creations.set(key, ctrl);
+      try {
+        return await runCreate(options, ctrl.signal);
+      } finally {
+        if (key && creations.get(key) === ctrl) creations.delete(key);
+      }
+    },
+    'instances.cancelCreate': (creationId) => {
+      const ctrl = creations.get(String(creationId));
+      ctrl?.abort();
+      return ctrl !== undefined;
     },
     'instances.update': (id, patch) => im.update(id, patch ?? {}),
     'instances.remove': async (id) => {
       // A server this core started is stopped (and has saved) before its folder goes.
       await core.processManager.stop(id);
       await im.remove(id);
+      core.runState.history.forget(id);
       return true;
     },
     'mods.list': (id) => im.listMods(id),
     'mods.delete': (id, fileName) => im.deleteMod(id, fileName),
   };
+}
+
+/** A task that gives up with the cancel message as soon as `signal` fires. */
+function untilAborted<T>(task: Promise<T>, signal: AbortSignal): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const onAbort = () => reject(new Error(CREATE_CANCELLED));
+    if (signal.aborted) onAbort();
+    signal.addEventListener('abort', onAbort, { once: true });
+    task.then(resolve, (err) => reject(signal.aborted ? new Error(CREATE_CANCELLED) : err)).finally(() => signal.removeEventListener('abort', onAbort));
+  });
 }

@@ -46,5 +46,6 @@ export function serverOps(core: OpsContext): Pick<Handlers, keyof typeof serverA
       }
     },
     'server.isRunning': (id) => pm.isRunning(id),
+    'server.history': (id) => core.runState.history.lines(id),
   };
 }

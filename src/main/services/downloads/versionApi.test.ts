@@ -58,6 +58,8 @@ describe('Vanilla', () => {
     expect(list.map((v) => v.id)).toEqual(['1.21.4', '1.21.1', '1.20.6', '1.20.4', '1.20.1', '1.19.4', '1.18.2', '1.16.5', '1.12.2', '1.7.10', '1.2.4']);
     expect(list).toHaveLength(releases.length);
     expect(list.every((v) => v.type === 'release' && typeof v.releaseTime === 'string')).toBe(true);
+    // Only the release whose version JSON has no server download is marked.
+    expect(list.filter((v) => v.noServer).map((v) => v.id)).toEqual(['1.2.4']);
   });
 
   it('a manifest of snapshots only gives an empty list; entries of the wrong shape are skipped', async () => {
@@ -67,7 +69,7 @@ describe('Vanilla', () => {
     state.override.set(MANIFEST_BMCL, doc);
     state.override.set(MANIFEST_OFFICIAL, doc);
     expect(await getVanillaVersions()).toEqual([
-      { id: '1.1', type: 'release', releaseTime: '2011-01-01' },
+      { id: '1.1', type: 'release', releaseTime: '2011-01-01', noServer: true },
       { id: '1.0', type: 'release', releaseTime: '' },
     ]);
   });

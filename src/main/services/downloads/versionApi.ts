@@ -41,11 +41,21 @@ async function readManifest(): Promise<ManifestEntry[]> {
   return out;
 }
 
-/** Releases only, newest first (by the ISO release time, compared as text). */
+/**
+ * Release time of 1.2.5, the first release whose version JSON offers a server download; the
+ * releases before it (1.0 to 1.2.4) have none.
+ */
+export const FIRST_SERVER_RELEASE_TIME = '2012-03-29';
+
+/** Releases only, newest first (by the ISO release time, compared as text); those without a server download are marked. */
 export async function getVanillaVersions(): Promise<VanillaVersion[]> {
   const list = (await readManifest())
     .filter((v) => v.type === 'release')
-    .map((v): VanillaVersion => ({ id: v.id, type: 'release', releaseTime: v.releaseTime }));
+    .map((v): VanillaVersion => {
+      const entry: VanillaVersion = { id: v.id, type: 'release', releaseTime: v.releaseTime };
+      if (v.releaseTime && v.releaseTime < FIRST_SERVER_RELEASE_TIME) entry.noServer = true;
+      return entry;
+    });
   return list.sort((a, b) => (a.releaseTime < b.releaseTime ? 1 : a.releaseTime > b.releaseTime ? -1 : 0));
 }
 

@@ -22,12 +22,15 @@ const MB = 1048576;
 
 export type StageCallback = (text: string) => void;
 
+/** The message of a creation that the user cancelled. */
+export const CREATE_CANCELLED = '已取消创建';
+
 export function checksumMismatch(fileName: string): string {
   return `文件校验失败：${fileName}`;
 }
 
-/** Runs the Forge installer in the instance folder, reporting the folder's growth. */
-export function runForgeInstaller(dir: string, javaPath: string, onStage?: StageCallback): Promise<void> {
+/** Runs the Forge installer in the instance folder, reporting the folder's growth; `signal` ends it. */
+export function runForgeInstaller(dir: string, javaPath: string, onStage?: StageCallback, signal?: AbortSignal): Promise<void> {
   onStage?.(FORGE_STAGE_START);
   let ended = false;
   const measure = setInterval(() => {
@@ -45,6 +48,9 @@ export function runForgeInstaller(dir: string, javaPath: string, onStage?: Stage
       reject(new Error(`Forge 安装器无法运行：${(err as Error).message}`));
       return;
     }
+    const installer = child;
+    const onAbort = () => installer.kill();
+    signal?.addEventListener('abort', onAbort, { once: true });
     const counts = { stdout: 0, stderr: 0 };
     const tails = { stdout: '', stderr: '' };
     let overflow = false;
@@ -62,7 +68,9 @@ export function runForgeInstaller(dir: string, javaPath: string, onStage?: Stage
       if (ended) return;
       ended = true;
       clearInterval(measure);
-      if (err) reject(err);
+      signal?.removeEventListener('abort', onAbort);
+      if (signal?.aborted) reject(new Error(CREATE_CANCELLED));
+      else if (err) reject(err);
       else resolve();
     };
     child.on('error', (err) => finish(new Error(`Forge 安装器无法运行：${err.message}`)));
@@ -77,18 +85,19 @@ export function runForgeInstaller(dir: string, javaPath: string, onStage?: Stage
   });
 }
 
-async function fetchServerCore(dir: string, options: CreateOptions, javaPath: string, onProgress?: ProgressCallback, onStage?: StageCallback): Promise<void> {
+async function fetchServerCore(dir: string, options: CreateOptions, javaPath: string, onProgress?: ProgressCallback, onStage?: StageCallback, signal?: AbortSignal): Promise<void> {
   const serverJar = path.join(dir, 'server.jar');
   if (options.serverType === 'vanilla') {
     const server = await getVanillaServerUrls(options.mcVersion);
     await downloadFileAny(server.urls, serverJar, onProgress, REQUEST_TIMEOUT_MS, {
+      signal,
       label: '服务器核心',
       digest: { algorithm: 'sha1', hex: server.sha1, size: server.size, mismatch: checksumMismatch('server.jar') },
     });
   } else if (options.serverType === 'fabric') {
     // The meta service builds the launcher on demand and publishes no digest for it.
     const urls = await getFabricServerUrls(options.mcVersion, options.loaderVersion ?? '');
-    await downloadFileAny(urls, serverJar, onProgress, REQUEST_TIMEOUT_MS, { label: 'Fabric 服务端' });
+    await downloadFileAny(urls, serverJar, onProgress, REQUEST_TIMEOUT_MS, { signal, label: 'Fabric 服务端' });
   } else if (options.serverType === 'forge') {
     const full = options.loaderVersion ?? '';
     const cut = full.indexOf('-');
@@ -98,31 +107,42 @@ async function fetchServerCore(dir: string, options: CreateOptions, javaPath: st
     const source = await resolveForgeInstaller(mc, forge);
     if (!source.sha1) throw new Error('无法获取 Forge 安装器的校验值，已停止创建（不会运行未经校验的程序）');
     await downloadFileAny(source.urls, installer, onProgress, REQUEST_TIMEOUT_MS, {
+      signal,
       label: 'Forge 安装器',
       digest: { algorithm: 'sha1', hex: source.sha1, mismatch: checksumMismatch('forge-installer.jar') },
     });
-    await runForgeInstaller(dir, javaPath, onStage);
+    await runForgeInstaller(dir, javaPath, onStage, signal);
     await fs.rm(installer, { force: true });
   } else {
     throw new Error(`未知的服务器类型：${String(options.serverType)}`);
   }
 }
 
-/** The registry's create: does the work in a new instance folder and appends the record. */
+/**
+ * The registry's create: does the work in a new instance folder and appends the record.
+ * `signal` cancels it at the next step (a download or the Forge installer at once), with
+ * the same clean-up as a failure.
+ */
 export async function createInstance(
   im: InstanceManager,
   options: CreateOptions,
   javaPath: string,
   onProgress?: ProgressCallback,
   onStage?: StageCallback,
+  signal?: AbortSignal,
 ): Promise<InstanceRecord> {
   const id = randomUUID();
   const dir = im.getDir(id);
   await fs.mkdir(dir, { recursive: true });
   const authMode = options.authMode ?? 'online';
   let appended = false;
+  const checkCancelled = () => {
+    if (signal?.aborted) throw new Error(CREATE_CANCELLED);
+  };
   try {
-    await fetchServerCore(dir, options, javaPath, onProgress, onStage);
+    checkCancelled();
+    await fetchServerCore(dir, options, javaPath, onProgress, onStage, signal);
+    checkCancelled();
     await writeEula(dir);
     await writeFileAtomic(path.join(dir, 'server.properties'), defaultServerProperties(options.port, options.name, authMode, options.seed));
     await fs.mkdir(path.join(dir, 'mods'), { recursive: true });
@@ -131,6 +151,7 @@ export async function createInstance(
       await im.importWorld(dir, options.worldImport);
     }
     if (authMode === 'vornu') await im.ensureVornuFiles(dir);
+    checkCancelled();
     const record: InstanceRecord = {
       id,
       name: options.name,
@@ -153,6 +174,6 @@ export async function createInstance(
   } catch (err) {
     await fs.rm(dir, { recursive: true, force: true }).catch(() => undefined);
     if (appended) await im.discard(id).catch(() => undefined);
-    throw err;
+    throw signal?.aborted ? new Error(CREATE_CANCELLED) : err;
   }
 }

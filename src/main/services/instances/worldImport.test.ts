@@ -12,7 +12,10 @@ import {
   corruptEntryMessage,
   importWorld,
   inspectWorldDir,
+  inspectWorldPath,
   inspectWorldZip,
+  PATH_NOT_ABSOLUTE,
+  PATH_NOT_FOUND,
 } from './worldImport.ts';
 
 function folder(): string {
@@ -187,5 +190,23 @@ describe('pickers', () => {
       { name: '世界存档压缩包', extensions: ['zip'] },
       { name: '所有文件', extensions: ['*'] },
     ]);
+  });
+});
+
+describe('typed paths', () => {
+  it('checks a typed path as a pick of the same thing, and tells a bad path in Chinese', async () => {
+    const save = folder();
+    writeFileSync(path.join(save, 'level.dat'), 'L');
+    const archive = zip([{ name: 'island/level.dat', text: 'L' }]);
+    const notZip = path.join(folder(), 'notes.txt');
+    writeFileSync(notZip, 'plain text');
+    const inspect = worldOps({ desktop: { pickFolder: async () => null, pickFile: async () => null } })['world.inspect'];
+    expect(await inspect(`  ${save}  `)).toEqual(await inspectWorldDir(save));
+    expect(await inspect(archive)).toMatchObject({ ok: true, kind: 'zip', worldName: 'island' });
+    expect(await inspect(path.dirname(archive))).toMatchObject({ ok: false, kind: 'dir', error: NO_LEVEL_DAT_DIR });
+    expect(await inspect(notZip)).toMatchObject({ ok: false, error: expect.stringMatching(/^无法读取这个压缩包：/) });
+    expect(await inspect(path.join(save, 'missing', 'w.zip'))).toMatchObject({ ok: false, kind: 'zip', error: PATH_NOT_FOUND });
+    expect(await inspect(path.join(save, 'level.dat', 'below'))).toMatchObject({ ok: false, error: PATH_NOT_FOUND });
+    for (const typed of ['saves/world', '', 42]) expect(await inspectWorldPath(typed)).toMatchObject({ ok: false, error: PATH_NOT_ABSOLUTE });
   });
 });

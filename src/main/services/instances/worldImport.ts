@@ -105,6 +105,28 @@ export async function inspectWorldZip(file: string): Promise<WorldInspection> {
   };
 }
 
+export const PATH_NOT_ABSOLUTE = '请填写完整路径（例如 C:\\Users\\你的名字\\Desktop\\我的世界）';
+export const PATH_NOT_FOUND = '找不到这个路径，请检查是否填写正确';
+export const PATH_UNREADABLE = '无法读取这个路径，请确认有访问权限';
+
+/**
+ * A path the user typed: a folder is inspected as a picked folder, a file as a picked archive.
+ * A path that is not absolute, does not exist or cannot be read is answered as a bad record.
+ */
+export async function inspectWorldPath(typed: unknown): Promise<WorldInspection> {
+  const p = typeof typed === 'string' ? typed.trim() : '';
+  const kind = /\.zip$/i.test(p) ? 'zip' : 'dir';
+  if (!path.isAbsolute(p) && !path.win32.isAbsolute(p)) return { ok: false, kind, path: p, error: PATH_NOT_ABSOLUTE };
+  let stat: import('node:fs').Stats;
+  try {
+    stat = await fs.stat(p);
+  } catch (err) {
+    const code = (err as NodeJS.ErrnoException).code;
+    return { ok: false, kind, path: p, error: code === 'ENOENT' || code === 'ENOTDIR' ? PATH_NOT_FOUND : PATH_UNREADABLE };
+  }
+  return stat.isDirectory() ? inspectWorldDir(p) : inspectWorldZip(p);
+}
+
 /**
  * Extracts every entry of the archive into `root`, each file checked against its CRC-32; refuses
  * any entry that would land outside it.

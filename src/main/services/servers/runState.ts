@@ -9,6 +9,7 @@ import type { InstanceManager } from '../instances/instanceManager.ts';
 import { INSTANCE_NOT_FOUND } from '../instances/instanceManager.ts';
 import { ALREADY_RUNNING, type ServerProcessManager } from './serverProcess.ts';
 import { readJson, writeJsonAtomic } from '../../platform/jsonFile.ts';
+import { ConsoleHistory } from './consoleHistory.ts';
 
 export const LAST_RUNNING_FILE = 'last-running.json';
 export const SILENT_LOG_DIR = 'logs';
@@ -97,6 +98,8 @@ export interface RunStateDeps {
 
 export class RunState {
   private readonly logs = new Map<string, SilentLog>();
+  /** The newest console lines of each instance, for a window that opens later. */
+  readonly history = new ConsoleHistory();
   private lastRunningQueue: Promise<void> = Promise.resolve();
   private frozen = false;
 
@@ -179,6 +182,7 @@ export class RunState {
     try {
       await pm.start(rec, im.getDir(id), {
         onLog: (line) => {
+          this.history.push(id, line);
           this.deps.emit('log', { instanceId: id, line, timestamp: Date.now() });
           live()?.write(stampLine(line));
         },
