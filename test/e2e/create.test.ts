@@ -2,12 +2,12 @@
 // requirement, progress through "JDK …" and "服务器核心 …"; Fabric, which needs a loader;
 // Forge with its "{mc}  (Forge {forge})" entries; the field rules on odd input; and the new
 // Vanilla server started from its console.
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { InstanceRecord } from '../../src/bridge/contract.ts';
-import { chooseOption, consoleArea, homeRow, openInstance, screenshotBoth, sidebar, sidebarRow, startUi, tmp, type Ui } from './ui.ts';
+import { chooseOption, consoleArea, openInstance, screenshotBoth, sidebar, sidebarRow, startUi, tmp, type Ui } from './ui.ts';
 
 let ui: Ui;
 beforeAll(async () => {
@@ -17,6 +17,14 @@ afterAll(async () => ui?.close());
 
 function records(): InstanceRecord[] {
   return JSON.parse(readFileSync(path.join(ui.core.dataDir, 'instances.json'), 'utf8')) as InstanceRecord[];
+}
+
+/** Selects what a field holds and types the text key by key, as a user does. */
+async function retype(field: Locator, text: string): Promise<void> {
+  await field.click();
+  await field.press('ControlOrMeta+a');
+  if (text) await field.pressSequentially(text);
+  else await field.press('Backspace');
 }
 
 async function openDialog(page: Page): Promise<Locator> {
@@ -57,11 +65,17 @@ describe('create dialog', () => {
 
     await dialog.getByRole('textbox', { name: '服务器名称' }).fill('  原版生存  ');
     expect(await create.isDisabled()).toBe(true);
+    // A release without a server download is listed but cannot be chosen.
+    await dialog.getByRole('combobox', { name: 'Minecraft 版本' }).click();
+    expect(await page.getByRole('option', { name: '1.2.4（无服务端下载）' }).getAttribute('aria-disabled')).toBe('true');
+    await page.keyboard.press('Escape');
     await chooseOption(page, 'Minecraft 版本', '1.20.1');
     await expect.poll(() => dialog.getByRole('textbox', { name: 'Java 运行时' }).inputValue()).toBe('自动安装 Java 17');
     await dialog.getByRole('button', { name: /^离线/ }).click();
     await dialog.getByRole('textbox', { name: '世界种子' }).fill('  12345  ');
     expect(await create.isDisabled()).toBe(false);
+    // Select-all and "4096" typed key by key is 4096, not 512096.
+    await retype(dialog.getByRole('textbox', { name: '内存 (MB)' }), '4096');
 
     await watchProgress(page);
     await create.click();
@@ -75,9 +89,10 @@ describe('create dialog', () => {
     expect(new Set(seen.map((s) => s.pct)).size).toBeGreaterThan(1);
 
     await sidebarRow(page, '原版生存').waitFor();
-    await homeRow(page, '原版生存').waitFor();
+    // The new server is selected.
+    await page.locator('.detail-head h1', { hasText: '原版生存' }).waitFor();
     const rec = records().find((r) => r.name === '原版生存')!;
-    expect(rec).toMatchObject({ serverType: 'vanilla', mcVersion: '1.20.1', javaMajor: 17, port: 25565, memory: 2048, authMode: 'offline', backupIntervalMinutes: 0, backupKeep: 5 });
+    expect(rec).toMatchObject({ serverType: 'vanilla', mcVersion: '1.20.1', javaMajor: 17, port: 25565, memory: 4096, authMode: 'offline', backupIntervalMinutes: 0, backupKeep: 5 });
     expect(rec.loaderVersion).toBeUndefined();
     const props = readFileSync(path.join(ui.core.dataDir, 'instances', rec.id, 'server.properties'), 'utf8');
     expect(props).toContain('level-seed=12345');
@@ -89,6 +104,14 @@ describe('create dialog', () => {
     await expect.poll(() => dialog.getByRole('textbox', { name: '端口' }).inputValue()).toBe('25566');
     await dialog.getByRole('button', { name: 'Fabric' }).click();
     await dialog.getByRole('textbox', { name: '服务器名称' }).fill('模组服');
+    await chooseOption(page, 'Minecraft 版本', '1.12.2');
+    await expect.poll(() => dialog.getByRole('textbox', { name: 'Java 运行时' }).inputValue()).toBe('自动安装 Java 8');
+    // The requirement of the next version arrives late; creating must wait for it, not send 8.
+    await page.evaluate(() => {
+      const java = window.api.java;
+      const asked = java.required.bind(java);
+      java.required = (v: string) => new Promise((resolve) => setTimeout(() => resolve(asked(v)), 1500));
+    });
     await chooseOption(page, 'Minecraft 版本', '1.20.1');
     const create = dialog.getByRole('button', { name: '创建服务器' });
     expect(await create.isDisabled()).toBe(true);
@@ -101,7 +124,9 @@ describe('create dialog', () => {
     await create.click();
     await dialog.waitFor({ state: 'detached', timeout: 120_000 });
     await sidebarRow(page, '模组服').waitFor();
-    expect(records().find((r) => r.name === '模组服')).toMatchObject({ serverType: 'fabric', loaderVersion: '0.16.10', port: 25566, authMode: 'vornu' });
+    expect(records().find((r) => r.name === '模组服')).toMatchObject({ serverType: 'fabric', loaderVersion: '0.16.10', port: 25566, authMode: 'vornu', javaMajor: 17 });
+    await page.reload();
+    await page.locator('.shell').waitFor();
   });
 
   it('lists Forge entries as "{mc}  (Forge {forge})" and creates a Forge server', async () => {
@@ -150,18 +175,64 @@ describe('create dialog', () => {
     expect(records().some((r) => r.name === '注定失败')).toBe(false);
   });
 
-  it('applies the field rules to odd input', async () => {
+  it('keeps the progress in view, says when the source is quiet, and "取消创建" stops the core\'s work', async () => {
+    const { page, world } = ui;
+    world!.setFault(/\/server(\.jar)?$/, { kind: 'stall', afterBytes: 4096 });
+    try {
+      const dialog = await openDialog(page);
+      await dialog.getByRole('textbox', { name: '服务器名称' }).fill('半途而废');
+      await chooseOption(page, 'Minecraft 版本', '1.20.4');
+      await dialog.getByRole('button', { name: '创建服务器' }).click();
+      const box = dialog.getByTestId('create-progress');
+      await box.locator('.label', { hasText: '服务器核心 1.20.4' }).waitFor({ timeout: 60_000 });
+      const at = (await box.boundingBox())!;
+      expect(at.y + at.height).toBeLessThanOrEqual(page.viewportSize()!.height);
+      await box.getByText('下载源暂无响应，正在等待；长时间没有数据时会自动切换到下一个下载源…').waitFor({ timeout: 10_000 });
+      await dialog.getByRole('button', { name: '取消创建' }).click();
+      await dialog.getByText('已取消创建：已停止下载，并清理了已下载的文件。').waitFor({ timeout: 10_000 });
+      expect(await dialog.getByRole('button', { name: '创建服务器' }).isDisabled()).toBe(false);
+      expect(await box.count()).toBe(0);
+      await dialog.getByRole('button', { name: '取消' }).click();
+      await dialog.waitFor({ state: 'detached' });
+    } finally {
+      world!.clearFaults();
+    }
+    expect(records().some((r) => r.name === '半途而废')).toBe(false);
+    const folders = readdirSync(path.join(ui.core.dataDir, 'instances')).filter((n) => !n.startsWith('.'));
+    expect(folders.sort()).toEqual(records().map((r) => r.id).sort());
+  });
+
+  it('number fields keep what is typed key by key, show the applied rule once left, and check the port', async () => {
     const { page } = ui;
     const dialog = await openDialog(page);
     const field = (name: string) => dialog.getByRole('textbox', { name });
     // The proposed free port arrives first and would replace what is typed before it.
     await expect.poll(() => field('端口').inputValue()).toBe('25568');
+    const portNote = dialog.locator('.field', { has: page.getByRole('textbox', { name: '端口' }) }).locator('.field-hint');
+    const create = dialog.getByRole('button', { name: '创建服务器' });
+    await dialog.getByRole('textbox', { name: '服务器名称' }).fill('端口检查');
+    await chooseOption(page, 'Minecraft 版本', '1.20.1');
+
+    // Clearing the port and typing 25600 gives 25600, shown as typed all along.
+    await retype(field('端口'), '');
+    expect(await field('端口').inputValue()).toBe('');
+    await field('端口').pressSequentially('25600');
+    expect(await field('端口').inputValue()).toBe('25600');
+    expect(await portNote.count()).toBe(0);
+    await retype(field('端口'), '25565');
+    expect(await portNote.textContent()).toBe('端口 25565 已被「原版生存」使用，两个服务器不能同时运行');
+    expect(await create.isDisabled()).toBe(false);
+    for (const bad of ['70000', '-5', '2.5']) {
+      await retype(field('端口'), bad);
+      await field('端口').press('Tab');
+      expect(await portNote.textContent(), bad).toBe('端口必须是 1 到 65535 之间的整数');
+      expect(await create.isDisabled(), bad).toBe(true);
+    }
+
     const cases: [string, string, string][] = [
       ['端口', '', '25565'],
       ['端口', '0', '25565'],
       ['端口', 'abc', '25565'],
-      ['端口', '-5', '-5'],
-      ['端口', '99999999999', '99999999999'],
       ['端口', '25570', '25570'],
       ['内存 (MB)', '100', '512'],
       ['内存 (MB)', '', '2048'],
@@ -177,10 +248,12 @@ describe('create dialog', () => {
       ['保留备份份数', '-3', '1'],
       ['保留备份份数', '', '5'],
       ['保留备份份数', 'z', '5'],
-      ['保留备份份数', '1000000', '1000000'],
+      ['保留备份份数', '10', '10'],
     ];
     for (const [name, typed, shown] of cases) {
-      await field(name).fill(typed);
+      await retype(field(name), typed);
+      expect(await field(name).inputValue(), `${name} while typing ${JSON.stringify(typed)}`).toBe(typed);
+      await field(name).press('Tab');
       expect(await field(name).inputValue(), `${name} ← ${JSON.stringify(typed)}`).toBe(shown);
     }
     // Cancelling a chooser keeps the previous pick; without a system chooser the path field appears.
@@ -208,13 +281,24 @@ describe('create dialog', () => {
     expect(await create.isDisabled()).toBe(true);
     await dialog.getByRole('button', { name: '选择文件夹' }).click();
     const typed = dialog.getByRole('textbox', { name: '世界路径' });
-    await typed.fill(saves);
-    await dialog.getByRole('button', { name: '使用此路径' }).click();
-    expect(await dialog.getByTestId('world-pick').textContent()).toBe(`已选择 文件夹：${path.basename(saves)}${saves}`);
-    await create.click();
-    await dialog.getByRole('alert').filter({ hasText: '该文件夹里没找到 level.dat，请选择世界存档目录' }).waitFor({ timeout: 60_000 });
+    const use = dialog.getByRole('button', { name: '使用此路径' });
+    const pick = dialog.getByTestId('world-pick');
+    // A typed path is checked at once, exactly as a chosen one, and told in Chinese.
+    const refused: [string, string][] = [
+      [saves, '这个文件夹里没有 level.dat，不是有效的世界存档'],
+      [path.join(saves, '不存在'), '找不到这个路径，请检查是否填写正确'],
+      ['我的存档', '请填写完整路径（例如 C:\\Users\\你的名字\\Desktop\\我的世界）'],
+    ];
+    for (const [typedPath, message] of refused) {
+      await typed.fill(typedPath);
+      await use.click();
+      await expect.poll(() => pick.locator('div').first().textContent()).toBe(message);
+      expect(await pick.getAttribute('class')).toContain('bad');
+      expect(await create.isDisabled()).toBe(true);
+    }
     await typed.fill(good);
-    await dialog.getByRole('button', { name: '使用此路径' }).click();
+    await use.click();
+    await expect.poll(() => pick.textContent()).toBe(`已选择 文件夹：我的存档${good}`);
     await create.click();
     await dialog.waitFor({ state: 'detached', timeout: 60_000 });
     const rec = records().find((r) => r.name === '导入服')!;

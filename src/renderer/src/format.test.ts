@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Result } from '../../bridge/contract.ts';
-import { fmtShortTime, fmtSize, fmtTime, freePort, keepFromInput, memoryFromInput, minutesFromInput, outcomeOf, portFromInput, typedWorldPick } from './format.ts';
+import { fmtShortTime, fmtSize, fmtTime, freePort, keepFromInput, memoryFromInput, minutesFromInput, outcomeOf, portClash, portFromInput, portProblem } from './format.ts';
 
 describe('backup formats', () => {
   it.each([
@@ -46,6 +46,27 @@ describe('numeric field rules on odd input', () => {
   });
 });
 
+describe('port checks', () => {
+  it.each([
+    [1, ''],
+    [65535, ''],
+    [0, '端口必须是 1 到 65535 之间的整数'],
+    [65536, '端口必须是 1 到 65535 之间的整数'],
+    [-3, '端口必须是 1 到 65535 之间的整数'],
+    [2.6, '端口必须是 1 到 65535 之间的整数'],
+  ])('port %d: %j', (port, problem) => expect(portProblem(port)).toBe(problem));
+
+  it('names another instance on the same port, never the instance itself', () => {
+    const list = [
+      { id: 'a', name: '生存服', port: 25565 },
+      { id: 'b', name: '创造服', port: 25566 },
+    ];
+    expect(portClash(25565, list)).toBe('端口 25565 已被「生存服」使用，两个服务器不能同时运行');
+    expect(portClash(25565, list, 'a')).toBe('');
+    expect(portClash(25570, list)).toBe('');
+  });
+});
+
 describe('free port', () => {
   const ports = (from: number, to: number) => Array.from({ length: to - from + 1 }, (_, i) => ({ port: from + i }));
   it('moves past taken ports and stops at 25600', () => {
@@ -54,14 +75,6 @@ describe('free port', () => {
     expect(freePort([{ port: 25566 }])).toBe(25565);
     expect(freePort(ports(25565, 25599))).toBe(25600);
     expect(freePort(ports(25565, 25610))).toBe(25600);
-  });
-});
-
-describe('typed world path', () => {
-  it('tells archives from folders and names the world after the last path part', () => {
-    expect(typedWorldPick('  ')).toBeNull();
-    expect(typedWorldPick('/srv/saves/My World/')).toEqual({ ok: true, kind: 'dir', path: '/srv/saves/My World/', worldName: 'My World' });
-    expect(typedWorldPick('C:\\Users\\me\\island.ZIP')).toEqual({ ok: true, kind: 'zip', path: 'C:\\Users\\me\\island.ZIP', worldName: 'island' });
   });
 });
 

@@ -1,6 +1,6 @@
 // Display formats, the input rules of the numeric fields and the texts of failed requests,
 // shared by several screens.
-import type { BackupEntry, InstanceRecord, Result, ServerType, WorldInspection } from '../../bridge/contract.ts';
+import type { BackupEntry, InstanceRecord, Result, ServerType } from '../../bridge/contract.ts';
 
 export const TYPE_LABEL: Record<ServerType, string> = { vanilla: '原版', fabric: 'Fabric', forge: 'Forge' };
 
@@ -62,6 +62,17 @@ export function keepFromInput(text: string): number {
   return Number.isNaN(n) || n === 0 ? 5 : Math.max(1, n);
 }
 
+/** Why a port cannot be used, or '' when it can. */
+export function portProblem(port: number): string {
+  return Number.isInteger(port) && port >= 1 && port <= 65535 ? '' : '端口必须是 1 到 65535 之间的整数';
+}
+
+/** The warning when another listed instance uses the port: both cannot run at the same time. */
+export function portClash(port: number, instances: Pick<InstanceRecord, 'id' | 'name' | 'port'>[], selfId?: string): string {
+  const other = instances.find((r) => r.port === port && r.id !== selfId);
+  return other ? `端口 ${port} 已被「${other.name}」使用，两个服务器不能同时运行` : '';
+}
+
 /** First port from 25565 upwards that no instance uses, never above 25600. */
 export function freePort(instances: Pick<InstanceRecord, 'port'>[]): number {
   const used = new Set(instances.map((r) => r.port));
@@ -90,13 +101,4 @@ export async function outcomeOf<T extends Result>(request: () => Promise<T | nul
   } catch (err) {
     return { ok: false, error: errorText(err, fallback) };
   }
-}
-
-/** A world source typed by hand where the system offers no chooser; the core checks it when importing. */
-export function typedWorldPick(text: string): WorldInspection | null {
-  const p = text.trim();
-  if (!p) return null;
-  const kind = /\.zip$/i.test(p) ? 'zip' : 'dir';
-  const base = p.replace(/[\\/]+$/, '').split(/[\\/]/).pop() ?? '';
-  return { ok: true, kind, path: p, worldName: kind === 'zip' ? base.replace(/\.zip$/i, '') : base };
 }

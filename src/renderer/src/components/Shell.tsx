@@ -69,7 +69,15 @@ export function Shell() {
           </ErrorBoundary>
         </div>
       </main>
-      {creating ? <CreatePage onClose={() => setCreating(false)} /> : null}
+      {creating ? (
+        <CreatePage
+          onClose={() => setCreating(false)}
+          onCreated={(id) => {
+            setView(null);
+            setCurrentId(id);
+          }}
+        />
+      ) : null}
       <PromptHost />
     </div>
   );

@@ -10,7 +10,7 @@ import { Modal } from '../components/ui/Modal.tsx';
 import { Notice } from '../components/ui/Notice.tsx';
 import { Select } from '../components/ui/Select.tsx';
 import { SpinnerRow } from '../components/ui/Spinner.tsx';
-import { errorText, freePort, memoryFromInput, portFromInput, typedWorldPick } from '../format.ts';
+import { errorText, freePort, memoryFromInput, portClash, portFromInput, portProblem } from '../format.ts';
 import { useApp } from '../store.tsx';
 
 export const TYPE_OPTIONS: { value: ServerType; label: string; icon: ReactNode }[] = [
@@ -25,8 +25,11 @@ export const AUTH_OPTIONS: { value: AuthMode; label: string; desc: string; icon:
   { value: 'vornu', label: 'vornu', desc: 'vornu 账号白名单验证', icon: <KeyRound size={18} /> },
 ];
 
-export function CreatePage({ onClose }: { onClose(): void }) {
-  const { refresh, progress } = useApp();
+/** A progress record that has not moved for this long is shown as waiting for its source. */
+export const QUIET_SOURCE_MS = 5000;
+
+export function CreatePage({ onClose, onCreated }: { onClose(): void; onCreated?(id: string): void }) {
+  const { refresh, progress, instances, setCurrentId } = useApp();
   const [serverType, setServerType] = useState<ServerType>('vanilla');
   const [name, setName] = useState('');
   const [memory, setMemory] = useState(2048);
@@ -38,6 +41,7 @@ export function CreatePage({ onClose }: { onClose(): void }) {
   const [seed, setSeed] = useState('');
   const [worldPick, setWorldPick] = useState<WorldInspection | null>(null);
   const [picking, setPicking] = useState(false);
+  const [checkingPath, setCheckingPath] = useState(false);
   const [typedPath, setTypedPath] = useState('');
   const [showTypedPath, setShowTypedPath] = useState(false);
   const [backupMinutes, setBackupMinutes] = useState(0);
@@ -47,6 +51,9 @@ export function CreatePage({ onClose }: { onClose(): void }) {
   const [forgeList, setForgeList] = useState<ForgeVersion[]>([]);
   const [loading, setLoading] = useState(false);
   const [creating, setCreating] = useState(false);
+  const [cancelling, setCancelling] = useState(false);
+  const [cancelled, setCancelled] = useState('');
+  const [quietSource, setQuietSource] = useState(false);
   const [error, setError] = useState('');
   const [javaMajor, setJavaMajor] = useState(0);
 
@@ -57,6 +64,11 @@ export function CreatePage({ onClose }: { onClose(): void }) {
   lists.current = { vanilla: vanillaList, fabric: fabricList, forge: forgeList };
   const versionRef = useRef(mcVersion);
   versionRef.current = mcVersion;
+  // The Java requirement asked for the chosen version; creating waits for it.
+  const javaAsk = useRef<{ version: string; major: Promise<number> } | null>(null);
+  const creationId = useRef('');
+  const cancelRequested = useRef(false);
+  const progressRef = useRef<HTMLDivElement>(null);
 
   useEffect(() => {
     alive.current = true;
@@ -105,13 +117,24 @@ export function CreatePage({ onClose }: { onClose(): void }) {
   useEffect(() => {
     if (!mcVersion) return;
     const asked = mcVersion;
-    window.api.java.required(asked).then(
-      (major) => {
-        if (alive.current && versionRef.current === asked && typeof major === 'number') setJavaMajor(major);
-      },
-      (err) => console.error('读取 Java 需求失败', err),
-    );
+    const major = window.api.java.required(asked).then((m) => {
+      if (typeof m !== 'number') throw new Error('读取 Java 需求失败');
+      if (alive.current && versionRef.current === asked) setJavaMajor(m);
+      return m;
+    });
+    major.catch((err) => console.error('读取 Java 需求失败', err));
+    javaAsk.current = { version: asked, major };
   }, [mcVersion]);
+
+  // The latest record of the running creation stays in view, and says so when its source is quiet.
+  const shownProgress = creating ? progress : null;
+  useEffect(() => {
+    setQuietSource(false);
+    if (!shownProgress || shownProgress.done) return;
+    progressRef.current?.scrollIntoView({ block: 'nearest' });
+    const t = setTimeout(() => setQuietSource(true), QUIET_SOURCE_MS);
+    return () => clearTimeout(t);
+  }, [shownProgress]);
 
   // The error box sits below the form; bring it into view when it appears.
   useEffect(() => {
@@ -124,18 +147,28 @@ export function CreatePage({ onClose }: { onClose(): void }) {
     setLoaderVersion('');
   };
 
+  const portError = portProblem(port);
+  const portWarning = portError ? '' : portClash(port, instances);
+
   const canCreate =
     name.trim() !== '' &&
     mcVersion !== '' &&
     (serverType !== 'fabric' || loaderVersion !== '') &&
-    (worldMode === 'new' || worldPick?.ok === true);
+    (worldMode === 'new' || worldPick?.ok === true) &&
+    !portError;
+
+  // A new pick replaces the old one, and with it any message about the old one.
+  const takePick = (res: WorldInspection) => {
+    setWorldPick(res);
+    setError('');
+  };
 
   const pick = async (kind: 'dir' | 'zip') => {
     setPicking(true);
     try {
       const res = kind === 'dir' ? await window.api.world.pickDir() : await window.api.world.pickZip();
       if (!alive.current) return;
-      if (res) setWorldPick(res);
+      if (res) takePick(res);
       else setShowTypedPath(true);
     } catch (err) {
       if (alive.current) setError(errorText(err));
@@ -144,20 +177,45 @@ export function CreatePage({ onClose }: { onClose(): void }) {
     }
   };
 
+  const inspectTyped = async () => {
+    setCheckingPath(true);
+    try {
+      const res = await window.api.world.inspect(typedPath.trim());
+      if (alive.current && res) takePick(res);
+    } catch (err) {
+      if (alive.current) setError(errorText(err));
+    } finally {
+      if (alive.current) setCheckingPath(false);
+    }
+  };
+
   const create = async () => {
-    if (!canCreate) return;
+    if (!canCreate || creating) return;
     setCreating(true);
+    setCancelled('');
     setError('');
+    let major = javaMajor;
+    try {
+      if (javaAsk.current?.version === mcVersion) major = await javaAsk.current.major;
+    } catch (err) {
+      if (alive.current) {
+        setError(errorText(err, '读取 Java 需求失败'));
+        setCreating(false);
+      }
+      return;
+    }
+    creationId.current = crypto.randomUUID();
     const options: CreateOptions = {
       name: name.trim(),
       serverType,
       mcVersion,
-      javaMajor,
+      javaMajor: major,
       memory,
       port,
       authMode,
       backupIntervalMinutes: backupMinutes,
       backupKeep,
+      creationId: creationId.current,
     };
     if (serverType !== 'vanilla') options.loaderVersion = loaderVersion;
     if (worldMode === 'new' && seed.trim()) options.seed = seed.trim();
@@ -165,15 +223,40 @@ export function CreatePage({ onClose }: { onClose(): void }) {
     try {
       const res = await window.api.instances.create(options);
       if (!res?.ok) {
-        if (alive.current) setError(res?.error || '创建失败');
+        if (alive.current && cancelRequested.current) setCancelled(res?.error || '已取消创建');
+        else if (alive.current) setError(res?.error || '创建失败');
       } else {
         await refresh();
+        if (res.instance?.id) {
+          if (onCreated) onCreated(res.instance.id);
+          else setCurrentId(res.instance.id);
+        }
         onClose();
       }
     } catch (err) {
       if (alive.current) setError(errorText(err, '创建失败'));
     } finally {
-      if (alive.current) setCreating(false);
+      cancelRequested.current = false;
+      if (alive.current) {
+        setCreating(false);
+        setCancelling(false);
+      }
+    }
+  };
+
+  // "取消" closes the dialog, or, while the core creates, stops the creation and says so.
+  const cancel = async () => {
+    if (!creating) return onClose();
+    cancelRequested.current = true;
+    setCancelling(true);
+    try {
+      await window.api.instances.cancelCreate(creationId.current);
+    } catch (err) {
+      cancelRequested.current = false;
+      if (alive.current) {
+        setCancelling(false);
+        setError(errorText(err, '取消失败'));
+      }
     }
   };
 
@@ -181,7 +264,7 @@ export function CreatePage({ onClose }: { onClose(): void }) {
   const versionItems =
     serverType === 'forge'
       ? forgeList.map((f) => ({ value: f.version, label: `${f.mcVersion}  (Forge ${f.forge})` }))
-      : vanillaList.map((v) => ({ value: v.id, label: v.id }));
+      : vanillaList.map((v) => (v.noServer ? { value: v.id, label: `${v.id}（无服务端下载）`, disabled: true } : { value: v.id, label: v.id }));
 
   return (
     <Modal
@@ -190,12 +273,35 @@ export function CreatePage({ onClose }: { onClose(): void }) {
       dismissible={false}
       wide
       footer={
-        <>
-          <Button onClick={onClose}>取消</Button>
-          <Button variant="primary" icon={<Sparkles size={15} />} disabled={!canCreate} busy={creating} onClick={() => void create()}>
-            {creating ? '创建中…' : '创建服务器'}
-          </Button>
-        </>
+        <div className="create-foot">
+          {shownProgress ? (
+            <div className="progress" ref={progressRef} data-testid="create-progress">
+              <div className="progress-top">
+                <span className="label">{shownProgress.fileName}</span>
+                <span className="pct">{shownProgress.percent}%</span>
+              </div>
+              <div
+                className="bar"
+                role="progressbar"
+                aria-valuenow={shownProgress.percent}
+                aria-valuemin={0}
+                aria-valuemax={100}
+                aria-label={shownProgress.fileName}
+              >
+                <div style={{ width: `${Math.max(0, Math.min(100, shownProgress.percent))}%` }} />
+              </div>
+              {quietSource ? <p className="progress-quiet">下载源暂无响应，正在等待；长时间没有数据时会自动切换到下一个下载源…</p> : null}
+            </div>
+          ) : null}
+          <div className="create-buttons">
+            <Button busy={cancelling} onClick={() => void cancel()}>
+              {cancelling ? '正在取消…' : creating ? '取消创建' : '取消'}
+            </Button>
+            <Button variant="primary" icon={<Sparkles size={15} />} disabled={!canCreate} busy={creating} onClick={() => void create()}>
+              {creating ? '创建中…' : '创建服务器'}
+            </Button>
+          </div>
+        </div>
       }
     >
       <div className="form-section">
@@ -283,7 +389,13 @@ export function CreatePage({ onClose }: { onClose(): void }) {
 
       <div className="form-section grid-2">
         <TextField label="服务器名称" placeholder="我的服务器" value={name} onValueChange={setName} />
-        <NumberField label="端口" value={port} onValueChange={(t) => setPort(portFromInput(t))} />
+        <NumberField
+          label="端口"
+          value={port}
+          onValueChange={(t) => setPort(portFromInput(t))}
+          aria-invalid={portError ? true : undefined}
+          hint={portError ? <span className="field-error">{portError}</span> : portWarning ? <span className="field-warn">{portWarning}</span> : undefined}
+        />
         <NumberField label="内存 (MB)" value={memory} onValueChange={(t) => setMemory(memoryFromInput(t))} />
         <TextField
           label="Java 运行时"
@@ -341,14 +453,7 @@ export function CreatePage({ onClose }: { onClose(): void }) {
                   onValueChange={setTypedPath}
                   style={{ flex: 1, width: 'auto' }}
                 />
-                <Button
-                  disabled={!typedPath.trim()}
-                  icon={<Box size={15} />}
-                  onClick={() => {
-                    const p = typedWorldPick(typedPath);
-                    if (p) setWorldPick(p);
-                  }}
-                >
+                <Button disabled={!typedPath.trim()} busy={checkingPath} icon={<Box size={15} />} onClick={() => void inspectTyped()}>
                   使用此路径
                 </Button>
               </div>
@@ -392,16 +497,9 @@ export function CreatePage({ onClose }: { onClose(): void }) {
           <Notice tone="danger">{error}</Notice>
         </div>
       ) : null}
-
-      {creating && progress ? (
-        <div className="progress" style={{ marginTop: 12 }} data-testid="create-progress">
-          <div className="progress-top">
-            <span className="label">{progress.fileName}</span>
-            <span className="pct">{progress.percent}%</span>
-          </div>
-          <div className="bar" role="progressbar" aria-valuenow={progress.percent} aria-valuemin={0} aria-valuemax={100} aria-label={progress.fileName}>
-            <div style={{ width: `${Math.max(0, Math.min(100, progress.percent))}%` }} />
-          </div>
+      {cancelled ? (
+        <div ref={errorRef}>
+          <Notice tone="info">{cancelled}：已停止下载，并清理了已下载的文件。</Notice>
         </div>
       ) : null}
     </Modal>

@@ -1,6 +1,7 @@
-// Labelled text and number fields. A number field shows the value its owner keeps and hands
-// every edit over as typed text, so each screen applies its own rule for odd input.
-import { useId, type InputHTMLAttributes, type ReactNode } from 'react';
+// Labelled text and number fields. A number field keeps the text as typed while it has the
+// focus and hands every edit over as that text, so each screen applies its own rule for odd
+// input to the value it keeps; once the field is left it shows that value.
+import { useId, useState, type InputHTMLAttributes, type ReactNode } from 'react';
 
 export function Field({ label, hint, htmlFor, children }: { label: ReactNode; hint?: ReactNode; htmlFor?: string; children: ReactNode }) {
   return (
@@ -33,14 +34,23 @@ export function TextInput({ value, onValueChange, size, className, ...rest }: In
   );
 }
 
-export function NumberInput({ value, onValueChange, size, className, ...rest }: InputProps & { value: number; onValueChange(text: string): void }) {
+export function NumberInput({ value, onValueChange, onBlur, size, className, ...rest }: InputProps & { value: number; onValueChange(text: string): void }) {
+  // The text being typed; null while the field shows its owner's value.
+  const [draft, setDraft] = useState<string | null>(null);
   return (
     <input
       type="text"
       inputMode="numeric"
       className={inputClass(size, className)}
-      value={String(value)}
-      onChange={(e) => onValueChange(e.target.value)}
+      value={draft ?? String(value)}
+      onChange={(e) => {
+        setDraft(e.target.value);
+        onValueChange(e.target.value);
+      }}
+      onBlur={(e) => {
+        setDraft(null);
+        onBlur?.(e);
+      }}
       autoComplete="off"
       {...rest}
     />

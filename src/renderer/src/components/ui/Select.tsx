@@ -6,6 +6,8 @@ import { Check, ChevronDown, ChevronUp } from 'lucide-react';
 export interface SelectItem {
   value: string;
   label: string;
+  /** Shown but not choosable. */
+  disabled?: boolean;
 }
 
 export interface SelectProps {
@@ -36,7 +38,7 @@ export function Select({ value, onValueChange, items, placeholder, disabled, siz
           </RSelect.ScrollUpButton>
           <RSelect.Viewport className="select-viewport">
             {items.map((item) => (
-              <RSelect.Item key={item.value} value={item.value} className="select-item">
+              <RSelect.Item key={item.value} value={item.value} disabled={item.disabled} className="select-item">
                 <RSelect.ItemIndicator className="check">
                   <Check size={14} />
                 </RSelect.ItemIndicator>
