@@ -9,6 +9,8 @@ const serverName = label(64);
 const memory = wholeNumber(1, 1_048_576);
 const backupInterval = wholeNumber(0, 525_600);
 const backupKeep = wholeNumber(1, 1000);
+/** The window's name for one creation, so that it can cancel it. */
+const creationId = z.string().regex(/^[A-Za-z0-9_-]{1,64}$/, '创建编号无效');
 
 export const createOptions = z.strictObject({
   name: serverName,
@@ -23,6 +25,7 @@ export const createOptions = z.strictObject({
   worldImport: optional(z.strictObject({ path: localPath, kind: z.enum(['dir', 'zip']) })),
   backupIntervalMinutes: optional(backupInterval),
   backupKeep: optional(backupKeep),
+  creationId: optional(creationId),
 });
 
 /**
@@ -45,7 +48,10 @@ export const instancesArgs = {
   'instances.remove': args(instanceId),
   'mods.list': args(instanceId),
   'mods.delete': args(instanceId, fileName),
-} satisfies ArgSchemas<'instances.list' | 'instances.get' | 'instances.create' | 'instances.update' | 'instances.remove' | 'mods.list' | 'mods.delete'>;
+  'instances.cancelCreate': args(creationId),
+} satisfies ArgSchemas<
+  'instances.list' | 'instances.get' | 'instances.create' | 'instances.update' | 'instances.remove' | 'mods.list' | 'mods.delete' | 'instances.cancelCreate'
+>;
 
 export function instancesOps(core: OpsContext): Pick<Handlers, keyof typeof instancesArgs> {
   const im = core.instanceManager;
@@ -70,7 +76,7 @@ export function instancesOps(core: OpsContext): Pick<Handlers, keyof typeof inst
     },
     'instances.get': (id) => im.get(id) ?? null,
     'instances.create': async (options) => {
-      const key = typeof options?.creationId === 'string' && options.creationId ? options.creationId : undefined;
+      const key = options.creationId;
       const ctrl = new AbortController();
       if (key) creations.set(key, ctrl);
       try {
@@ -80,7 +86,7 @@ export function instancesOps(core: OpsContext): Pick<Handlers, keyof typeof inst
       }
     },
     'instances.cancelCreate': (creationId) => {
-      const ctrl = creations.get(String(creationId));
+      const ctrl = creations.get(creationId);
       ctrl?.abort();
       return ctrl !== undefined;
     },

@@ -12,7 +12,8 @@ export const serverArgs = {
   'server.kill': args(instanceId),
   'server.command': args(instanceId, consoleCommand),
   'server.isRunning': args(instanceId),
-} satisfies ArgSchemas<'server.start' | 'server.stop' | 'server.kill' | 'server.command' | 'server.isRunning'>;
+  'server.history': args(instanceId),
+} satisfies ArgSchemas<'server.start' | 'server.stop' | 'server.kill' | 'server.command' | 'server.isRunning' | 'server.history'>;
 
 export function serverOps(core: OpsContext): Pick<Handlers, keyof typeof serverArgs> {
   const im = core.instanceManager;
