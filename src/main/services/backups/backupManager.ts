@@ -8,7 +8,8 @@ import path from 'node:path';
 import type { BackupEntry, EventName, EventPayloads, InstanceRecord, Result, ResultWith } from '../../../bridge/contract.ts';
 import { userMessage } from '../errors.ts';
 import { INSTANCE_NOT_FOUND } from '../instances/instanceManager.ts';
-import { CorruptEntryError, extractEntry, isSymlinkEntry, readEntries, readerMessage, UnsafeEntryError, unsafeEntryName, withZip, type ZipEntry } from './zipReader.ts';
+import { CorruptEntryError, isSymlinkEntry, readEntries, readerMessage, UnsafeEntryError, unsafeEntryName, withZip, type ZipEntry } from './zipReader.ts';
+import { extractAll } from './zipExtract.ts';
 import { zipTrees, type TreeRoot, type ZipProgress } from './zipWriter.ts';
 
 export type BackupReason = BackupEntry['reason'];
@@ -269,7 +270,7 @@ export class BackupManager {
       try {
         await fs.rm(tmp, { recursive: true, force: true });
         await fs.mkdir(tmp);
-        for (const e of entries) await extractEntry(zip, e, tmp, { verifyCrc: true });
+        await extractAll(file, entries, tmp, { verifyCrc: true });
         if (!(await isFile(path.join(tmp, 'world', LEVEL_DAT)))) throw new Error(EXTRACT_NO_LEVEL);
         for (const world of WORLD_DIRS) await fs.rm(path.join(instanceDir, world), { recursive: true, force: true });
         await fs.rename(path.join(tmp, 'world'), path.join(instanceDir, 'world'));

@@ -3,10 +3,11 @@
 // and writing an entry to disk, optionally checked against the CRC-32 the archive records.
 // Names arrive with "\" already read as "/". Failures are English errors (the reader's own, or
 // `UnsafeEntryError` / `CorruptEntryError` naming the entry); each caller words them for the user.
-import { createWriteStream, promises as fs } from 'node:fs';
+import fsCallback, { createReadStream, createWriteStream, promises as fs } from 'node:fs';
 import path from 'node:path';
 import { pipeline as pipeStreams, Transform, type Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
+import { promisify } from 'node:util';
 import zlib from 'node:zlib';
 import yauzl from 'yauzl';
 
@@ -36,11 +37,75 @@ function readerError(err: unknown): unknown {
 }
 
 /**
+ * Serves the reader's small reads (the central directory is read a few dozen bytes at a time,
+ * twice per entry) from one large window of the file, and entry data as plain file streams
+ * with large chunks.
+ */
+class WindowedFileReader extends yauzl.RandomAccessReader {
+  private window = Buffer.allocUnsafe(0);
+  private windowStart = 0;
+
+  constructor(private readonly fd: number) {
+    super();
+  }
+
+  override read(buffer: Buffer, offset: number, length: number, position: number, callback: (err: Error | null, bytesRead?: number) => void): void {
+    const from = position - this.windowStart;
+    if (from >= 0 && from + length <= this.window.length) {
+      this.window.copy(buffer, offset, from, from + length);
+      process.nextTick(callback, null, length);
+      return;
+    }
+    if (length > READ_WINDOW) {
+      fsCallback.read(this.fd, buffer, offset, length, position, (err, n) => callback(err, n));
+      return;
+    }
+    const window = Buffer.allocUnsafe(READ_WINDOW);
+    fsCallback.read(this.fd, window, 0, READ_WINDOW, position, (err, n) => {
+      if (err) return callback(err);
+      this.window = window.subarray(0, n);
+      this.windowStart = position;
+      const got = Math.min(length, n);
+      this.window.copy(buffer, offset, 0, got);
+      callback(null, got);
+    });
+  }
+
+  override _readStreamForRange(start: number, end: number): Readable {
+    // The descriptor is shared by every entry stream: ending or destroying one must not close it.
+    return createReadStream('', { fd: this.fd, fs: KEEP_OPEN, start, end: end - 1, autoClose: false, highWaterMark: STREAM_CHUNK });
+  }
+
+  override close(callback: (err: Error | null) => void): void {
+    fsCallback.close(this.fd, (err) => callback(err ?? null));
+  }
+}
+
+const READ_WINDOW = 1024 * 1024;
+const KEEP_OPEN = { open: fsCallback.open, read: fsCallback.read, close: (_fd: number, cb: (err: null) => void) => cb(null) };
+const STREAM_CHUNK = 1024 * 1024;
+
+/**
  * Opens an archive for reading its entries one at a time. It stays open until `close()`, so
  * entries can be read after the listing; `withZip` closes it for the caller.
  */
 export async function openZip(file: string): Promise<ZipFile> {
-  const zip = await yauzl.openPromise(file, { lazyEntries: true, autoClose: false, decodeStrings: true, validateEntrySizes: true, strictFileNames: false });
+  // A plain descriptor, not a FileHandle: the reader owns it until the archive is closed.
+  const fd = await promisify(fsCallback.open)(file, 'r');
+  let zip: ZipFile;
+  try {
+    const { size } = await promisify(fsCallback.fstat)(fd);
+    zip = await yauzl.fromRandomAccessReaderPromise(new WindowedFileReader(fd), size, {
+      lazyEntries: true,
+      autoClose: false,
+      decodeStrings: true,
+      validateEntrySizes: true,
+      strictFileNames: false,
+    });
+  } catch (err) {
+    fsCallback.closeSync(fd);
+    throw err;
+  }
   // Failures while entries are listed reach the listing; one later (closing the file) has
   // nobody waiting for it and must not become an unhandled error.
   zip.on('error', () => undefined);

@@ -280,7 +280,7 @@ export function serializeError(err: unknown): SerializedError {
 const ERROR_TYPES: Record<string, ErrorConstructor> = { TypeError, RangeError, ReferenceError, SyntaxError };
 
 /** The worker's error as this thread's own: same class, message, code, errno, syscall and path. */
-function reviveError(data: SerializedError): Error {
+export function reviveError(data: SerializedError): Error {
   const err = new (ERROR_TYPES[data.name] ?? Error)(data.message);
   if (data.stack) err.stack = data.stack;
   for (const key of ['code', 'errno', 'syscall', 'path', 'dest'] as const) {
