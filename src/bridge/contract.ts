@@ -237,9 +237,41 @@ export interface ModDetail {
 // Records of families whose services carry their own detailed types.
 export type ClientOptions = Record<string, unknown>;
 export type ClientResult = Record<string, unknown>;
-export type ShareStatus = Record<string, unknown>;
-export type PackRecord = Record<string, unknown>;
-export type PackMeta = Record<string, unknown>;
+/** One pack of the share library. */
+export interface PackRecord {
+  id: string;
+  name: string;
+  /** The stored file's name: `id` followed by `ext`. */
+  fileName: string;
+  /** Extension with its dot, lower case (".zip" for packed folders and files without one). */
+  ext: string;
+  size: number;
+  note: string;
+  mcVersion?: string;
+  loader?: string;
+  instanceId: string | null;
+  createdAt: number;
+  downloads: number;
+}
+
+/** What a caller tells about a pack it adds. */
+export interface PackMeta {
+  name?: string;
+  note?: string;
+  mcVersion?: string;
+  loader?: string;
+  instanceId?: string | null;
+}
+
+export interface ShareStatus {
+  running: boolean;
+  port: number;
+  /** "http://{ip}:{port}" for every LAN IPv4 address. */
+  urls: string[];
+  localUrl: string;
+  /** Newest first. */
+  packs: PackRecord[];
+}
 
 /** The assistant's configuration; `configured` is computed (a key is set), never stored. */
 export interface AiConfig {

@@ -6,9 +6,10 @@ import { resolveDataDir } from './platform/dataDir.ts';
 import { requestSingleInstanceLock, type InstanceLock } from './platform/singleInstance.ts';
 import { createPlatform, type Platform } from './platform/index.ts';
 import type { Tray } from './platform/tray.ts';
-import { parseCli, runSecondLaunch, runStartupActions, type CliContext, type CliOptions } from './cli.ts';
+import { parseCli, runSecondLaunch, runStartupActions, startShareFromCli, type CliContext, type CliOptions } from './cli.ts';
 import { createCore, type Core } from './core.ts';
 import { UiServer } from './uiServer.ts';
+import type { OperationResult } from '../bridge/contract.ts';
 
 export const APP_TITLE = 'Quarrow';
 export const TRAY_BALLOON = '已最小化到托盘，服务器继续在后台运行';
@@ -75,6 +76,8 @@ export class App {
     await this.ui.listen();
     process.stdout.write(`[ui] http://127.0.0.1:${this.ui.port}/?token=${this.ui.token}\n`);
 
+    // Ready step 11: the share service the command line asked for; start-up goes on either way.
+    if (this.cli.share !== null) await startShareFromCli(this.cliContext(), this.cli.share, true);
     if (!this.cli.silent) await this.createWindow();
     this.createTray();
     this.readyResolve();
@@ -93,7 +96,7 @@ export class App {
       resumeLastRunning: () => core.runState.resumeLastRunning(),
       notify: (title, content) => core.notify(title, content),
       showMainWindow: () => this.showMainWindow(),
-      startShare: async (port) => (await core.bridge.call('share.start', [port])) as { ok: boolean; error?: string },
+      startShare: async (port) => (await core.bridge.call('share.start', [port])) as OperationResult<'share.start'>,
     };
   }
 

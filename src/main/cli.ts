@@ -2,7 +2,7 @@
 // actions and what a second launch does in the running copy.
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
-import type { InstanceRecord, Result } from '../bridge/contract.ts';
+import type { InstanceRecord, Result, ResultWith, ShareStatus } from '../bridge/contract.ts';
 
 export interface CliOptions {
   silent: boolean;
@@ -91,7 +91,7 @@ export interface CliContext {
   resumeLastRunning(): Promise<string[]>;
   notify(title: string, content: string): void;
   showMainWindow(): Promise<void>;
-  startShare(port: number): Promise<Result>;
+  startShare(port: number): Promise<ResultWith<{ status: ShareStatus }>>;
   stdout?(text: string): void;
   stderr?(text: string): void;
 }
@@ -122,6 +122,25 @@ export async function cliStartByKey(ctx: CliContext, key: string): Promise<strin
     return null;
   }
   return rec.name;
+}
+
+/**
+ * Starts the share service on the command line's port. A failure goes to standard error; a
+ * start at launch (`announce`) also names the addresses on standard output.
+ */
+export async function startShareFromCli(ctx: CliContext, port: number, announce: boolean): Promise<void> {
+  let res: ResultWith<{ status: ShareStatus }>;
+  try {
+    res = await ctx.startShare(port);
+  } catch (e) {
+    res = { ok: false, error: e instanceof Error ? e.message : String(e) };
+  }
+  if (!res.ok) {
+    (ctx.stderr ?? ((t: string) => void process.stderr.write(t)))(`[share] 启动失败： ${res.error || UNKNOWN_ERROR}\n`);
+  } else if (announce && res.status) {
+    const addresses = [res.status.localUrl, ...res.status.urls].join(' | ');
+    (ctx.stdout ?? ((t: string) => void process.stdout.write(t)))(`[share] 共享服务已启动： ${addresses}\n`);
+  }
 }
 
 /** The end of start-up: usage text, starts and resume, the summary balloon and the log line. */
@@ -164,17 +183,8 @@ export async function runSecondLaunch(ctx: CliContext, argv: readonly string[]):
       // the window is best effort
     }
   }
-  const err = ctx.stderr ?? ((t: string) => void process.stderr.write(t));
   const rest = (async () => {
-    if (cli.share !== null) {
-      let res: Result;
-      try {
-        res = await ctx.startShare(cli.share);
-      } catch (e) {
-        res = { ok: false, error: e instanceof Error ? e.message : String(e) };
-      }
-      if (!res.ok) err(`[share] 启动失败： ${res.error || UNKNOWN_ERROR}\n`);
-    }
+    if (cli.share !== null) await startShareFromCli(ctx, cli.share, false);
     for (const key of cli.starts) await cliStartByKey(ctx, key);
     if (cli.resume) await ctx.resumeLastRunning().catch(() => []);
   })().catch((e) => console.error('[cli] ', e));

@@ -22,6 +22,8 @@ import { BackupManager } from './services/backups/backupManager.ts';
 import { backupArgs, backupOps } from './ops/backup.ts';
 import { modsArgs, modsOps } from './ops/mods.ts';
 import { ModManager } from './services/mods/modManager.ts';
+import { ShareManager } from './services/share/shareManager.ts';
+import { shareArgs, shareOps } from './ops/share.ts';
 import type { CoreConfig, CorePaths, OpsContext } from './ops/context.ts';
 import { createSecretStore } from './platform/secrets.ts';
 import { AiConfigStore } from './services/ai/config.ts';
@@ -76,6 +78,7 @@ export async function createCore(config: CoreConfig): Promise<Core> {
     instanceManager,
     processManager,
     backupManager,
+    shareManager: new ShareManager(),
     runState: undefined as unknown as RunState,
     secrets,
     aiConfigStore,
@@ -136,6 +139,10 @@ export async function createCore(config: CoreConfig): Promise<Core> {
     .refreshProfile()
     .catch((err: unknown) => console.error('[vornu] 刷新账号资料失败：', err))
     .finally(() => core.emit('vornuUpdated', undefined));
+  // Ready step 8: the share catalogue. Quitting stops the service after the schedule's timer,
+  // without holding up the servers' teardown.
+  await core.shareManager.init(path.join(paths.dataDir, 'share'));
+  core.onDispose(() => void core.shareManager.shutdown());
 
   const instanceDir = (id: string) => (instanceManager.get(id) ? instanceManager.getDir(id) : undefined);
   bridge.register(instancesOps(core), instancesArgs);
@@ -160,6 +167,7 @@ export async function createCore(config: CoreConfig): Promise<Core> {
   bridge.register(aiOps(core), aiArgs);
   bridge.register(accountOps(vornuAuth, core.emit), accountArgs);
   bridge.register(modsOps(core), modsArgs);
+  bridge.register(shareOps(core), shareArgs);
 
   // Ready step 10: the backup schedule; its timer is the first thing the teardown clears.
   core.backupManager.startBackupScheduler();

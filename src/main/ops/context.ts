@@ -13,6 +13,7 @@ import type { AiConfigStore } from '../services/ai/config.ts';
 import type { ModelPresetStore } from '../services/ai/presets.ts';
 import type { Assistant } from '../services/ai/agent.ts';
 import type { SecretStore } from '../platform/secrets.ts';
+import type { ShareManager } from '../services/share/shareManager.ts';
 
 export interface CorePaths {
   dataDir: string;
@@ -42,6 +43,8 @@ export interface OpsContext {
   progress: ProgressTracker;
   /** Mod search, details and installs. */
   modManager: ModManager;
+  /** The share library and its LAN web server. */
+  shareManager: ShareManager;
   emit<E extends EventName>(event: E, payload: EventPayloads[E]): void;
   /** The per-user protected secret storage (keyring, or the protected file). */
   secrets: SecretStore;

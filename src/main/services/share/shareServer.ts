@@ -1,0 +1,163 @@
+// The share library's web server: the index page, the pack list as JSON and the pack files,
+// on every IPv4 interface. Only the request path counts; a pack file is found through the
+// catalogue by its id, never through a path taken from the request.
+import http from 'node:http';
+import type { Socket } from 'node:net';
+import { pipeline } from 'node:stream';
+import type { FileHandle } from 'node:fs/promises';
+import type { PackRecord } from '../../../bridge/contract.ts';
+import { PACK_ID_PATTERN } from './packCatalogue.ts';
+import { renderIndex } from './shareIndex.ts';
+
+export const NOT_FOUND = '未找到该资源';
+export const PACK_GONE = '整合包不存在或已被删除';
+export const FILE_LOST = '文件已丢失，请在管理器里重新添加';
+
+/** Read buffer of a pack download. */
+const READ_CHUNK = 1024 * 1024;
+
+/** A pack file opened for one download. */
+export interface OpenedPack {
+  record: PackRecord;
+  handle: FileHandle;
+  size: number;
+  /** Called once when the transfer has ended; `complete` when every byte was handed over. */
+  finished(complete: boolean): void;
+}
+
+/** What the server serves from. */
+export interface PackSource {
+  /** All pack records, newest first. */
+  packs(): PackRecord[];
+  /** Opens the pack with this id: the file, "no-record" or "no-file". */
+  openPack(id: string): Promise<OpenedPack | 'no-record' | 'no-file'>;
+  now(): Date;
+  hostName(): string;
+}
+
+function sendText(res: http.ServerResponse, status: number, type: string, body: string): void {
+  const bytes = Buffer.from(body, 'utf8');
+  res.writeHead(status, { 'Content-Type': type, 'Content-Length': bytes.length, 'X-Content-Type-Options': 'nosniff' });
+  res.end(bytes);
+}
+
+function notFound(res: http.ServerResponse, text: string): void {
+  sendText(res, 404, 'text/plain; charset=utf-8', text);
+}
+
+/** The decoded path of a request target, or null when it is not valid percent-encoding. */
+export function requestPath(target: string | undefined): string | null {
+  const raw = String(target ?? '');
+  const q = raw.indexOf('?');
+  try {
+    return decodeURIComponent(q >= 0 ? raw.slice(0, q) : raw);
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The Content-Disposition of a download: an ASCII fallback name "client{ext}" and the real
+ * name as UTF-8, every byte percent-encoded except letters, digits and - _ . ! ~ * ' ( ).
+ */
+export function contentDisposition(rec: Pick<PackRecord, 'name' | 'ext'>): string {
+  // The fallback must stay a plain quoted token: characters a header cannot carry become "_".
+  const asciiExt = rec.ext.replace(/[^A-Za-z0-9._-]/g, '_');
+  const encoded = encodeURIComponent(`${rec.name || 'client'}${rec.ext}`);
+  return `attachment; filename="client${asciiExt}"; filename*=UTF-8''${encoded}`;
+}
+
+async function sendPack(source: PackSource, id: string, req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
+  const opened = await source.openPack(id);
+  if (opened === 'no-record') return notFound(res, PACK_GONE);
+  if (opened === 'no-file') return notFound(res, FILE_LOST);
+  res.writeHead(200, {
+    'Content-Type': 'application/octet-stream',
+    'Content-Length': opened.size,
+    'Content-Disposition': contentDisposition(opened.record),
+    'X-Content-Type-Options': 'nosniff',
+  });
+  if (req.method === 'HEAD') {
+    res.end();
+    await opened.handle.close().catch(() => undefined);
+    opened.finished(false);
+    return;
+  }
+  const stream = opened.handle.createReadStream({ start: 0, end: Math.max(0, opened.size - 1), highWaterMark: READ_CHUNK });
+  // A read error or a client that goes away ends both sides; the handle closes with the stream.
+  pipeline(stream, res, (err) => opened.finished(!err));
+}
+
+export function handleShareRequest(source: PackSource, req: http.IncomingMessage, res: http.ServerResponse): void {
+  const p = requestPath(req.url);
+  const answer = async () => {
+    if (p === '/' || p === '/index.html') {
+      return sendText(res, 200, 'text/html; charset=utf-8', renderIndex(source.packs(), source.now(), source.hostName()));
+    }
+    if (p === '/api/packs') {
+      return sendText(res, 200, 'application/json; charset=utf-8', JSON.stringify({ ok: true, packs: source.packs() }));
+    }
+    if (p !== null && p.startsWith('/d/') && PACK_ID_PATTERN.test(p.slice(3))) return sendPack(source, p.slice(3), req, res);
+    return notFound(res, NOT_FOUND);
+  };
+  answer().catch((err) => {
+    console.error('[share] 请求处理失败：', err);
+    if (!res.headersSent) notFound(res, NOT_FOUND);
+    else res.destroy();
+  });
+}
+
+const PAGE_POLICY = "default-src 'none'; style-src 'unsafe-inline'; img-src 'self'; base-uri 'none'; form-action 'none'; frame-ancestors 'none'";
+
+/** One listening server with the connections it accepted. */
+export class ShareHttpServer {
+  private readonly server: http.Server;
+  private readonly sockets = new Set<Socket>();
+  private closing = false;
+
+  constructor(source: PackSource) {
+    this.server = http.createServer((req, res) => {
+      res.setHeader('Content-Security-Policy', PAGE_POLICY);
+      // After a stop, a kept-alive connection ends with the response under way.
+      res.on('finish', () => {
+        if (this.closing) req.socket.end();
+      });
+      handleShareRequest(source, req, res);
+    });
+    this.server.on('connection', (socket) => {
+      this.sockets.add(socket);
+      socket.on('close', () => this.sockets.delete(socket));
+    });
+  }
+
+  /** Listens on every IPv4 interface; rejects with the system's error when it cannot. */
+  listen(port: number): Promise<void> {
+    return new Promise((resolve, reject) => {
+      const onError = (err: Error) => reject(err);
+      this.server.once('error', onError);
+      this.server.listen({ port, host: '0.0.0.0' }, () => {
+        this.server.off('error', onError);
+        // Once listening, later server errors are of no consequence to the share.
+        this.server.on('error', () => undefined);
+        resolve();
+      });
+    });
+  }
+
+  /**
+   * Stops accepting at once; transfers under way go on, idle connections end. Settles when
+   * every connection has ended.
+   */
+  close(): Promise<void> {
+    this.closing = true;
+    return new Promise((resolve) => {
+      this.server.close(() => resolve());
+      this.server.closeIdleConnections();
+    });
+  }
+
+  /** Cuts every connection still open. */
+  destroyConnections(): void {
+    for (const s of this.sockets) s.destroy();
+  }
+}

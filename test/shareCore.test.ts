@@ -1,0 +1,102 @@
+// The share service through the real core: started by the command line at launch and by a
+// second launch, driven over the bridge, downloaded with curl.
+import { execFileSync, spawn } from 'node:child_process';
+import { createHash, randomBytes } from 'node:crypto';
+import { mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
+import net from 'node:net';
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import type { OperationResult, ShareProgressEvent, ShareStatus } from '../src/bridge/contract.ts';
+import { freePort } from './serverInstances.ts';
+import { BridgeClient, ROOT, startCore, tempDir } from './harness.ts';
+
+const sha1 = (b: Buffer) => createHash('sha1').update(b).digest('hex');
+
+/** curl's view of a download: the headers it printed and the file it saved under the header's name. */
+function curlDownload(url: string): { headers: string; files: string[]; bytes: Buffer } {
+  const dir = tempDir('qrws-curl-');
+  const headers = execFileSync('curl', ['-sS', '-f', '-D', '-', '-OJ', '--output-dir', dir, url], { encoding: 'utf8' });
+  const files = readdirSync(dir);
+  return { headers, files, bytes: readFileSync(path.join(dir, files[0])) };
+}
+
+describe.concurrent('share service in the core', () => {
+  it('--share at launch announces the addresses; packs added over the bridge download with curl', async () => {
+    const port = await freePort();
+    const core = await startCore({ args: ['--share', String(port)] });
+    try {
+      const line = await core.waitForOutput(/\[share\] .*\n/);
+      expect(line.startsWith(`[share] 共享服务已启动： http://127.0.0.1:${port}`)).toBe(true);
+      const client = await BridgeClient.connect(core);
+      const status = await client.call<ShareStatus>('share.status');
+      expect(line.trim()).toBe(`[share] 共享服务已启动： ${[status.localUrl, ...status.urls].join(' | ')}`);
+      expect(status).toMatchObject({ running: true, port, packs: [] });
+
+      const src = tempDir();
+      const data = randomBytes(3 * 1024 * 1024 + 17);
+      writeFileSync(path.join(src, 'client.ZIP'), data);
+      const added = await client.call<OperationResult<'share.addFile'>>('share.addFile', path.join(src, 'client.ZIP'), { name: '生存服 1.20', mcVersion: '1.20.1' });
+      expect(added).toMatchObject({ ok: true, pack: { name: '生存服 1.20', ext: '.zip', size: data.length } });
+      const got = curlDownload(`http://127.0.0.1:${port}/d/${added.pack!.id}`);
+      const disposition = /^content-disposition: (.*)\r$/im.exec(got.headers)![1];
+      const encoded = /filename\*=UTF-8''(.+)$/.exec(disposition)![1];
+      expect(decodeURIComponent(encoded)).toBe('生存服 1.20.zip');
+      expect(got.files).toEqual(['client.zip']);
+      expect(sha1(got.bytes)).toBe(sha1(data));
+
+      mkdirSync(path.join(src, 'game', 'mods'), { recursive: true });
+      writeFileSync(path.join(src, 'game', 'mods', 'a.jar'), data);
+      writeFileSync(path.join(src, 'game', '启动客户端.bat'), 'echo\r\n');
+      const packed = await client.call<OperationResult<'share.packDir'>>('share.packDir', path.join(src, 'game'), { name: '打包' });
+      expect(packed.ok).toBe(true);
+      const events = client.events.filter((e) => e.event === 'shareProgress').map((e) => e.payload as ShareProgressEvent);
+      expect(events.every((e) => e.dir === path.join(src, 'game'))).toBe(true);
+      expect(events[0].message).toBe('正在统计文件大小…');
+      expect(events.at(-1)!.message).toBe(`打包完成，${(packed.pack!.size / 1048576).toFixed(1)} MB`);
+      const zip = curlDownload(`http://127.0.0.1:${port}/d/${packed.pack!.id}`);
+      const out = tempDir();
+      writeFileSync(path.join(out, 'p.zip'), zip.bytes);
+      execFileSync('unzip', ['-q', 'p.zip'], { cwd: out });
+      expect(sha1(readFileSync(path.join(out, 'mods', 'a.jar')))).toBe(sha1(data));
+
+      expect(await client.call('share.remove', 'pack_missing')).toEqual({ ok: false });
+      expect(await client.call('share.updateNote', 'pack_missing', 'x')).toEqual({ ok: true, pack: null });
+      expect(await client.call('share.addFile', src, {})).toEqual({ ok: false, error: '请选择一个文件' });
+      const stopped = await client.call<OperationResult<'share.stop'>>('share.stop');
+      expect(stopped).toMatchObject({ ok: true, status: { running: false, port } });
+      client.close();
+    } finally {
+      await core.stop();
+    }
+  });
+
+  it('a taken port at launch is reported on standard error and start-up goes on; a second launch moves the service', async () => {
+    const taken = await freePort();
+    const blocker = net.createServer().listen(taken, '0.0.0.0');
+    await new Promise((r) => blocker.once('listening', r));
+    const dataDir = tempDir();
+    const core = await startCore({ dataDir, args: ['--share', String(taken)] });
+    try {
+      const client = await BridgeClient.connect(core);
+      expect((await client.call<ShareStatus>('share.status')).running).toBe(false);
+      expect(core.stderr()).toContain(`[share] 启动失败： 端口 ${taken} 已被占用，请换一个端口\n`);
+      expect(core.stdout()).not.toContain('[share]');
+
+      const next = await freePort();
+      const second = spawn(process.execPath, [path.join(ROOT, 'bin', 'qrws.js'), '--silent', `--share=${next}`], {
+        cwd: ROOT,
+        env: { ...process.env, QRWS_USER_DATA: dataDir, QRWS_NO_WINDOW: '1' },
+        stdio: 'ignore',
+      });
+      expect(await new Promise((r) => second.on('exit', r))).toBe(0);
+      await expect.poll(async () => (await client.call<ShareStatus>('share.status')).port, { timeout: 10_000 }).toBe(next);
+      const page = execFileSync('curl', ['-sS', '-f', `http://127.0.0.1:${next}/`], { encoding: 'utf8' });
+      expect(page).toContain('这里还没有客户端整合包');
+      expect(core.stdout()).not.toContain('[share]');
+      client.close();
+    } finally {
+      blocker.close();
+      await core.stop();
+    }
+  });
+});
