@@ -102,3 +102,18 @@ export async function outcomeOf<T extends Result>(request: () => Promise<T | nul
     return { ok: false, error: errorText(err, fallback) };
   }
 }
+
+/** Sizes of the share library: "1.50 GB", "1.5 MB", "12 KB" (no decimals), "800 B"; halves rounded up. */
+export function formatSize(bytes: number): string {
+  const round = (v: number, d: number) => (Math.floor(v * 10 ** d + 0.5) / 10 ** d).toFixed(d);
+  if (bytes >= 1073741824) return `${round(bytes / 1073741824, 2)} GB`;
+  if (bytes >= 1048576) return `${round(bytes / 1048576, 1)} MB`;
+  if (bytes >= 1024) return `${round(bytes / 1024, 0)} KB`;
+  return `${bytes} B`;
+}
+
+/** "M-DD HH:MM" in local time: month without leading zero, day with two digits. */
+export function formatDate(ms: number): string {
+  const d = new Date(ms);
+  return `${d.getMonth() + 1}-${pad2(d.getDate())} ${pad2(d.getHours())}:${pad2(d.getMinutes())}`;
+}

@@ -1,6 +1,6 @@
 // Console tab: live output, the command line, start/stop/kill/delete, the addresses players
 // connect to, and the world-backup shortcuts.
-import { Archive, Boxes, Check, Copy, Cpu, Gauge, HardDrive, History, Layers, Network, Play, Plug, Power, Send, Skull, Tag, Trash2 } from 'lucide-react';
+import { Archive, Boxes, Cpu, Gauge, HardDrive, History, Layers, Network, Play, Plug, Power, Send, Skull, Tag, Trash2 } from 'lucide-react';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import type { BackupEntry, InstanceRecord, NetworkInfo } from '../../../bridge/contract.ts';
 import { BackupModal } from '../components/BackupModal.tsx';
@@ -8,6 +8,7 @@ import { BackupScheduleFields } from '../components/BackupScheduleFields.tsx';
 import { ConsoleOutput } from '../components/ConsoleOutput.tsx';
 import { Button } from '../components/ui/Button.tsx';
 import { Card } from '../components/ui/Card.tsx';
+import { CopyButton } from '../components/ui/CopyButton.tsx';
 import { confirmAction } from '../confirm.ts';
 import { fmtShortTime, outcomeOf, typeLabel } from '../format.ts';
 import { useApp } from '../store.tsx';
@@ -284,13 +285,5 @@ function InfoLine({ icon, label, value }: { icon: ReactNode; label: string; valu
         {value}
       </span>
     </div>
-  );
-}
-
-function CopyButton({ label, done, onClick }: { label: string; done: boolean; onClick(): void }) {
-  return (
-    <button type="button" className="btn btn-ghost btn-icon btn-sm" aria-label={label} title={label} onClick={onClick}>
-      {done ? <Check size={14} color="var(--success)" /> : <Copy size={14} />}
-    </button>
   );
 }
