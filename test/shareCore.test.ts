@@ -5,7 +5,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import { mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { describe, it } from 'vitest';
 import type { OperationResult, ShareProgressEvent, ShareStatus } from '../src/bridge/contract.ts';
 import { freePort } from './serverInstances.ts';
 import { BridgeClient, ROOT, startCore, tempDir } from './harness.ts';
@@ -21,7 +21,7 @@ function curlDownload(url: string): { headers: string; files: string[]; bytes: B
 }
 
 describe.concurrent('share service in the core', () => {
-  it('--share at launch announces the addresses; packs added over the bridge download with curl', async () => {
+  it('--share at launch announces the addresses; packs added over the bridge download with curl', async ({ expect }) => {
     const port = await freePort();
     const core = await startCore({ args: ['--share', String(port)] });
     try {
@@ -70,7 +70,7 @@ describe.concurrent('share service in the core', () => {
     }
   });
 
-  it('a taken port at launch is reported on standard error and start-up goes on; a second launch moves the service', async () => {
+  it('a taken port at launch is reported on standard error and start-up goes on; a second launch moves the service', async ({ expect }) => {
     const taken = await freePort();
     const blocker = net.createServer().listen(taken, '0.0.0.0');
     await new Promise((r) => blocker.once('listening', r));

@@ -266,7 +266,7 @@ export interface PackMeta {
 export interface ShareStatus {
   running: boolean;
   port: number;
-  /** "http://{ip}:{port}" for every LAN IPv4 address. */
+  /** The address with port of every LAN IPv4 address, in the order of the network addresses. */
   urls: string[];
   localUrl: string;
   /** Newest first. */
