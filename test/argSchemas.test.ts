@@ -89,6 +89,13 @@ describe('argument schemas', () => {
       ['network.info', ['25565']],
       ['client.open', ['']],
       ['versions.vanilla', ['unexpected']],
+      ['share.start', ['8090']],
+      ['share.addFile', ['relative/pack.zip', {}]],
+      ['share.packDir', ['../../../tmp', {}]],
+      ['share.packDir', [outside, { name: '包', extra: 1 }]],
+      ['share.packDir', [outside, { name: 'a\nb' }]],
+      ['share.updateNote', ['pack_x', huge]],
+      ['share.remove', [{ id: 'pack_x' }]],
     ];
     const refused: [string, string][] = [];
     for (const [op, args] of cases) {

@@ -1,5 +1,6 @@
 // Handlers of the share family: the LAN service, the library and its folder. Failures become
 // the result record's Chinese `error`.
+import path from 'node:path';
 import type { Handlers, Result } from '../../bridge/contract.ts';
 import { userMessage } from '../services/errors.ts';
 import type { OpsContext } from './context.ts';
@@ -13,14 +14,16 @@ const packMeta = z.strictObject({
   instanceId: optional(line(64)),
 });
 const packId = line(100);
+/** Files and folders to add are named by their full path, never relative to the core's folder. */
+const fullPath = localPath.refine((p) => path.isAbsolute(p), { message: '请填写完整路径' });
 
 export const shareArgs = {
   'share.status': none,
   // Any number: one that is not a port number starts on 8090.
   'share.start': args(optional(z.number())),
   'share.stop': none,
-  'share.addFile': args(localPath, optional(packMeta)),
-  'share.packDir': args(localPath, optional(packMeta)),
+  'share.addFile': args(fullPath, optional(packMeta)),
+  'share.packDir': args(fullPath, optional(packMeta)),
   'share.remove': args(packId),
   'share.updateNote': args(packId, text(2000)),
   'share.openFolder': none,
