@@ -135,19 +135,46 @@ describe('assistant operations', () => {
       tool('create_instance', { name: '坏', serverType: 'bukkit', mcVersion: '1.20.1' }),
       tool('create_instance', { name: '坏', serverType: 'vanilla', mcVersion: '../../x' }),
       tool('get_status', { id: '../..' }),
+      tool('add_op', { id, name: 'Steve', level: 9 }),
+      tool('remove_mod', { id, fileName: 'absent.jar' }),
     ]);
     expect(results(answer)).toEqual([
-      '工具执行失败: 服务器「模组服」中没有模组文件 ../server.properties',
-      '工具执行失败: 属性名或属性值不能包含换行',
+      '工具执行失败: 参数无效：文件名不合法',
+      '工具执行失败: 参数无效：motd：不能包含换行或控制字符',
       '工具执行失败: props 参数缺失',
       '工具执行失败: 配置项 motd 的值必须是文本、数字或布尔值',
-      '工具执行失败: 玩家名无效',
-      '工具执行失败: 未知的服务器类型：bukkit',
-      '工具执行失败: Minecraft 版本无效',
+      '工具执行失败: 参数无效：玩家名只能由 3–16 个英文字母、数字或下划线组成',
+      '工具执行失败: 参数无效：serverType：无效选项：期望以下之一 "vanilla"|"fabric"|"forge"',
+      '工具执行失败: 参数无效：mcVersion：版本号无效',
       '工具执行失败: 实例 ../.. 不存在',
+      '工具执行失败: 参数无效：数值过大：期望 number <=4',
+      '工具执行失败: 服务器「模组服」中没有模组文件 absent.jar',
     ]);
     expect(existsSync(path.join(instDir(gamma), 'server.properties'))).toBe(true);
     expect(readFileSync(path.join(instDir(gamma), 'server.properties'), 'utf8')).not.toContain('Mallory');
+  });
+
+  it('searches and installs mods from both catalogues into the instance\'s mods folder', async () => {
+    const id = gamma.id;
+    const answer = await ask('装模组', [
+      tool('search_mods', { id, query: 'sodium' }),
+      tool('search_mods', { id, query: 'zzzz-nothing' }),
+      tool('install_mod', { id, slug: 'lithium' }),
+      tool('install_mod', { id, slug: '408893', platform: 'curseforge' }),
+      tool('install_mod', { id, slug: 'create', platform: 'CurseForge' }),
+    ]);
+    const [found, none, modrinth, curseforge, upperCase] = results(answer);
+    const lines = found.split('\n');
+    expect(lines.length).toBeGreaterThan(0);
+    expect(lines.length).toBeLessThanOrEqual(10);
+    expect(lines[0]).toMatch(/^- Sodium（(modrinth|curseforge)，id: [^）]+）下载:\d+ — .+/);
+    expect(none).toBe('未找到与「zzzz-nothing」匹配的模组');
+    expect(modrinth).toBe('已安装模组 lithium-fabric-mc1.20.1-0.11.2.jar（mc1.20.1-0.11.2）');
+    expect(curseforge).toBe('已安装模组 sodium-extra-0.5.4+mc1.20.1.jar（CurseForge）');
+    // Another spelling of the platform is taken as Modrinth, where "create" is a Forge-only mod.
+    expect(upperCase).toBe('模组 create 没有适配 1.20.1 的版本');
+    const installed = await client.call<{ fileName: string }[]>('mods.list', id);
+    expect(installed.map((m) => m.fileName)).toEqual(expect.arrayContaining(['lithium-fabric-mc1.20.1-0.11.2.jar', 'sodium-extra-0.5.4+mc1.20.1.jar']));
   });
 
   it('starts through the window\'s start path: events, stored status, resume record, port refusal; then commands and stop', async () => {
@@ -169,7 +196,7 @@ describe('assistant operations', () => {
     expect(results(more)).toEqual([
       `工具执行失败: 端口 ${alpha.port} 已被实例「生存服」占用，请先停止它或修改端口`,
       '已发送命令：say 你好',
-      '工具执行失败: 命令不能包含换行',
+      '工具执行失败: 参数无效：命令不能包含换行',
       '已通过 op 命令授予「Herobrine」管理员',
       '已停止服务器',
       '服务器未在运行',

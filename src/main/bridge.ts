@@ -37,6 +37,16 @@ export class Bridge {
     return this.handlers.has(name);
   }
 
+  /**
+   * Arguments checked against an operation's schema, as parsed; the assistant's tools hold
+   * the model's arguments to the window's rules this way. Fails with the Chinese refusal.
+   */
+  checkArgs(op: OperationName, args: unknown[]): unknown[] {
+    const entry = this.handlers.get(op);
+    if (!entry) throw new Error(`operation ${op} has no argument schema`);
+    return checkArgs(entry.schema, args);
+  }
+
   /** Calls an operation directly (the command line and tests use this). */
   async call(op: string, args: unknown[]): Promise<unknown> {
     const entry = this.handlers.get(op);

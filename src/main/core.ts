@@ -69,6 +69,7 @@ export async function createCore(config: CoreConfig): Promise<Core> {
   const modelPresetStore = new ModelPresetStore();
   const vornuAuth = new VornuAuth({ secrets });
   const progress = new ProgressTracker((record) => core.emit('progress', record));
+  const modManager = new ModManager({ progress });
 
   const core: Core = {
     config,
@@ -88,14 +89,16 @@ export async function createCore(config: CoreConfig): Promise<Core> {
       tools: {
         instanceManager,
         processManager,
+        modManager,
         startInstance: (id) => core.runState.startInstance(id, Boolean(config.silent)),
+        check: (op, args) => bridge.checkArgs(op, args),
         runtimeDir: paths.runtimeDir,
       },
     }),
     confirm: async (title, message, signal) =>
       (await bridge.prompt({ title, message, buttons: ['确定', '取消'], defaultId: 1, cancelId: 1 }, signal)) === 0,
     progress,
-    modManager: new ModManager({ progress }),
+    modManager,
     emit: (event, payload) => bridge.emit(event, payload),
     notify: () => undefined,
     hasRunningServers: () => processManager.hasRunning(),

@@ -25,7 +25,14 @@ function scripted(replies: (ChatReply | ((n: number) => ChatReply))[]) {
 }
 
 const empty = { list: () => [], get: () => undefined } as unknown as InstanceManager;
-const host: ToolHost = { instanceManager: empty, processManager: { isRunning: () => false, stop: async () => undefined, sendCommand: () => undefined }, startInstance: async () => ({ ok: true }), runtimeDir: '/unused' };
+const host: ToolHost = {
+  instanceManager: empty,
+  processManager: { isRunning: () => false, stop: async () => undefined, sendCommand: () => undefined },
+  modManager: { searchMods: async () => [], getModDetail: async () => Promise.reject(new Error('unused')), getModFiles: async () => [] },
+  startInstance: async () => ({ ok: true }),
+  check: (_op, a) => a,
+  runtimeDir: '/unused',
+};
 const ctx = (chat: AgentContext['chat'], extra: Partial<AgentContext> = {}): AgentContext => ({ origin: 'window', tools: host, chat, ...extra });
 const call = (id: string, name: string, args = '{}') => ({ id, name, arguments: args });
 

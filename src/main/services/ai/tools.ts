@@ -1,7 +1,8 @@
 // The assistant's tools: the table sent to the model, and their execution against the
 // registry, the run states, the process manager, the player files and the mod service.
 // Arguments come from the model and are treated as outside input.
-import type { InstanceRecord, Result, ServerType } from '../../../bridge/contract.ts';
+import path from 'node:path';
+import type { CreateOptions, InstanceRecord, OperationName, Result } from '../../../bridge/contract.ts';
 import type { ToolDef } from './llm.ts';
 import { UserError } from '../errors.ts';
 import type { InstanceManager } from '../instances/instanceManager.ts';
@@ -10,6 +11,8 @@ import { addOperator, removeOperator, type PlayersDeps } from '../instances/play
 import { getNetworkInfo } from '../network.ts';
 import { ensureJava, requiredJavaMajor } from '../downloads/javaManager.ts';
 import { createInstance } from '../instances/instanceCreation.ts';
+import type { ModManager } from '../mods/modManager.ts';
+import { downloadModFile } from '../mods/modDownload.ts';
 
 type Schema = { type: string; description: string; enum?: string[] };
 
@@ -21,10 +24,16 @@ export const SCHEMA = {
   loaderVersion: { type: 'string', description: 'Fabric loader 版本或 Forge 完整版本号（可选）' },
   memory: { type: 'integer', description: '最大内存 MB（可选，默认 2048）' },
   port: { type: 'integer', description: '端口（可选，默认 25565）' },
+  query: { type: 'string', description: '搜索关键词' },
   fileName: { type: 'string', description: '模组文件名' },
   level: { type: 'integer', description: '权限等级 1-4（默认 4）' },
   props: { type: 'object', description: '要修改的配置键值对' },
   command: { type: 'string', description: '控制台命令' },
+} satisfies Record<string, Schema>;
+
+const INSTALL_MOD_SCHEMA = {
+  slug: { type: 'string', description: 'search_mods 返回的 id（Modrinth slug 或 CurseForge 数字 id）' },
+  platform: { type: 'string', enum: ['modrinth', 'curseforge'], description: '模组来源平台，默认 modrinth' },
 } satisfies Record<string, Schema>;
 
 type Param = keyof typeof SCHEMA;
@@ -43,6 +52,12 @@ export const TOOL_DEFS: readonly ToolDef[] = [
   def('remove_instance', '删除服务器实例及其所有数据', ['id'], ['id']),
   def('get_status', '获取服务器实例状态与网络地址（含局域网/公网）', ['id'], ['id']),
   def('list_mods', '列出服务器已安装的模组', ['id'], ['id']),
+  def('search_mods', '聚合搜索 Modrinth 与 CurseForge 上可安装的模组（按当前服务器的版本与加载器过滤）', ['id', 'query'], ['id', 'query']),
+  {
+    name: 'install_mod',
+    description: '安装模组到服务器（自动匹配版本并下载）。id 取自 search_mods 结果，默认为 Modrinth 的 slug',
+    parameters: { type: 'object', properties: { id: SCHEMA.id, ...INSTALL_MOD_SCHEMA }, required: ['id', 'slug'] },
+  },
   def('remove_mod', '删除服务器中某个模组文件', ['id', 'fileName'], ['id', 'fileName']),
   def('list_ops', '列出服务器管理员（OP）列表', ['id'], ['id']),
   def('add_op', '添加管理员（OP），服务器运行时立即生效', ['id', 'name', 'level'], ['id', 'name']),
@@ -54,7 +69,8 @@ export const TOOL_DEFS: readonly ToolDef[] = [
 
 export const CANCELLED_RESULT = '用户取消了该操作';
 export const BOT_REMOVE_REFUSED = '游戏内不能删除服务器，请在窗口中操作';
-export const BAD_COMMAND = '命令不能包含换行';
+/** Search results handed to the model. */
+export const SEARCH_LINES = 10;
 export const PROPS_MISSING = 'props 参数缺失';
 
 /** Who asked for the run: the assistant screen, or a player through the game bot. */
@@ -64,12 +80,16 @@ export type RunOrigin = 'window' | 'bot';
 export interface ToolHost {
   instanceManager: InstanceManager;
   processManager: Pick<ServerProcessManager, 'isRunning' | 'stop' | 'sendCommand'>;
+  modManager: Pick<ModManager, 'searchMods' | 'getModDetail' | 'getModFiles'>;
   /** The window's own start path: its refusals, status events, stored status and resume record. */
   startInstance(id: string): Promise<Result>;
+  /**
+   * Checks arguments as the window's request of the same operation is checked, and answers
+   * them as parsed; fails with the refusal.
+   */
+  check(op: OperationName, args: unknown[]): unknown[];
   /** The folder in which Java runtimes are kept. */
   runtimeDir: string;
-  /** Provisions the Java runtime of a major version; defaults to the runtime manager. */
-  ensureJava?(major: number): Promise<string>;
 }
 
 /** Per run: who asked, and how to ask the person before a destructive step. */
@@ -101,30 +121,68 @@ export function needInstance(im: InstanceManager, id: string): InstanceRecord {
   return rec;
 }
 
+/**
+ * The window's check of an operation's arguments. Its refusal names an argument's place in
+ * that operation, which means nothing to the model, so only the reason is kept.
+ */
+function checked<T extends unknown[]>(host: ToolHost, op: OperationName, args: T): T {
+  try {
+    return host.check(op, args) as T;
+  } catch (err) {
+    if (err instanceof UserError) throw new UserError(err.message.replace(/^参数无效：第 \d+ 个参数(：|的 )/, '参数无效：'));
+    throw err;
+  }
+}
+
 function resultOf(res: Result, fallback: string): string {
   if (!res.ok) throw new UserError(res.error || fallback);
   return '';
 }
 
-const SERVER_TYPES: readonly ServerType[] = ['vanilla', 'fabric', 'forge'];
-
 async function createFromArgs(host: ToolHost, args: Args): Promise<string> {
-  const name = argText(args, 'name').trim();
-  const serverType = argText(args, 'serverType') as ServerType;
-  const mcVersion = argText(args, 'mcVersion').trim();
-  if (!name || name.length > 64 || /[\u0000-\u001f\u007f]/.test(name)) throw new UserError('服务器名称无效');
-  if (!SERVER_TYPES.includes(serverType)) throw new UserError(`未知的服务器类型：${serverType}`);
-  if (!/^[0-9A-Za-z][0-9A-Za-z.\-_+ ]{0,31}$/.test(mcVersion)) throw new UserError('Minecraft 版本无效');
-  const loaderVersion = argText(args, 'loaderVersion').trim();
-  if (loaderVersion && !/^[0-9A-Za-z.\-_+]{1,64}$/.test(loaderVersion)) throw new UserError('加载器版本无效');
-  const memory = argInt(args, 'memory') ?? 2048;
-  const port = argInt(args, 'port') ?? 25565;
-  if (memory < 256 || memory > 1024 * 1024) throw new UserError('内存大小无效');
-  if (port < 1 || port > 65535) throw new UserError('端口无效，应为 1-65535');
-  const javaMajor = requiredJavaMajor(mcVersion);
-  const javaPath = await (host.ensureJava ? host.ensureJava(javaMajor) : ensureJava(host.runtimeDir, javaMajor));
-  const rec = await createInstance(host.instanceManager, { name, serverType, mcVersion, ...(loaderVersion ? { loaderVersion } : {}), javaMajor, memory, port }, javaPath);
+  const mcVersion = argText(args, 'mcVersion');
+  const loaderVersion = argText(args, 'loaderVersion');
+  const given = {
+    name: argText(args, 'name'),
+    serverType: argText(args, 'serverType'),
+    mcVersion,
+    ...(loaderVersion ? { loaderVersion } : {}),
+    javaMajor: requiredJavaMajor(mcVersion),
+    memory: argInt(args, 'memory') ?? 2048,
+    port: argInt(args, 'port') ?? 25565,
+  };
+  const [options] = checked(host, 'instances.create', [given]) as unknown as [CreateOptions];
+  const javaPath = await ensureJava(host.runtimeDir, options.javaMajor);
+  const rec = await createInstance(host.instanceManager, options, javaPath);
   return `已创建服务器「${rec.name}」，ID=${rec.id}，类型=${rec.serverType} ${rec.mcVersion}`;
+}
+
+async function installMod(host: ToolHost, rec: InstanceRecord, args: Args): Promise<string> {
+  const platform = args.platform === 'curseforge' ? 'curseforge' : 'modrinth';
+  const slug = argText(args, 'slug');
+  checked(host, 'mods.install', [rec.id, platform, slug, rec.mcVersion, rec.serverType]);
+  const modsDir = path.join(host.instanceManager.getDir(rec.id), 'mods');
+  if (platform === 'curseforge') {
+    const detail = await host.modManager.getModDetail('curseforge', slug, rec.mcVersion, rec.serverType);
+    if (!detail.file) return `模组 ${detail.title} 没有适配 ${rec.mcVersion} 的版本`;
+    await downloadModFile(detail.file, modsDir);
+    return `已安装模组 ${detail.file.fileName}（CurseForge）`;
+  }
+  const files = await host.modManager.getModFiles(slug, rec.mcVersion, rec.serverType);
+  if (files.length === 0) return `模组 ${slug} 没有适配 ${rec.mcVersion} 的版本`;
+  await downloadModFile(files[0], modsDir);
+  return `已安装模组 ${files[0].fileName}（${files[0].version}）`;
+}
+
+async function searchMods(host: ToolHost, rec: InstanceRecord, args: Args): Promise<string> {
+  const query = argText(args, 'query');
+  checked(host, 'mods.search', [query, rec.mcVersion, rec.serverType]);
+  const found = await host.modManager.searchMods(query, rec.mcVersion, rec.serverType);
+  if (found.length === 0) return `未找到与「${query}」匹配的模组`;
+  return found
+    .slice(0, SEARCH_LINES)
+    .map((m) => `- ${m.title}（${m.platform}，id: ${m.id}）下载:${m.downloads}${m.description ? ` — ${m.description}` : ''}`)
+    .join('\n');
 }
 
 function statusLine(rec: InstanceRecord): string {
@@ -134,7 +192,7 @@ function statusLine(rec: InstanceRecord): string {
   return `状态:${rec.status} | 局域网:${lan} | 公网:${pub}`;
 }
 
-function propsFromArgs(args: Args): Record<string, string> {
+function propsFromArgs(host: ToolHost, id: string, args: Args): Record<string, string> {
   const props = args.props;
   if (!props || typeof props !== 'object' || Array.isArray(props)) throw new UserError(PROPS_MISSING);
   const out: Record<string, string> = {};
@@ -142,7 +200,7 @@ function propsFromArgs(args: Args): Record<string, string> {
     if (typeof value !== 'string' && typeof value !== 'number' && typeof value !== 'boolean') throw new UserError(`配置项 ${key} 的值必须是文本、数字或布尔值`);
     out[key] = String(value);
   }
-  return out;
+  return (checked<[string, Record<string, string>]>(host, 'instances.setProperties', [id, out]))[1];
 }
 
 function playersDeps(host: ToolHost): PlayersDeps {
@@ -192,8 +250,12 @@ export async function executeTool(name: string, args: Args, host: ToolHost, run:
       const mods = await im.listMods(id);
       return mods.length ? mods.map((m) => m.fileName).join('\n') : '尚未安装模组';
     }
+    case 'search_mods':
+      return searchMods(host, rec, args);
+    case 'install_mod':
+      return installMod(host, rec, args);
     case 'remove_mod': {
-      const fileName = argText(args, 'fileName');
+      const [, fileName] = checked<[string, string]>(host, 'mods.delete', [id, argText(args, 'fileName')]);
       const installed = await im.listMods(id);
       if (!installed.some((m) => m.fileName === fileName)) throw new UserError(`服务器「${rec.name}」中没有模组文件 ${fileName}`);
       if (run.confirm && !(await run.confirm('删除模组', `AI 助手请求删除服务器「${rec.name}」中的模组文件 ${fileName}。确定删除吗？`))) return CANCELLED_RESULT;
@@ -205,13 +267,13 @@ export async function executeTool(name: string, args: Args, host: ToolHost, run:
       return ops.length ? ops.map((o) => `- ${o.name} (等级 ${o.level})`).join('\n') : '暂无管理员';
     }
     case 'add_op': {
-      const player = argText(args, 'name');
-      const res = await addOperator(playersDeps(host), id, player, argInt(args, 'level') ?? 4);
+      const [, player, level] = checked<[string, string, number]>(host, 'ops.add', [id, argText(args, 'name'), argInt(args, 'level') ?? 4]);
+      const res = await addOperator(playersDeps(host), id, player, level);
       if (!res.ok) return res.via === 'file' ? res.error || '添加失败' : resultOf(res, '添加失败');
       return res.via === 'console' ? `已通过 op 命令授予「${player}」管理员` : `已添加管理员「${player}」（下次启动生效）`;
     }
     case 'remove_op': {
-      const player = argText(args, 'name');
+      const [, player] = checked<[string, string]>(host, 'ops.remove', [id, argText(args, 'name')]);
       resultOf(await removeOperator(playersDeps(host), id, player), '移除失败');
       return `已移除管理员「${player}」`;
     }
@@ -222,14 +284,13 @@ export async function executeTool(name: string, args: Args, host: ToolHost, run:
         .join('\n');
     }
     case 'set_config': {
-      const props = propsFromArgs(args);
+      const props = propsFromArgs(host, id, args);
       await im.writeProperties(id, props);
       return `已修改配置项：${Object.keys(props).join(', ')}`;
     }
     case 'send_command': {
       if (!pm.isRunning(id)) return '服务器未运行，无法发送命令';
-      const command = argText(args, 'command');
-      if (/[\r\n]/.test(command)) throw new UserError(BAD_COMMAND);
+      const [, command] = checked<[string, string]>(host, 'server.command', [id, argText(args, 'command')]);
       pm.sendCommand(id, command);
       return `已发送命令：${command}`;
     }
