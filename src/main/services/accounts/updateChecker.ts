@@ -1,6 +1,7 @@
 // Asks the maker's update service whether a newer release than this one exists. The service
 // decides; the answer is checked field by field so that a wrong type never reaches the window.
-import { readFileSync } from 'node:fs';
+// The manifest is read at build time into the built core, and by tsx from the sources.
+import manifest from '../../../../package.json' with { type: 'json' };
 import type { ReleaseRecord, UpdateInfo } from '../../../bridge/contract.ts';
 import { endpoints } from '../downloads/endpoints.ts';
 import { UserError } from '../errors.ts';
@@ -17,10 +18,7 @@ export const NOT_JSON = '更新接口返回了无法解析的数据';
 export const BAD_ANSWER = '更新接口返回异常';
 
 /** The application's own version: the one of its package manifest. */
-export const APP_VERSION: string = (() => {
-  const manifest = JSON.parse(readFileSync(new URL('../../../../package.json', import.meta.url), 'utf8')) as { version?: unknown };
-  return typeof manifest.version === 'string' ? manifest.version : '0.0.0';
-})();
+export const APP_VERSION: string = typeof manifest.version === 'string' ? manifest.version : '0.0.0';
 
 export interface UpdateCheckOptions {
   baseUrl?: string;
