@@ -134,6 +134,41 @@ describe('events', () => {
     await closed;
   });
 
+  it('pages that stop reading hold no more than the shared limit together, the one holding most is dropped first', async () => {
+    const limit = 4 * 1024 * 1024;
+    const small = new UiServer({ bridge: core.bridge, staticDir: tempDir(), token: ui.token, maxUnreadBytes: limit });
+    await small.listen();
+    const pages: BridgeClient[] = [];
+    for (let i = 0; i < 4; i++) pages.push(await BridgeClient.connect(small));
+    const reader = await BridgeClient.connect(small);
+    const serverSide = [...(small as unknown as { pages: Set<WebSocket> }).pages];
+    const pause = (c: BridgeClient) => (c.ws as unknown as { _socket: { pause(): void } })._socket.pause();
+    const held = () => serverSide.reduce((sum, ws) => sum + (ws.readyState === WebSocket.OPEN ? ws.bufferedAmount : 0), 0);
+    const dropped: number[] = [];
+    serverSide.forEach((ws, i) => ws.once('close', () => dropped.push(i)));
+    try {
+      // Three-byte characters: the limit counts bytes, not characters.
+      const line = '汉'.repeat(20_000);
+      const frameBytes = Buffer.byteLength(JSON.stringify({ event: 'log', payload: { instanceId: 'flood', line, timestamp: 0 } }));
+      pause(pages[0]);
+      let peak = 0;
+      for (let i = 0; i < 400; i++) {
+        if (i === 40) pages.slice(1).forEach(pause);
+        core.emit('log', { instanceId: 'flood', line, timestamp: i });
+        peak = Math.max(peak, held());
+        if (i % 10 === 0) await new Promise((r) => setImmediate(r));
+      }
+      expect(peak).toBeLessThanOrEqual(limit + frameBytes);
+      await reader.waitForEvent<{ timestamp: number }>('log', (p) => p.timestamp === 399);
+      expect(dropped[0]).toBe(0);
+      expect([...dropped].sort()).toEqual([0, 1, 2, 3]);
+      expect(reader.ws.readyState).toBe(WebSocket.OPEN);
+    } finally {
+      for (const c of [...pages, reader]) c.ws.terminate();
+      await small.close();
+    }
+  });
+
   it('an ended subscription gets nothing more while another one still does', () => {
     const { api, events } = createApi({ request: async () => null });
     const first: unknown[] = [];

@@ -28,6 +28,8 @@ export interface UiServerOptions {
   staticDir: string;
   port?: number;
   token?: string;
+  /** What all pages that stop reading may hold together in the core's send buffers. */
+  maxUnreadBytes?: number;
 }
 
 export class UiServer {
@@ -35,12 +37,29 @@ export class UiServer {
   private server: http.Server;
   private wss = new WebSocketServer({ noServer: true, maxPayload: 16 * 1024 * 1024 });
   private sockets = new Set<Socket>();
+  private pages = new Set<WebSocket>();
   port = 0;
 
   constructor(private opts: UiServerOptions) {
     this.token = opts.token || randomBytes(32).toString('hex');
-    this.server = http.createServer((req, res) => void this.onRequest(req, res));
-    this.server.on('upgrade', (req, socket, head) => this.onUpgrade(req, socket as Socket, head));
+    this.server = http.createServer((req, res) => {
+      this.onRequest(req, res).catch((err: unknown) => {
+        console.error('[ui] 请求处理失败：', err);
+        if (!res.headersSent) res.writeHead(500);
+        res.end();
+      });
+    });
+    this.server.on('upgrade', (req, socket: Socket, head) => {
+      // After the hand-over to 'upgrade' the socket is ours: a reset must not become an
+      // unhandled error event.
+      socket.on('error', () => socket.destroy());
+      try {
+        this.onUpgrade(req, socket, head);
+      } catch (err) {
+        console.error('[ui] 连接升级失败：', err);
+        socket.destroy();
+      }
+    });
     this.server.on('connection', (s) => {
       this.sockets.add(s);
       s.on('close', () => this.sockets.delete(s));
@@ -121,7 +140,11 @@ export class UiServer {
       res.writeHead(403, { 'content-type': 'text/plain; charset=utf-8' }).end('禁止访问');
       return;
     }
-    const url = new URL(req.url ?? '/', `http://127.0.0.1:${this.port}`);
+    const url = this.requestUrl(req);
+    if (!url) {
+      res.writeHead(400, { 'content-type': 'text/plain; charset=utf-8', connection: 'close' }).end('请求地址无效');
+      return;
+    }
     const queryToken = url.searchParams.get('token');
     if (queryToken !== null) {
       if (!this.tokenValid(queryToken)) {
@@ -180,31 +203,72 @@ export class UiServer {
     createReadStream(file).pipe(res);
   }
 
+  /**
+   * The request target as a URL of this server. Only a path is accepted ("/…", not "//…", an
+   * absolute address or "*"); anything the parser refuses gives undefined.
+   */
+  private requestUrl(req: http.IncomingMessage): URL | undefined {
+    const target = req.url ?? '';
+    if (!target.startsWith('/') || target.startsWith('//')) return undefined;
+    try {
+      return new URL(target, `http://127.0.0.1:${this.port}`);
+    } catch {
+      return undefined;
+    }
+  }
+
   private onUpgrade(req: http.IncomingMessage, socket: Socket, head: Buffer): void {
-    const url = new URL(req.url ?? '/', `http://127.0.0.1:${this.port}`);
     const refuse = (status: number, text: string) => {
       socket.end(`HTTP/1.1 ${status} ${text}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
     };
+    const url = this.requestUrl(req);
+    if (!url) return refuse(400, 'Bad Request');
     if (url.pathname !== '/api') return refuse(404, 'Not Found');
     if (!this.hostAllowed(req)) return refuse(403, 'Forbidden');
     if (!this.originAllowed(req)) return refuse(403, 'Forbidden');
     if (!this.tokenValid(this.tokenOf(req, url))) return refuse(401, 'Unauthorized');
-    this.wss.handleUpgrade(req, socket, head, (ws) => this.opts.bridge.attach(wsConnection(ws)));
+    this.wss.handleUpgrade(req, socket, head, (ws) => this.opts.bridge.attach(this.pageConnection(ws)));
+  }
+
+  private pageConnection(ws: WebSocket): Connection {
+    this.pages.add(ws);
+    ws.on('close', () => this.pages.delete(ws));
+    // A frame that breaks the protocol closes this page with the protocol's code; the
+    // library reports it here and nothing else is affected.
+    ws.on('error', () => ws.terminate());
+    return wsConnection(ws, () => this.dropSlowest());
+  }
+
+  /**
+   * Keeps the bytes that unread pages hold together under the limit: while they hold more,
+   * the page holding most is dropped (it rebuilds its state when it connects again).
+   */
+  private dropSlowest(): void {
+    const limit = this.opts.maxUnreadBytes ?? MAX_UNREAD_BYTES;
+    let total = 0;
+    for (const ws of this.pages) total += ws.bufferedAmount;
+    while (total > limit) {
+      let slowest: WebSocket | undefined;
+      for (const ws of this.pages) if (!slowest || ws.bufferedAmount > slowest.bufferedAmount) slowest = ws;
+      if (!slowest) return;
+      total -= slowest.bufferedAmount;
+      this.pages.delete(slowest);
+      slowest.terminate();
+    }
   }
 }
 
-/** A page that has not read this much is stuck; it is dropped and rebuilds its state on reconnect. */
-export const MAX_UNREAD_BYTES = 64 * 1024 * 1024;
+/** What all pages together may leave unread before the slowest ones are dropped. */
+export const MAX_UNREAD_BYTES = 32 * 1024 * 1024;
 
-function wsConnection(ws: WebSocket): Connection {
+function wsConnection(ws: WebSocket, afterSend: () => void): Connection {
   return {
     send: (text) => {
       if (ws.readyState !== ws.OPEN) return;
-      if (ws.bufferedAmount > MAX_UNREAD_BYTES) {
-        ws.terminate();
-        return;
-      }
-      ws.send(text);
+      // As bytes: a text is counted in characters while it waits, which would let pages
+      // hold three times the limit in Chinese console lines.
+      ws.send(Buffer.from(text), { binary: false });
+      afterSend();
     },
     onMessage: (handler) =>
       ws.on('message', (data, isBinary) => {
