@@ -23,6 +23,8 @@ const QUIT_BOX = {
 /** A page reload closes and reopens its connection; only a longer absence counts as closing. */
 const CLOSE_GRACE_MS = 1500;
 const WINDOW_OPEN_WAIT_MS = 15_000;
+/** How long a connected page has to answer that it came forward before a new window opens. */
+export const RAISE_WAIT_MS = 2000;
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 export const RESOURCES_DIR = path.join(ROOT, 'resources');
@@ -104,9 +106,15 @@ export class App {
     return this.core.platform.openWindow(this.ui.address(), this.core.paths.dataDir);
   }
 
-  /** Shows the window: a connected page stays as it is, otherwise a new one is opened. */
+  /**
+   * Shows the window: a connected page is asked to come forward (and the system raises it
+   * where it can); when no page answers, a new window is opened.
+   */
   async showMainWindow(): Promise<void> {
-    if (this.core.bridge.hasWindow()) return;
+    if (this.core.bridge.hasWindow()) {
+      void this.core.platform.raiseWindow(APP_TITLE).catch(() => undefined);
+      if (await this.core.bridge.raise(RAISE_WAIT_MS)) return;
+    }
     await this.createWindow();
   }
 

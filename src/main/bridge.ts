@@ -21,6 +21,7 @@ export class Bridge {
   private lastClosed: (() => void)[] = [];
   private connected: (() => void)[] = [];
   private prompts = new Map<number, (response: number) => void>();
+  private raises = new Map<number, (answered: boolean) => void>();
   private promptSeq = 0;
 
   /** Registers handlers, each with the schema its arguments are checked against. */
@@ -114,6 +115,25 @@ export class Bridge {
     });
   }
 
+  /**
+   * Asks every connected page to bring its window forward; true once one answers within the
+   * time, false when none is connected or none answers (a page that hangs or was frozen).
+   */
+  raise(timeoutMs: number): Promise<boolean> {
+    if (this.connections.size === 0) return Promise.resolve(false);
+    const id = ++this.promptSeq;
+    return new Promise((resolve) => {
+      const timer = setTimeout(() => finish(false), timeoutMs);
+      const finish = (answered: boolean) => {
+        if (!this.raises.delete(id)) return;
+        clearTimeout(timer);
+        resolve(answered);
+      };
+      this.raises.set(id, finish);
+      this.emitRaw({ raise: { id } });
+    });
+  }
+
   private emitRaw(frame: unknown): void {
     const text = JSON.stringify(frame);
     for (const conn of this.connections) {
@@ -137,10 +157,14 @@ export class Bridge {
       reply(conn, { id: null, error: '请求格式错误：不是 JSON' });
       return;
     }
-    const f = frame as { id?: unknown; op?: unknown; args?: unknown; promptReply?: { id?: unknown; response?: unknown } };
+    const f = frame as { id?: unknown; op?: unknown; args?: unknown; promptReply?: { id?: unknown; response?: unknown }; raised?: { id?: unknown } };
     if (f && typeof f === 'object' && f.promptReply) {
       const { id: pid, response } = f.promptReply;
       if (typeof pid === 'number' && typeof response === 'number') this.prompts.get(pid)?.(response);
+      return;
+    }
+    if (f && typeof f === 'object' && f.raised) {
+      if (typeof f.raised.id === 'number') this.raises.get(f.raised.id)?.(true);
       return;
     }
     const id = typeof f?.id === 'number' ? f.id : null;

@@ -1,7 +1,9 @@
 // Journeys of the window's frame: first start, theme, navigation keys, settings, a lost link
 // to the core, and request errors shown inline.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startCore } from '../harness.ts';
+import { spawn } from 'node:child_process';
+import path from 'node:path';
+import { ROOT, startCore } from '../harness.ts';
 import { mainView, sidebar, startUi, tmp, type Ui } from './ui.ts';
 
 describe('first start on an empty data folder', () => {
@@ -34,6 +36,26 @@ describe('first start on an empty data folder', () => {
     await page.waitForTimeout(1800);
     expect(await page.getByTestId('link-notice').count()).toBe(0);
     expect(ui.pageErrors).toEqual([]);
+  });
+
+  it('a second launch asks the open page to come forward, and the page answers with its own focus', async () => {
+    const { page } = ui;
+    await page.evaluate(() => {
+      const w = window as unknown as { focusCalls: number };
+      w.focusCalls = 0;
+      const focus = window.focus.bind(window);
+      window.focus = () => {
+        w.focusCalls += 1;
+        focus();
+      };
+    });
+    const second = spawn(process.execPath, [path.join(ROOT, 'bin', 'qrws.js')], {
+      cwd: ROOT,
+      env: { ...process.env, QRWS_USER_DATA: ui.core.dataDir, QRWS_NO_WINDOW: '1' },
+      stdio: 'ignore',
+    });
+    expect(await new Promise((resolve) => second.on('exit', resolve))).toBe(0);
+    await page.waitForFunction(() => (window as unknown as { focusCalls: number }).focusCalls === 1);
   });
 
   it('dark mode survives a reload and is in force before the page body exists', async () => {

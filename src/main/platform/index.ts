@@ -2,7 +2,7 @@
 // swap any part of it.
 import { createDesktop, type Desktop } from './desktop.ts';
 import { createTrayFactory, type TrayFactory } from './tray.ts';
-import { openAppWindow } from './window.ts';
+import { openAppWindow, raiseAppWindow } from './window.ts';
 
 export interface Platform {
   os: NodeJS.Platform;
@@ -10,6 +10,8 @@ export interface Platform {
   createTray: TrayFactory;
   /** Opens the window page; false when no window can be shown here. */
   openWindow(url: string, dataDir: string): Promise<boolean>;
+  /** Brings the window of this title to the front where the system offers a way; never fails. */
+  raiseWindow(title: string): Promise<void>;
 }
 
 export function createPlatform(overrides: Partial<Platform> = {}): Platform {
@@ -19,6 +21,7 @@ export function createPlatform(overrides: Partial<Platform> = {}): Platform {
     desktop,
     createTray: createTrayFactory(),
     openWindow: (url, dataDir) => openAppWindow(url, dataDir, desktop),
+    raiseWindow: raiseAppWindow,
     ...overrides,
   };
 }

@@ -5,7 +5,7 @@ import { spawn } from 'node:child_process';
 import { existsSync, mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { hasDisplay, type Desktop } from './desktop.ts';
-import { hasProgram } from './run.ts';
+import { hasProgram, runProgram } from './run.ts';
 
 const WINDOWS_BROWSERS = [
   'C:\\Program Files (x86)\\Microsoft\\Edge\\Application\\msedge.exe',
@@ -48,5 +48,20 @@ export async function openAppWindow(url: string, dataDir: string, desktop: Deskt
     return true;
   } catch {
     return desktop.openExternal(url);
+  }
+}
+
+/**
+ * The system's own way of bringing the window with this title to the front, where one exists
+ * (Windows' shell activation, wmctrl on a Linux desktop); a page's own focus request is not
+ * always honoured for a minimised window. Never fails.
+ */
+export async function raiseAppWindow(title: string): Promise<void> {
+  if (windowDisabled()) return;
+  const quoted = title.replace(/'/g, "''");
+  if (process.platform === 'win32') {
+    await runProgram('powershell.exe', ['-NoProfile', '-NonInteractive', '-Command', `$null = (New-Object -ComObject WScript.Shell).AppActivate('${quoted}')`], { timeoutMs: 5000 });
+  } else if (process.platform === 'linux' && (await hasProgram('wmctrl'))) {
+    await runProgram('wmctrl', ['-a', title], { timeoutMs: 5000 });
   }
 }

@@ -55,6 +55,10 @@ function onFrame(text: string): void {
     events.dispatch(frame.event as EventName, frame.payload);
   } else if (frame.prompt) {
     for (const cb of promptListeners) cb(frame.prompt as PromptRequest);
+  } else if (frame.raise) {
+    // The core was asked to show the window (tray, second launch): come forward and say so.
+    window.focus();
+    socket?.send(JSON.stringify({ raised: { id: (frame.raise as { id?: unknown }).id } }));
   } else if (frame.promptClosed) {
     for (const cb of promptListeners) cb(null);
   } else if (typeof frame.id === 'number') {
