@@ -254,6 +254,22 @@ describe('assistant operations', () => {
     expect(await client.call('ai.cancel')).toBe(false);
   });
 
+  it('a model that takes only its default temperature: the call is repeated without, and the model remembered', async () => {
+    const saved = await client.call<Record<string, unknown>>('ai.getConfig');
+    await client.call('ai.setConfig', { ...saved, model: 'o3' });
+    try {
+      expect(await client.call('ai.chat', '你好', [])).toMatchObject({ ok: true });
+      expect(script.requests.map((r) => r.body.temperature)).toEqual([0.2, undefined]);
+      await waitFor(async () => ((await client.call<{ noTemperatureModels?: string[] }>('ai.getConfig')).noTemperatureModels ?? []).includes('o3'));
+      script.reset();
+      expect(await client.call('ai.chat', '再来', [])).toMatchObject({ ok: true });
+      expect(script.requests).toHaveLength(1);
+      expect(script.requests[0].body).not.toHaveProperty('temperature');
+    } finally {
+      await client.call('ai.setConfig', saved);
+    }
+  });
+
   it('on Anthropic: eight rounds with tools, then a summary call that keeps the tools with choice none', async () => {
     const saved = await client.call<Record<string, unknown>>('ai.getConfig');
     await client.call('ai.setConfig', { ...saved, protocol: 'anthropic', baseUrl: `${world.url}/anthropic`, model: 'claude-sonnet-5-5', apiKey: 'sk-ant-world' });
