@@ -1,0 +1,75 @@
+import { describe, expect, it } from 'vitest';
+import type { InstanceRecord } from '../../../bridge/contract.ts';
+import type { InstanceManager } from '../instances/instanceManager.ts';
+import { BOT_REMOVE_REFUSED, CANCELLED_RESULT, executeTool, TOOL_DEFS, type ToolHost, type ToolRun } from './tools.ts';
+
+const rec = { id: 'a1', name: '生存服', serverType: 'vanilla', mcVersion: '1.20.1', port: 25565, status: 'stopped' } as InstanceRecord;
+
+function hostWith(removed: string[]): ToolHost {
+  const im = {
+    list: () => [rec],
+    get: (id: string) => (id === rec.id ? rec : undefined),
+    getDir: () => '/nowhere',
+    remove: async (id: string) => void removed.push(id),
+    listMods: async () => [{ fileName: 'a.jar', size: 1, mtime: 1 }],
+    deleteMod: async (_id: string, f: string) => void removed.push(f),
+  } as unknown as InstanceManager;
+  return {
+    instanceManager: im,
+    processManager: { isRunning: () => false, stop: async () => undefined, sendCommand: () => undefined },
+    modManager: { searchMods: async () => [], getModDetail: async () => Promise.reject(new Error('unused')), getModFiles: async () => [] },
+    startInstance: async () => ({ ok: true }),
+    check: (_op, a) => a,
+    runtimeDir: '/unused',
+  };
+}
+
+describe('destructive tools', () => {
+  it.each<[string, ToolRun, string | Error, string[]]>([
+    ['a bot run is refused', { origin: 'bot', confirm: async () => true }, new Error(BOT_REMOVE_REFUSED), []],
+    ['a window run with nobody to ask does nothing', { origin: 'window' }, CANCELLED_RESULT, []],
+    ['"取消" does nothing', { origin: 'window', confirm: async () => false }, CANCELLED_RESULT, []],
+    ['"确定" removes', { origin: 'window', confirm: async () => true }, '已删除服务器「生存服」', ['a1']],
+  ])('remove_instance: %s', async (_what, run, outcome, removed) => {
+    const done: string[] = [];
+    const result = executeTool('remove_instance', { id: 'a1' }, hostWith(done), run);
+    if (outcome instanceof Error) await expect(result).rejects.toThrow(outcome.message);
+    else expect(await result).toBe(outcome);
+    expect(done).toEqual(removed);
+  });
+
+  it('remove_mod asks in the window, naming server and file; a bot run removes without asking', async () => {
+    const done: string[] = [];
+    const asked: string[] = [];
+    const confirm = async (_t: string, m: string) => (asked.push(m), false);
+    expect(await executeTool('remove_mod', { id: 'a1', fileName: 'a.jar' }, hostWith(done), { origin: 'window', confirm })).toBe(CANCELLED_RESULT);
+    expect(asked[0]).toContain('「生存服」中的模组文件 a.jar');
+    expect(await executeTool('remove_mod', { id: 'a1', fileName: 'a.jar' }, hostWith(done), { origin: 'bot' })).toBe('已删除模组 a.jar');
+    expect(done).toEqual(['a.jar']);
+  });
+
+  it('sends the sixteen tools in their order with their required parameters', () => {
+    expect(TOOL_DEFS.map((t) => [t.name, t.parameters.required ?? []])).toEqual([
+      ['list_instances', []],
+      ['create_instance', ['name', 'serverType', 'mcVersion']],
+      ['start_instance', ['id']],
+      ['stop_instance', ['id']],
+      ['remove_instance', ['id']],
+      ['get_status', ['id']],
+      ['list_mods', ['id']],
+      ['search_mods', ['id', 'query']],
+      ['install_mod', ['id', 'slug']],
+      ['remove_mod', ['id', 'fileName']],
+      ['list_ops', ['id']],
+      ['add_op', ['id', 'name']],
+      ['remove_op', ['id', 'name']],
+      ['get_config', ['id']],
+      ['set_config', ['id', 'props']],
+      ['send_command', ['id', 'command']],
+    ]);
+    const install = TOOL_DEFS[8].parameters.properties;
+    expect(install.platform).toEqual({ type: 'string', enum: ['modrinth', 'curseforge'], description: '模组来源平台，默认 modrinth' });
+    expect(TOOL_DEFS[11].parameters.properties.name).toEqual({ type: 'string', description: '服务器名称' });
+    expect(TOOL_DEFS[0].parameters).toEqual({ type: 'object', properties: {} });
+  });
+});
