@@ -3,6 +3,7 @@
 import { useEffect, useState } from 'react';
 import { HomePage } from '../pages/HomePage.tsx';
 import { SettingsPage } from '../pages/SettingsPage.tsx';
+import { SharePage } from '../pages/SharePage.tsx';
 import { CreatePage } from '../pages/CreatePage.tsx';
 import { AiPage } from '../pages/AiPage.tsx';
 import { useApp } from '../store.tsx';
@@ -57,8 +58,7 @@ export function Shell() {
             {view === 'ai' ? (
               <AiPage onBack={() => setView(null)} />
             ) : view === 'share' ? (
-              // The share screen is later work; its view stays empty.
-              <div className="blank-view" />
+              <SharePage />
             ) : view === 'settings' ? (
               <SettingsPage />
             ) : currentId ? (
