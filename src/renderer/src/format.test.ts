@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Result } from '../../bridge/contract.ts';
-import { fmtShortTime, fmtSize, fmtTime, freePort, keepFromInput, memoryFromInput, minutesFromInput, outcomeOf, portClash, portFromInput, portProblem } from './format.ts';
+import { fmtDownloadSize, fmtModSize, fmtShortTime, fmtSize, fmtTime, formatCount, freePort, keepFromInput, memoryFromInput, minutesFromInput, outcomeOf, portClash, portFromInput, portProblem } from './format.ts';
 
 describe('backup formats', () => {
   it.each([
@@ -95,5 +95,26 @@ describe('request outcome', () => {
   it('hands over the answer when it is ok', async () => {
     const answer = { ok: true, entry: { id: 'b1' } };
     expect(await outcomeOf(() => Promise.resolve(answer), '备份失败')).toEqual({ ok: true, answer });
+  });
+});
+
+describe('mod formats', () => {
+  it.each([
+    [0, '0'],
+    [9999, '9999'],
+    [12_345, '1.2 万'],
+    [999_999, '100.0 万'],
+    [1_234_567, '123 万'],
+    [123_456_789, '1.2 亿'],
+  ])('%d downloads read %s', (n, text) => {
+    expect(formatCount(n)).toBe(text);
+  });
+
+  it.each([
+    [512, '512 B', '512 B'],
+    [1536, '1.5 KB', '2 KB'],
+    [3 * 1048576 + 262144, '3.25 MB', '3.3 MB'],
+  ])('%d bytes read %s installed and %s offered', (n, installed, offered) => {
+    expect([fmtModSize(n), fmtDownloadSize(n)]).toEqual([installed, offered]);
   });
 });

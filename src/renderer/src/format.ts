@@ -117,3 +117,25 @@ export function formatDate(ms: number): string {
   const d = new Date(ms);
   return `${d.getMonth() + 1}-${pad2(d.getDate())} ${pad2(d.getHours())}:${pad2(d.getMinutes())}`;
 }
+
+/** Download and follower counts: "1.2 万", "123 万", "1.2 亿". */
+export function formatCount(n: number | null | undefined): string {
+  const v = Number(n) || 0;
+  if (v >= 100_000_000) return `${(v / 100_000_000).toFixed(1)} 亿`;
+  if (v >= 10_000) return `${(v / 10_000).toFixed(v < 1_000_000 ? 1 : 0)} 万`;
+  return String(v);
+}
+
+/** Size of an installed mod file. */
+export function fmtModSize(bytes: number): string {
+  if (bytes >= 1_048_576) return `${(bytes / 1_048_576).toFixed(2)} MB`;
+  if (bytes >= 1024) return `${(bytes / 1024).toFixed(1)} KB`;
+  return `${bytes} B`;
+}
+
+/** Size of a mod file offered for download. */
+export function fmtDownloadSize(bytes: number): string {
+  if (bytes >= 1_048_576) return `${(bytes / 1_048_576).toFixed(1)} MB`;
+  if (bytes >= 1024) return `${(bytes / 1024).toFixed(0)} KB`;
+  return `${bytes} B`;
+}

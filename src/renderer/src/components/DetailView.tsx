@@ -6,6 +6,7 @@ import { useState } from 'react';
 import { ConfigPage } from '../pages/ConfigPage.tsx';
 import { ConsolePage } from '../pages/ConsolePage.tsx';
 import { HomePage } from '../pages/HomePage.tsx';
+import { ModsPage } from '../pages/ModsPage.tsx';
 import { useApp } from '../store.tsx';
 import { AuthBadge, ServerTypeBadge, StatusBadge } from './badges.tsx';
 import { Button } from './ui/Button.tsx';
@@ -52,7 +53,9 @@ export function DetailView({ instanceId }: { instanceId: string }) {
         <Tabs.Content value="config">
           <ConfigPage instance={instance} />
         </Tabs.Content>
-        <Tabs.Content value="mods" />
+        <Tabs.Content value="mods">
+          <ModsPage instance={instance} />
+        </Tabs.Content>
       </div>
     </Tabs.Root>
   );

@@ -1,0 +1,285 @@
+// Mods tab: the mod files installed in the instance, and a market with the top list of both
+// catalogues or the results of a search, filtered by default to the instance's version.
+// A mod opens the detail dialog, which installs it.
+import { Blocks, ChevronDown, ChevronRight, Download, Package, Search, Trash2 } from 'lucide-react';
+import { useEffect, useRef, useState } from 'react';
+import type { InstanceRecord, ModFileEntry, ModResult } from '../../../bridge/contract.ts';
+import { ModIcon } from '../components/ModIcon.tsx';
+import { PlatformBadge, PlatformBadges } from '../components/PlatformBadge.tsx';
+import { Button } from '../components/ui/Button.tsx';
+import { Card } from '../components/ui/Card.tsx';
+import { TextInput } from '../components/ui/Field.tsx';
+import { Notice } from '../components/ui/Notice.tsx';
+import { Switch } from '../components/ui/Switch.tsx';
+import { confirmAction } from '../confirm.ts';
+import { errorText, fmtModSize, fmtTime, formatCount } from '../format.ts';
+import { ModDetailModal } from './ModDetailModal.tsx';
+
+/** The hint under an empty search answer. */
+export function noResultHint(query: string, onlyCompatible: boolean, mcVersion: string): string {
+  if (/[\u3400-\u9fff]/.test(query)) return '两个平台上的模组多以英文命名，换成英文关键词更容易搜到，例如 create、jei、sodium。';
+  if (onlyCompatible) return `没有适配 ${mcVersion} 的匹配结果，取消「只看适配 ${mcVersion} 的模组」再试一次。`;
+  return '试试更短的关键词，或者换用模组的英文名。';
+}
+
+export function ModsPage({ instance }: { instance: InstanceRecord }) {
+  if (instance.serverType === 'vanilla') {
+    return (
+      <div className="mods-page">
+        <Card>
+          <div className="mods-vanilla">
+            <Blocks size={28} />
+            <h3>原版服务器不支持模组</h3>
+            <p>Vanilla 服务器无法加载 Fabric/Forge 模组。如需安装模组，请新建一个 Fabric 或 Forge 服务器实例。</p>
+          </div>
+        </Card>
+      </div>
+    );
+  }
+  return <ModdedPage instance={instance} />;
+}
+
+function ModdedPage({ instance }: { instance: InstanceRecord }) {
+  const { id, mcVersion, serverType } = instance;
+  const [installed, setInstalled] = useState<ModFileEntry[]>([]);
+  const [installedError, setInstalledError] = useState('');
+  const [expanded, setExpanded] = useState<string | null>(null);
+  const [query, setQuery] = useState('');
+  const [results, setResults] = useState<ModResult[]>([]);
+  const [searching, setSearching] = useState(false);
+  const [searchError, setSearchError] = useState('');
+  const [lastQuery, setLastQuery] = useState('');
+  const [top, setTop] = useState<ModResult[]>([]);
+  const [topLoading, setTopLoading] = useState(true);
+  const [topError, setTopError] = useState('');
+  const [onlyCompatible, setOnlyCompatible] = useState(true);
+  const [openMod, setOpenMod] = useState<ModResult | null>(null);
+  const alive = useRef(true);
+  // Answers of an earlier top-list or search request are dropped.
+  const topSeq = useRef(0);
+  const searchSeq = useRef(0);
+  const searchingRef = useRef(false);
+
+  const versionFor = (compatible: boolean) => (compatible ? mcVersion : '');
+
+  const loadInstalled = async () => {
+    try {
+      const list = await window.api.mods.list(id);
+      if (!alive.current) return;
+      setInstalled(Array.isArray(list) ? list : []);
+      setInstalledError('');
+    } catch (err) {
+      if (alive.current) setInstalledError(errorText(err, '读取已安装模组失败'));
+    }
+  };
+
+  const loadTop = async (compatible: boolean) => {
+    const seq = ++topSeq.current;
+    setTopLoading(true);
+    setTopError('');
+    try {
+      const list = await window.api.mods.top(versionFor(compatible), serverType);
+      if (alive.current && seq === topSeq.current) setTop(Array.isArray(list) ? list : []);
+    } catch (err) {
+      if (alive.current && seq === topSeq.current) {
+        setTop([]);
+        setTopError(errorText(err, '热门榜单加载失败'));
+      }
+    } finally {
+      if (alive.current && seq === topSeq.current) setTopLoading(false);
+    }
+  };
+
+  const runSearch = async (text: string, compatible: boolean) => {
+    const q = text.trim();
+    if (!q || searchingRef.current) return;
+    const seq = ++searchSeq.current;
+    searchingRef.current = true;
+    setSearching(true);
+    setSearchError('');
+    setLastQuery('');
+    try {
+      const list = await window.api.mods.search(q, versionFor(compatible), serverType);
+      if (!alive.current || seq !== searchSeq.current) return;
+      setResults(Array.isArray(list) ? list : []);
+      setLastQuery(q);
+    } catch (err) {
+      if (!alive.current || seq !== searchSeq.current) return;
+      setResults([]);
+      setSearchError(errorText(err, '搜索失败'));
+      setLastQuery(q);
+    } finally {
+      searchingRef.current = false;
+      if (alive.current && seq === searchSeq.current) setSearching(false);
+    }
+  };
+
+  useEffect(() => {
+    alive.current = true;
+    setResults([]);
+    setLastQuery('');
+    setSearchError('');
+    setExpanded(null);
+    void loadInstalled();
+    void loadTop(onlyCompatible);
+    return () => {
+      alive.current = false;
+    };
+  }, [id, mcVersion, serverType]);
+
+  const toggleCompatible = (value: boolean) => {
+    setOnlyCompatible(value);
+    void loadTop(value);
+    if (lastQuery) void runSearch(lastQuery, value);
+  };
+
+  const backToTop = () => {
+    searchSeq.current += 1;
+    setResults([]);
+    setSearchError('');
+    setLastQuery('');
+  };
+
+  const remove = async (fileName: string) => {
+    if (!(await confirmAction(`确定删除模组 ${fileName} 吗？`))) return;
+    try {
+      await window.api.mods.delete(id, fileName);
+      if (alive.current && expanded === fileName) setExpanded(null);
+    } catch (err) {
+      if (alive.current) setInstalledError(errorText(err, '删除模组失败'));
+    }
+    await loadInstalled();
+  };
+
+  const showingSearch = lastQuery !== '';
+  const list = showingSearch ? results : top;
+  const loading = showingSearch ? false : topLoading;
+  const listError = showingSearch ? searchError : topError;
+
+  return (
+    <div className="mods-page">
+      <Card title={`已安装模组 (${installed.length})`} icon={<Package size={15} />} className="mods-installed">
+        {installedError && <Notice tone="danger">{installedError}</Notice>}
+        {installed.length === 0 ? (
+          <div className="muted-text">还没有模组。在右侧挑选并添加，或手动放入 mods 文件夹。</div>
+        ) : (
+          <ul className="installed-list" aria-label="已安装模组">
+            {installed.map((entry) => {
+              const open = expanded === entry.fileName;
+              return (
+                <li key={entry.fileName} className={`installed-row${open ? ' open' : ''}`}>
+                  <div className="installed-line">
+                    <button type="button" className="installed-name" aria-expanded={open} onClick={() => setExpanded(open ? null : entry.fileName)} title={entry.fileName}>
+                      {open ? <ChevronDown size={14} /> : <ChevronRight size={14} />}
+                      <span>{entry.fileName}</span>
+                    </button>
+                    <span className="installed-size">{fmtModSize(entry.size)}</span>
+                    <Button size="sm" variant="ghost" iconOnly aria-label="删除模组" title="删除模组" icon={<Trash2 size={14} />} onClick={() => void remove(entry.fileName)} />
+                  </div>
+                  {open && (
+                    <div className="installed-more">
+                      <div className="mono">{entry.fileName}</div>
+                      <div>大小：{fmtModSize(entry.size)}</div>
+                      <div>修改时间：{fmtTime(entry.mtime)}</div>
+                    </div>
+                  )}
+                </li>
+              );
+            })}
+          </ul>
+        )}
+      </Card>
+
+      <Card
+        title="模组市场"
+        icon={<Download size={15} />}
+        className="mods-market"
+        actions={
+          <span className="platform-badges">
+            <PlatformBadge platform="modrinth" />
+            <PlatformBadge platform="curseforge" />
+          </span>
+        }
+      >
+        <div className="market-search">
+          <TextInput
+            aria-label="搜索模组"
+            placeholder="搜索模组，如 JEI、Sodium、Create…"
+            value={query}
+            onValueChange={setQuery}
+            onKeyDown={(e) => {
+              if (e.key === 'Enter') void runSearch(query, onlyCompatible);
+            }}
+          />
+          <Button variant="primary" icon={<Search size={15} />} busy={searching} disabled={!query.trim()} onClick={() => void runSearch(query, onlyCompatible)}>
+            搜索
+          </Button>
+        </div>
+        <div className="market-filter">
+          <label className="inline-row">
+            <Switch checked={onlyCompatible} onCheckedChange={toggleCompatible} aria-label={`只看适配 ${mcVersion} 的模组`} />
+            <span>只看适配 {mcVersion} 的模组</span>
+          </label>
+          <span className="muted-text">聚合 Modrinth + CurseForge</span>
+        </div>
+
+        <div className="market-head">
+          {showingSearch ? (
+            <>
+              <span>
+                「{lastQuery}」· {results.length} 个结果
+              </span>
+              <Button size="sm" variant="ghost" onClick={backToTop}>
+                返回热门榜
+              </Button>
+            </>
+          ) : (
+            <span>各平台下载量最高的模组</span>
+          )}
+        </div>
+
+        <div className="mod-list" aria-label={showingSearch ? '搜索结果' : '热门模组'} aria-busy={loading || undefined}>
+          {loading ? (
+            Array.from({ length: 4 }, (_, i) => <div key={i} className="mod-row placeholder" aria-hidden="true" />)
+          ) : listError ? (
+            <Notice tone="danger">{listError}</Notice>
+          ) : list.length === 0 ? (
+            showingSearch ? (
+              <div className="mod-empty">
+                <div>没有找到「{lastQuery}」</div>
+                <div className="muted-text">{noResultHint(lastQuery, onlyCompatible, mcVersion)}</div>
+              </div>
+            ) : (
+              <div className="mod-empty muted-text">暂时没有拿到热门榜单，稍后重试或直接搜索模组名。</div>
+            )
+          ) : (
+            list.map((mod) => <ModRow key={`${mod.platform}:${mod.id}`} mod={mod} onOpen={() => setOpenMod(mod)} />)
+          )}
+        </div>
+      </Card>
+
+      {openMod && <ModDetailModal instance={instance} mod={openMod} onClose={() => setOpenMod(null)} onInstalled={() => void loadInstalled()} />}
+    </div>
+  );
+}
+
+function ModRow({ mod, onOpen }: { mod: ModResult; onOpen(): void }) {
+  return (
+    <button type="button" className="mod-row" onClick={onOpen}>
+      <ModIcon url={mod.iconUrl} size={44} />
+      <span className="mod-main">
+        <span className="mod-title-line">
+          <span className="mod-title">{mod.title}</span>
+          <PlatformBadges platforms={mod.platforms} />
+        </span>
+        <span className="mod-desc">{mod.description}</span>
+        <span className="mod-meta">
+          <span>
+            <Download size={12} /> {formatCount(mod.downloads)}
+          </span>
+          {mod.author ? <span>by {mod.author}</span> : null}
+        </span>
+      </span>
+    </button>
+  );
+}
