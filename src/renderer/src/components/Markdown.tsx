@@ -1,7 +1,7 @@
 // Shows a mod description written in Markdown. The markup comes only from renderMarkdown,
 // which escapes the author's text; a click on a link never navigates the window, and a web
 // address is handed to the desktop's browser instead. Pictures that cannot load are hidden.
-import { useEffect, useMemo, useRef, type MouseEvent } from 'react';
+import { useLayoutEffect, useMemo, useRef, type MouseEvent } from 'react';
 import { renderMarkdown, SAFE_URL } from './markdown.ts';
 
 function onLinkClick(event: MouseEvent<HTMLDivElement>): void {
@@ -12,19 +12,25 @@ function onLinkClick(event: MouseEvent<HTMLDivElement>): void {
   if (event.type === 'click' && SAFE_URL.test(href)) void window.api.update.open(href).catch(() => undefined);
 }
 
+function hide(el: Element): void {
+  if (el instanceof HTMLImageElement) el.style.display = 'none';
+}
+
 function hideBroken(event: Event): void {
-  const target = event.target as HTMLElement;
-  if (target.tagName === 'IMG') target.style.display = 'none';
+  hide(event.target as Element);
 }
 
 export function Markdown({ text }: { text: string }) {
   const html = useMemo(() => renderMarkdown(text), [text]);
   const box = useRef<HTMLDivElement>(null);
-  useEffect(() => {
-    // A picture's load failure does not bubble: it is caught on the way down.
+  useLayoutEffect(() => {
+    // A picture's load failure does not bubble: it is caught on the way down, and pictures
+    // that failed before the listener was there are hidden at once.
     const el = box.current;
-    el?.addEventListener('error', hideBroken, true);
-    return () => el?.removeEventListener('error', hideBroken, true);
-  }, []);
+    if (!el) return;
+    el.addEventListener('error', hideBroken, true);
+    for (const img of el.querySelectorAll('img')) if (img.complete && img.naturalWidth === 0) hide(img);
+    return () => el.removeEventListener('error', hideBroken, true);
+  }, [html]);
   return <div ref={box} className="markdown" onClick={onLinkClick} onAuxClick={onLinkClick} dangerouslySetInnerHTML={{ __html: html }} />;
 }
