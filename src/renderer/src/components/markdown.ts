@@ -12,7 +12,8 @@ export function escapeHtml(text: string): string {
 // Pieces of finished markup are set aside behind "\u0000{n}\u0000" so that later steps
 // cannot reach into them; NUL characters of the author's text are replaced first.
 const HELD = /\u0000(\d+)\u0000/g;
-// An address: lower-case http:// or https://, then no white space and no ")". The
+// An address: the scheme http or https in lower case with its colon and two slashes, then no
+// white space and no ")". The
 // characters that escaping never leaves in the text ('"', "<", ">") and NUL cannot occur.
 const ADDRESS = 'https?:\\/\\/[^\\s)"<>\\u0000]+';
 const PICTURE = new RegExp(`!\\[([^\\]]*)\\]\\((${ADDRESS})\\)`, 'g');
