@@ -13,8 +13,8 @@ export function escapeHtml(text: string): string {
 // cannot reach into them; NUL characters of the author's text are replaced first.
 const HELD = /\u0000(\d+)\u0000/g;
 // An address: the scheme http or https in lower case with its colon and two slashes, then no
-// white space and no ")". The
-// characters that escaping never leaves in the text ('"', "<", ">") and NUL cannot occur.
+// white space and no ")". The characters that escaping never leaves in the text ('"', "<",
+// ">") and NUL cannot occur.
 const ADDRESS = 'https?:\\/\\/[^\\s)"<>\\u0000]+';
 const PICTURE = new RegExp(`!\\[([^\\]]*)\\]\\((${ADDRESS})\\)`, 'g');
 const LINK = new RegExp(`\\[([^\\]]*)\\]\\((${ADDRESS})\\)`, 'g');
