@@ -246,7 +246,7 @@ function httpGet(url: string, headers: Record<string, string>, signal: AbortSign
 }
 
 /** A GET that follows redirects as fetch does; answers the final response, body unread. */
-async function getFollowingRedirects(url: string, headers: Record<string, string>, signal: AbortSignal): Promise<http.IncomingMessage> {
+export async function getFollowingRedirects(url: string, headers: Record<string, string>, signal: AbortSignal): Promise<http.IncomingMessage> {
   let current = url;
   for (let hop = 0; hop <= MAX_REDIRECTS; hop++) {
     const res = await httpGet(current, headers, signal);
