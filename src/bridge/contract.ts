@@ -235,8 +235,37 @@ export interface ModDetail {
 }
 
 // Records of families whose services carry their own detailed types.
-export type ClientOptions = Record<string, unknown>;
-export type ClientResult = Record<string, unknown>;
+/** Client generation options (argument of `client.generate`). */
+export interface ClientOptions {
+  name: string;
+  mcVersion: string;
+  serverType: ServerType;
+  loaderVersion?: string;
+  javaMajor: number;
+  memory: number;
+  targetDir: string;
+  sourceInstanceId?: string;
+  serverAddress?: string;
+  launchMode?: 'direct' | 'hmcl';
+  authMode?: AuthMode;
+  msClientId?: string;
+  vornuAllowed?: { name: string; email?: string }[];
+  vornuVerify?: boolean;
+  vornuAccountName?: string;
+}
+
+/** Client generation result (the `result` of `client.generate`). */
+export interface ClientResult {
+  dir: string;
+  launchMode: 'direct' | 'hmcl';
+  launcherPath?: string;
+  batPath: string;
+  copiedMods: number;
+  copiedShaders: number;
+  vornuVerifyPage?: string;
+  vornuAccountName?: string;
+  gameFileCount?: number;
+}
 /** One pack of the share library. */
 export interface PackRecord {
   id: string;

@@ -5,6 +5,7 @@ import { fileURLToPath } from 'node:url';
 import { resolveDataDir } from './platform/dataDir.ts';
 import { requestSingleInstanceLock, type InstanceLock } from './platform/singleInstance.ts';
 import { createPlatform, type Platform } from './platform/index.ts';
+import { RESOURCES_DIR } from './platform/resources.ts';
 import type { Tray } from './platform/tray.ts';
 import { parseCli, runSecondLaunch, runStartupActions, startShareFromCli, type CliContext, type CliOptions } from './cli.ts';
 import { createCore, type Core } from './core.ts';
@@ -27,7 +28,6 @@ const WINDOW_OPEN_WAIT_MS = 15_000;
 export const RAISE_WAIT_MS = 2000;
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
-export const RESOURCES_DIR = path.join(ROOT, 'resources');
 export const STATIC_DIR = path.join(ROOT, 'dist', 'renderer');
 
 export interface AppOptions {

@@ -24,6 +24,7 @@ import { modsArgs, modsOps } from './ops/mods.ts';
 import { ModManager } from './services/mods/modManager.ts';
 import { ShareManager } from './services/share/shareManager.ts';
 import { shareArgs, shareOps } from './ops/share.ts';
+import { clientArgs, clientOps } from './ops/client.ts';
 import type { CoreConfig, CorePaths, OpsContext } from './ops/context.ts';
 import { createSecretStore } from './platform/secrets.ts';
 import { AiConfigStore } from './services/ai/config.ts';
@@ -171,6 +172,7 @@ export async function createCore(config: CoreConfig): Promise<Core> {
   bridge.register(accountOps(vornuAuth, core.emit), accountArgs);
   bridge.register(modsOps(core), modsArgs);
   bridge.register(shareOps(core), shareArgs);
+  bridge.register(clientOps(core), clientArgs);
 
   // Ready step 10: the backup schedule; its timer is the first thing the teardown clears.
   core.backupManager.startBackupScheduler();

@@ -522,13 +522,20 @@ export async function extractNatives(mcDir: string, game: Pick<ResolvedGame, 'na
   const targetDir = localPath(mcDir, game.nativesDir);
   await fs.mkdir(targetDir, { recursive: true });
   for (const jar of game.nativesJars) {
-    await withZip(localPath(mcDir, jar), async (zip) => {
+    await extractJar(localPath(mcDir, jar), jar, targetDir, game.nativesDir, out);
+  }
+  return out;
+}
+
+async function extractJar(file: string, jar: string, targetDir: string, nativesDir: string, out: string[]): Promise<void> {
+  try {
+    await withZip(file, async (zip) => {
       for await (const entry of eachEntry(zip)) {
         const name = entry.fileName.replace(/\\/g, '/');
         if (skippedNative(name)) continue;
         const base = name.slice(name.lastIndexOf('/') + 1);
         if (base === '' || base === '.' || base === '..' || base.includes('\0') || /^[A-Za-z]:/.test(base)) continue;
-        const rel = `${game.nativesDir}/${base}`;
+        const rel = `${nativesDir}/${base}`;
         if (out.includes(rel)) continue;
         const target = path.join(targetDir, base);
         const exists = await fs.stat(target).then(() => true, () => false);
@@ -540,8 +547,11 @@ export async function extractNatives(mcDir: string, game: Pick<ResolvedGame, 'na
         out.push(rel);
       }
     });
+  } catch (err) {
+    // File system failures pass on as they are; anything else is a damaged archive.
+    if (err instanceof UserError || typeof (err as NodeJS.ErrnoException).code === 'string') throw err;
+    throw new UserError(`动态库文件损坏，无法解压：${jar}`);
   }
-  return out;
 }
 
 // ---------------------------------------------------------------------------------------------
