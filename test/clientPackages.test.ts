@@ -1,0 +1,104 @@
+// Client generation through the core's operations: a Fabric instance made by the creation
+// flow becomes a direct package with its mods, under a progress record; the folder made can
+// be opened, other folders cannot.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import type { ClientResult, InstanceRecord, ProgressRecord } from '../src/bridge/contract.ts';
+import { createCore, type Core } from '../src/main/core.ts';
+import { ScriptedDesktop } from '../src/main/platform/desktop.ts';
+import { createPlatform } from '../src/main/platform/index.ts';
+import { reloadEndpoints } from '../src/main/services/downloads/endpoints.ts';
+import { startWorld, type World } from './fixtures/world/server.ts';
+import { clientGame } from './fixtures/world/routes/clients.ts';
+import { tempDir } from './harness.ts';
+import { freePort } from './serverInstances.ts';
+
+let world: World;
+let core: Core;
+const desktop = new ScriptedDesktop();
+const progress: ProgressRecord[] = [];
+
+beforeAll(async () => {
+  world = await startWorld();
+  clientGame(world).state.assetCount = 60;
+  reloadEndpoints(world.writeEndpointsFile());
+  core = await createCore({ dataDir: tempDir(), platform: createPlatform({ desktop }) });
+  core.bridge.attach({
+    send: (text) => {
+      const frame = JSON.parse(text) as { event?: string; payload?: ProgressRecord };
+      if (frame.event === 'progress' && frame.payload) progress.push(frame.payload);
+    },
+    onMessage: () => undefined,
+    onClose: () => undefined,
+  });
+});
+
+afterAll(async () => {
+  await core?.dispose();
+  reloadEndpoints(undefined);
+  await world?.close();
+});
+
+const call = (op: string, ...args: unknown[]) => core.bridge.call(op, args);
+
+describe('client.generate', () => {
+  it('makes a direct package from a created Fabric instance, with its mods, and lets only that folder be opened', async () => {
+    const created = (await call('instances.create', {
+      name: '模组服', serverType: 'fabric', mcVersion: '1.20.1', loaderVersion: '0.16.10', javaMajor: 17, memory: 2048, port: await freePort(),
+    })) as { ok: boolean; instance: InstanceRecord; error?: string };
+    expect(created.error).toBeUndefined();
+    const inst = created.instance;
+    const instDir = core.instanceManager.getDir(inst.id);
+    writeFileSync(path.join(instDir, 'mods', 'sodium-fabric.jar'), 'sodium');
+    mkdirSync(path.join(instDir, 'shaderpacks'));
+    writeFileSync(path.join(instDir, 'shaderpacks', 'Complementary.zip'), 'shader');
+
+    const target = tempDir('qrws-target-');
+    const before = progress.length;
+    const answer = (await call('client.generate', {
+      name: '模组服-客户端', mcVersion: inst.mcVersion, serverType: inst.serverType, loaderVersion: inst.loaderVersion, javaMajor: inst.javaMajor,
+      memory: 3072, targetDir: target, sourceInstanceId: inst.id, serverAddress: '192.168.1.20:25565', launchMode: 'direct', authMode: 'offline',
+    })) as { ok: boolean; result: ClientResult; error?: string };
+    expect(answer.error).toBeUndefined();
+    const dir = path.join(target, '模组服-客户端');
+    expect(answer.result).toMatchObject({ dir, launchMode: 'direct', copiedMods: 1, copiedShaders: 1 });
+    expect(answer.result.gameFileCount).toBeGreaterThan(60);
+    expect(readFileSync(path.join(dir, '.minecraft/mods/sodium-fabric.jar'), 'utf8')).toBe('sodium');
+    expect(existsSync(path.join(dir, '.minecraft/versions/fabric-loader-0.16.10-1.20.1/fabric-loader-0.16.10-1.20.1.json'))).toBe(true);
+    expect(readFileSync(path.join(dir, 'arg-template.txt'), 'utf8')).toMatch(/^-Xmx3072M\n/);
+
+    const records = progress.slice(before);
+    expect(new Set(records.map((r) => r.fileName))).toEqual(new Set(['游戏本体与依赖库']));
+    expect(records.some((r) => r.total > 0 && r.received === r.total)).toBe(true);
+    expect(records.at(-1)).toMatchObject({ done: true });
+    expect(records.at(-1)!.error).toBeUndefined();
+
+    expect(await call('client.open', dir)).toBe(true);
+    expect(await call('client.open', path.join(dir, '.minecraft'))).toBe(true);
+    expect(await call('client.open', target)).toBe('只能打开 Quarrow 自己的文件夹');
+    expect(desktop.opened).toEqual([dir, path.join(dir, '.minecraft')]);
+  });
+
+  it('answers a failure as a result and finishes its record with the message', async () => {
+    const before = progress.length;
+    const target = tempDir('qrws-target-');
+    const answer = await call('client.generate', { name: '坏客户端', mcVersion: '9.9.9', serverType: 'vanilla', javaMajor: 17, memory: 2048, targetDir: target, launchMode: 'direct' });
+    expect(answer).toEqual({ ok: false, error: 'Minecraft 官方版本列表里没有「9.9.9」' });
+    expect(progress.slice(before).at(-1)).toMatchObject({ fileName: '游戏本体与依赖库', done: true, error: 'Minecraft 官方版本列表里没有「9.9.9」' });
+    expect(existsSync(path.join(target, '坏客户端'))).toBe(false);
+    expect(await call('client.generate', { name: 'x', mcVersion: '1.20.1', serverType: 'vanilla', javaMajor: 17, memory: 2048, targetDir: target, sourceInstanceId: 'no-such-instance' })).toEqual({ ok: false, error: '实例不存在' });
+  });
+
+  it.each([
+    [{ extra: 1 }],
+    [{ memory: 'x' }],
+    [{ name: 'a\nb' }],
+    [{ sourceInstanceId: '../x' }],
+    [{ vornuAllowed: [{ name: 'Alex', uuid: 'x' }] }],
+    [{ launchMode: 'portable' }],
+  ])('refuses arguments the window never sends: %o', async (patch) => {
+    const good = { name: '客户端', mcVersion: '1.20.1', serverType: 'vanilla', javaMajor: 17, memory: 2048, targetDir: tempDir() };
+    await expect(call('client.generate', { ...good, ...patch })).rejects.toThrow(/^参数无效：/);
+  });
+});
