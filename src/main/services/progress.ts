@@ -1,6 +1,7 @@
 // Progress records of the core's long tasks. A task only sees a callback of two numbers
 // (received, total); the tracker turns each call into a progress event for the window.
 import type { ProgressRecord } from '../../bridge/contract.ts';
+import { userMessage } from './errors.ts';
 
 export type { ProgressRecord };
 /** (received, total) in bytes or units; total 0 when the task cannot tell. */
@@ -72,7 +73,7 @@ export class ProgressTracker {
       this.finishProgress(id);
       return { ok: true, value };
     } catch (err) {
-      const error = (err as Error)?.message || fallback;
+      const error = userMessage(err) || fallback;
       this.finishProgress(id, error);
       return { ok: false, error };
     }

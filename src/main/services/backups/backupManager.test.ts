@@ -290,6 +290,16 @@ describe('restoring', () => {
     expect(await bm.list(inst)).toEqual([entry]);
   });
 
+  it('restores its own backup of a world whose names hold ".." inside a segment', async () => {
+    const inst = await instanceDir({ 'world/level.dat': 'L', 'world/datapacks/terrain..v2.zip': 'pack', 'world/a..b/c': 'c' });
+    const bm = new BackupManager();
+    const entry = await bm.create(inst, 'manual');
+    await fs.rm(path.join(inst, 'world'), { recursive: true });
+    await bm.restore(inst, entry.id);
+    expect(readFileSync(path.join(inst, 'world', 'datapacks', 'terrain..v2.zip'), 'utf8')).toBe('pack');
+    expect(readFileSync(path.join(inst, 'world', 'a..b', 'c'), 'utf8')).toBe('c');
+  });
+
   it('reads archives of other writers: directory entries, compression, an id with folders', async () => {
     const inst = await instanceDir({ 'world/level.dat': 'current' });
     const src = await instanceDir({ 'world/level.dat': 'from zip', 'world/region/r.0.0.mca': 'r'.repeat(5000), 'world_the_end/level.dat': 'end' });
@@ -310,7 +320,6 @@ describe('restoring', () => {
       { what: 'an archive with no entries', entries: [], error: BACKUP_EMPTY },
       { what: '".." leading out', entries: [{ name: 'world/level.dat' }, { name: 'world/../../evil', text: 'evil' }], error: BACKUP_UNSAFE },
       { what: '".." with backslashes', entries: [{ name: 'world/level.dat' }, { name: 'world\\..\\..\\evil', text: 'evil' }], error: BACKUP_UNSAFE },
-      { what: '".." inside a name', entries: [{ name: 'world/level.dat' }, { name: 'world/a..b' }], error: BACKUP_UNSAFE },
       { what: 'an absolute path', entries: [{ name: 'world/level.dat' }, { name: '/tmp/qrws-evil', text: 'evil' }], error: BACKUP_UNSAFE },
       { what: 'a drive letter', entries: [{ name: 'world/level.dat' }, { name: 'C:/evil', text: 'evil' }], error: BACKUP_UNSAFE },
       { what: 'a symbolic link', entries: [{ name: 'world/level.dat' }, { name: 'world/link', text: '/etc', mode: 0o120777 }], error: BACKUP_UNSAFE },
@@ -323,7 +332,7 @@ describe('restoring', () => {
           const bytes = await fs.readFile(file);
           await fs.writeFile(file, bytes.subarray(0, Math.floor(bytes.length / 2)));
         },
-        error: /^备份文件已损坏或无法读取：.*central directory/i,
+        error: '备份文件已损坏或无法读取：不是有效的 ZIP 压缩包',
       },
       {
         what: 'a changed byte in stored data',

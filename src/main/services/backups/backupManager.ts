@@ -91,9 +91,9 @@ async function isFile(file: string): Promise<boolean> {
 
 // ---- reading archives ----
 
-/** ".." anywhere (not only as a component), an absolute name, a drive letter, or a link: the archive is refused whole. */
+/** A ".." segment, an absolute name, a drive letter, or a link: the archive is refused whole. */
 function isUnsafeEntry(entry: ZipEntry): boolean {
-  return unsafeEntryName(entry.fileName) || entry.fileName.includes('..') || isSymlinkEntry(entry);
+  return unsafeEntryName(entry.fileName) || isSymlinkEntry(entry);
 }
 
 /** A failure of the restore in the user's words; the reader's English is kept as detail. */

@@ -10,6 +10,7 @@ import { pipeline } from 'node:stream/promises';
 import { promisify } from 'node:util';
 import zlib from 'node:zlib';
 import yauzl from 'yauzl';
+import { systemText } from '../errors.ts';
 
 export type ZipFile = yauzl.ZipFile;
 export type ZipEntry = yauzl.Entry;
@@ -206,8 +207,22 @@ export async function extractEntry(zip: ZipFile, entry: ZipEntry, root: string, 
   await writeEntry(zip, entry, dest, opts);
 }
 
-/** The ZIP reader speaks English: its words follow the caller's Chinese `prefix`; a Chinese message is kept as it is. */
+/** What the reader's own English words mean to the user. */
+const READER_TEXT: [RegExp, string][] = [
+  [/encrypt/i, '压缩包已加密，无法读取'],
+  [/compression method/i, '压缩包使用了不支持的压缩方式'],
+  [/signature|multi-disk|comment length|not a zip/i, '不是有效的 ZIP 压缩包'],
+];
+
+/**
+ * The ZIP reader speaks English: the caller's Chinese `prefix` is followed by what it means, and
+ * the reader's own words go to the log. A Chinese message is kept as it is.
+ */
 export function readerMessage(prefix: string, err: unknown): string {
   const message = (err as Error)?.message ?? String(err);
-  return /[\u4e00-\u9fff]/.test(message) ? message : `${prefix}${message}`;
+  if (/[\u4e00-\u9fff]/.test(message)) return message;
+  console.error('[zip]', message);
+  const code = (err as NodeJS.ErrnoException)?.code;
+  if (typeof code === 'string' && /^E[A-Z_]+$/.test(code)) return `${prefix}${systemText(code)}`;
+  return `${prefix}${READER_TEXT.find(([re]) => re.test(message))?.[1] ?? '压缩包已损坏或内容不完整'}`;
 }
