@@ -7,6 +7,7 @@ import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import type { AccountRecord, AuthMode, OpEntry, Result, ResultWith } from '../../../bridge/contract.ts';
 import { readJson, writeJsonAtomic } from '../../platform/jsonFile.ts';
+import { exclusive } from './instanceLock.ts';
 import { AUTH_PROPS, INSTANCE_MISSING, readProperties, writeProperties } from './serverProperties.ts';
 
 export const OPS_FILE = 'ops.json';
@@ -59,19 +60,6 @@ function isObject(v: unknown): v is Json {
 async function readArray(file: string): Promise<unknown[]> {
   const data = await readJson(file);
   return Array.isArray(data) ? data : [];
-}
-
-// Read-modify-write of one instance's player files runs one at a time, so that two changes
-// close together (two tool calls, two clicks) cannot lose each other's entries.
-const chains = new Map<string, Promise<unknown>>();
-function exclusive<T>(instDir: string, work: () => Promise<T>): Promise<T> {
-  const key = path.resolve(instDir);
-  const next = (chains.get(key) ?? Promise.resolve()).catch(() => undefined).then(work);
-  chains.set(key, next);
-  void next.finally(() => {
-    if (chains.get(key) === next) chains.delete(key);
-  }).catch(() => undefined);
-  return next;
 }
 
 /** A name that can go into a console command and the server's files as one argument. */

@@ -11,6 +11,7 @@ import {
   writeEula,
   writeProperties,
 } from './serverProperties.ts';
+import { addOpToFile, listOps, setVornuWhitelist } from './players.ts';
 
 function folder(text?: string): string {
   const dir = mkdtempSync(path.join(os.tmpdir(), 'qrws-props-'));
@@ -123,6 +124,21 @@ describe('writeProperties', () => {
     await expect(writeProperties(dir, { pvp: 'false\nenable-rcon=true' })).rejects.toThrow(BAD_PROPERTY_TEXT);
     await expect(writeProperties(dir, { 'a=b': 'c' })).rejects.toThrow('属性名无效');
     expect(fileOf(dir)).toBe('pvp=true');
+  });
+});
+
+describe('concurrent changes of one instance', () => {
+  it('fifty patches of different keys at once all reach the file; a whitelist switch racing them loses nothing', async () => {
+    const dir = folder('pvp=true');
+    await Promise.all([
+      ...Array.from({ length: 50 }, (_, i) => writeProperties(dir, { [`key-${i}`]: String(i) })),
+      setVornuWhitelist(dir, true),
+      addOpToFile(dir, 'Steve', 4),
+    ]);
+    const props = await readProperties(dir);
+    for (let i = 0; i < 50; i++) expect(props[`key-${i}`]).toBe(String(i));
+    expect(props).toMatchObject({ pvp: 'true', ...AUTH_PROPS.vornu });
+    expect((await listOps(dir)).map((o) => o.name)).toEqual(['Steve']);
   });
 });
 

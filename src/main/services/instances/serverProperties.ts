@@ -5,6 +5,7 @@ import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import type { AuthMode } from '../../../bridge/contract.ts';
 import { writeFileAtomic } from '../../platform/jsonFile.ts';
+import { exclusive } from './instanceLock.ts';
 import { UserError } from '../errors.ts';
 import { MINECRAFT_EULA_URL } from '../downloads/endpoints.ts';
 
@@ -164,16 +165,21 @@ export async function readProperties(instDir: string): Promise<Properties> {
   }
 }
 
-/** Patches the instance folder's properties file; a missing file is created with the given keys. */
-export async function writeProperties(instDir: string, props: Properties): Promise<void> {
+/**
+ * Patches the instance folder's properties file; a missing file is created with the given keys.
+ * Patches of one instance run one after the other, so each sees the lines the last one wrote.
+ */
+export function writeProperties(instDir: string, props: Properties): Promise<void> {
   const file = path.join(instDir, PROPERTIES_FILE);
-  let text: string | undefined;
-  try {
-    text = await fs.readFile(file, 'utf8');
-  } catch {
-    text = undefined;
-  }
-  await writeFileAtomic(file, patchProperties(text, props));
+  return exclusive(instDir, async () => {
+    let text: string | undefined;
+    try {
+      text = await fs.readFile(file, 'utf8');
+    } catch {
+      text = undefined;
+    }
+    await writeFileAtomic(file, patchProperties(text, props));
+  });
 }
 
 
