@@ -82,6 +82,18 @@ describe('assistant screen', () => {
     expect(await ui.core.proc.exitCode).toBeNull();
   });
 
+  it('a run whose model never answers can be stopped from the screen', async () => {
+    const { page } = ui;
+    aiScript(ui.world!).push({ hang: true });
+    await messageBox().fill('慢慢想');
+    await messageBox().press('Enter');
+    await page.getByText('思考中…').waitFor();
+    expect(await page.getByRole('button', { name: '发送' }).isDisabled()).toBe(true);
+    await page.getByRole('button', { name: '停止' }).click();
+    await assistantMessages().filter({ hasText: '出错了：已取消本次操作' }).waitFor();
+    expect(await page.getByText('思考中…').count()).toBe(0);
+  });
+
   it('presets: checking without a source tells so; a source refreshes the buttons', async () => {
     const { page } = ui;
     await page.getByRole('button', { name: '模型设置' }).click();
