@@ -134,9 +134,8 @@ function checked<T extends unknown[]>(host: ToolHost, op: OperationName, args: T
   }
 }
 
-function resultOf(res: Result, fallback: string): string {
+function mustSucceed(res: Result, fallback: string): void {
   if (!res.ok) throw new UserError(res.error || fallback);
-  return '';
 }
 
 async function createFromArgs(host: ToolHost, args: Args): Promise<string> {
@@ -229,7 +228,7 @@ export async function executeTool(name: string, args: Args, host: ToolHost, run:
   switch (name) {
     case 'start_instance': {
       if (pm.isRunning(id)) return '服务器已在运行';
-      resultOf(await host.startInstance(id), '启动失败');
+      mustSucceed(await host.startInstance(id), '启动失败');
       return `正在启动「${rec.name}」，约 20-60 秒后完成`;
     }
     case 'stop_instance':
@@ -269,12 +268,14 @@ export async function executeTool(name: string, args: Args, host: ToolHost, run:
     case 'add_op': {
       const [, player, level] = checked<[string, string, number]>(host, 'ops.add', [id, argText(args, 'name'), argInt(args, 'level') ?? 4]);
       const res = await addOperator(playersDeps(host), id, player, level);
-      if (!res.ok) return res.via === 'file' ? res.error || '添加失败' : resultOf(res, '添加失败');
+      // A refusal of the file is the call's answer; a failed console command fails the call.
+      if (!res.ok && res.via === 'file') return res.error || '添加失败';
+      mustSucceed(res, '添加失败');
       return res.via === 'console' ? `已通过 op 命令授予「${player}」管理员` : `已添加管理员「${player}」（下次启动生效）`;
     }
     case 'remove_op': {
       const [, player] = checked<[string, string]>(host, 'ops.remove', [id, argText(args, 'name')]);
-      resultOf(await removeOperator(playersDeps(host), id, player), '移除失败');
+      mustSucceed(await removeOperator(playersDeps(host), id, player), '移除失败');
       return `已移除管理员「${player}」`;
     }
     case 'get_config': {
