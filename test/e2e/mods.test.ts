@@ -80,6 +80,7 @@ describe('mods tab', () => {
     await installedCard().getByText('已安装模组 (1)').waitFor();
     await installedCard().getByRole('button', { name: 'sodium-fabric-0.5.11+mc1.20.1.jar' }).click();
     await installedCard().getByText('修改时间：', { exact: false }).waitFor();
+    await screenshotBoth(page, 'mods-installed');
 
     const refused = answerNextConfirm(page, false);
     await installedCard().getByRole('button', { name: '删除模组' }).click();
@@ -126,6 +127,7 @@ describe('mods tab', () => {
     await mainView(ui.page).getByText('原版服务器不支持模组').waitFor();
     await mainView(ui.page).getByText('Vanilla 服务器无法加载 Fabric/Forge 模组。如需安装模组，请新建一个 Fabric 或 Forge 服务器实例。').waitFor();
     expect(await market().count()).toBe(0);
+    await screenshotBoth(ui.page, 'mods-vanilla');
     expect(catalogueRequests()).toBe(before);
   });
 });
