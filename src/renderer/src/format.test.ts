@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Result } from '../../bridge/contract.ts';
-import { fmtDownloadSize, fmtModSize, fmtShortTime, fmtSize, fmtTime, formatCount, freePort, keepFromInput, memoryFromInput, minutesFromInput, outcomeOf, portClash, portFromInput, portProblem } from './format.ts';
+import { backupTime, fmtDownloadSize, fmtModSize, fmtShortTime, fmtSize, fmtTime, formatCount, freePort, keepFromInput, memoryFromInput, minutesFromInput, outcomeOf, portClash, portFromInput, portProblem, propertyProblem } from './format.ts';
 
 describe('backup formats', () => {
   it.each([
@@ -46,6 +46,19 @@ describe('numeric field rules on odd input', () => {
   });
 });
 
+describe('backup times', () => {
+  it('adds the seconds only when another backup shares the minute', () => {
+    const at = (h: number, m: number, sec: number) => new Date(2024, 4, 6, h, m, sec).getTime();
+    const list = [
+      { id: 'a', createdAt: at(9, 5, 7) },
+      { id: 'b', createdAt: at(9, 5, 42) },
+      { id: 'c', createdAt: at(9, 6, 1) },
+    ];
+    expect(list.map((e) => backupTime(e, list))).toEqual(['2024-05-06 09:05:07', '2024-05-06 09:05:42', '2024-05-06 09:06']);
+    expect(backupTime(list[0], [list[0]])).toBe('2024-05-06 09:05');
+  });
+});
+
 describe('port checks', () => {
   it.each([
     [1, ''],
@@ -65,6 +78,22 @@ describe('port checks', () => {
     expect(portClash(25565, list, 'a')).toBe('');
     expect(portClash(25570, list)).toBe('');
   });
+});
+
+describe('property values checked before saving', () => {
+  it.each([
+    ['max-players', '20', ''],
+    ['max-players', ' 20 ', ''],
+    ['max-tick-time', '-1', ''],
+    ['max-players', '二十', '请输入整数'],
+    ['view-distance', '10.5', '请输入整数'],
+    ['view-distance', '', '请输入整数'],
+    ['server-port', '25565', ''],
+    ['server-port', '70000', '端口必须是 1 到 65535 之间的整数'],
+    ['rcon.port', '0', '端口必须是 1 到 65535 之间的整数'],
+    ['motd', '随便写', ''],
+    ['level-seed', '', ''],
+  ])('%s = %j: %j', (key, value, problem) => expect(propertyProblem(key, value)).toBe(problem));
 });
 
 describe('free port', () => {

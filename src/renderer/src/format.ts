@@ -18,6 +18,16 @@ export function fmtTime(ms: number): string {
   return `${d.getFullYear()}-${pad2(d.getMonth() + 1)}-${pad2(d.getDate())} ${pad2(d.getHours())}:${pad2(d.getMinutes())}`;
 }
 
+/**
+ * The time of a backup as the list and its confirmations name it: "YYYY-MM-DD HH:MM", with the
+ * seconds added when another backup of the list falls in the same minute.
+ */
+export function backupTime(entry: Pick<BackupEntry, 'id' | 'createdAt'>, list: readonly Pick<BackupEntry, 'id' | 'createdAt'>[]): string {
+  const minute = fmtTime(entry.createdAt);
+  const shared = list.some((other) => other.id !== entry.id && fmtTime(other.createdAt) === minute);
+  return shared ? `${minute}:${pad2(new Date(entry.createdAt).getSeconds())}` : minute;
+}
+
 /** "M/D HH:MM" in local time, month and day without leading zeros. */
 export function fmtShortTime(ms: number): string {
   const d = new Date(ms);
@@ -71,6 +81,22 @@ export function portProblem(port: number): string {
 export function portClash(port: number, instances: Pick<InstanceRecord, 'id' | 'name' | 'port'>[], selfId?: string): string {
   const other = instances.find((r) => r.port === port && r.id !== selfId);
   return other ? `端口 ${port} 已被「${other.name}」使用，两个服务器不能同时运行` : '';
+}
+
+/** Keys whose value the server reads as a whole number; a text there stops it from starting. */
+const INT_KEYS = new Set([
+  'max-players', 'view-distance', 'simulation-distance', 'spawn-protection', 'max-world-size', 'max-tick-time',
+  'network-compression-threshold', 'op-permission-level', 'function-permission-level', 'rate-limit',
+  'entity-broadcast-range-percentage', 'player-idle-timeout', 'max-chained-neighbor-updates', 'max-build-height',
+  'server-port', 'query.port', 'rcon.port',
+]);
+const PORT_KEYS = new Set(['server-port', 'query.port', 'rcon.port']);
+
+/** Why a value cannot be saved under its key, or '' when it can. */
+export function propertyProblem(key: string, value: string): string {
+  if (!INT_KEYS.has(key)) return '';
+  if (!/^\s*-?\d+\s*$/.test(value)) return '请输入整数';
+  return PORT_KEYS.has(key) ? portProblem(Number(value)) : '';
 }
 
 /** First port from 25565 upwards that no instance uses, never above 25600. */

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { InstanceRecord } from '../../bridge/contract.ts';
-import { chooseView, initialState, MAX_LOG_LINES, reduce, type AppState } from './store-logic.ts';
+import { chooseView, drainLogs, initialState, MAX_LOG_LINES, queueLog, reduce, shownStatus, type AppState, type PendingLogs } from './store-logic.ts';
 
 const rec = (id: string, extra: Partial<InstanceRecord> = {}): InstanceRecord => ({
   id, name: id, serverType: 'vanilla', mcVersion: '1.20.1', javaMajor: 17, javaPath: 'java', memory: 2048, port: 25565,
@@ -37,7 +37,43 @@ describe('console lines', () => {
   });
 });
 
+describe('queued lines and the core\'s copy', () => {
+  it('a flood of one server while the window is hidden trims only that server\'s queue', () => {
+    const pending: PendingLogs = new Map();
+    queueLog(pending, 'quiet', 'q-0');
+    for (let i = 0; i < MAX_LOG_LINES * 5; i++) queueLog(pending, 'loud', `loud-${i}`);
+    queueLog(pending, 'quiet', 'q-1');
+    const s = reduce(initialState, { type: 'logs', lines: drainLogs(pending) });
+    expect(s.logs.quiet).toEqual(['q-0', 'q-1']);
+    expect(s.logs.loud).toHaveLength(MAX_LOG_LINES);
+    expect(s.logs.loud.at(-1)).toBe(`loud-${MAX_LOG_LINES * 5 - 1}`);
+    expect(pending.size).toBe(0);
+  });
+
+  it('the core\'s copy replaces the page\'s lines of that instance; an empty copy keeps them', () => {
+    let s = reduce(initialState, { type: 'logs', lines: [...lines('a', 8, 2), ...lines('b', 0, 1)] });
+    s = reduce(s, { type: 'history', id: 'a', lines: lines('a', 0, 10).map((l) => l.line) });
+    expect(s.logs.a).toEqual(lines('a', 0, 10).map((l) => l.line));
+    expect(s.logs.b).toEqual(['b-0']);
+    expect(reduce(s, { type: 'history', id: 'b', lines: [] })).toBe(s);
+    const big = reduce(s, { type: 'history', id: 'a', lines: lines('a', 0, MAX_LOG_LINES + 3).map((l) => l.line) });
+    expect(big.logs.a).toHaveLength(MAX_LOG_LINES);
+    expect(big.logs.a[0]).toBe('a-3');
+  });
+});
+
 describe('status, progress, current instance', () => {
+  it('shows "stopping" from the stop request until the record is stopped', () => {
+    let s = reduce(initialState, { type: 'instances', list: [rec('a', { status: 'running' }), rec('b', { status: 'running' })] });
+    s = reduce(s, { type: 'stopping', id: 'a', on: true });
+    expect(s.instances.map((r) => shownStatus(r, s.stopping))).toEqual(['stopping', 'running']);
+    const refreshed = reduce(s, { type: 'instances', list: [rec('a', { status: 'running' }), rec('b', { status: 'running' })] });
+    expect(shownStatus(refreshed.instances[0], refreshed.stopping)).toBe('stopping');
+    s = reduce(s, { type: 'status', instanceId: 'a', status: 'stopped' });
+    expect(s.stopping).toEqual({});
+    expect(shownStatus(s.instances[0], s.stopping)).toBe('stopped');
+  });
+
   it('a status event changes only the status of a listed record and ignores unknown ids', () => {
     const s = reduce(initialState, { type: 'instances', list: [rec('a', { externalPid: 42 }), rec('b')] });
     expect(reduce(s, { type: 'status', instanceId: 'zzz', status: 'running' })).toBe(s);

@@ -11,13 +11,45 @@ export interface AppState {
   /** Lines ever received per instance, so a line keeps its number when older ones drop out. */
   logTotals: Record<string, number>;
   progress: ProgressRecord | null;
+  /** Instances whose stop was asked and that have not exited yet. */
+  stopping: Record<string, true>;
 }
 
-export const initialState: AppState = { instances: [], currentId: null, logs: {}, logTotals: {}, progress: null };
+export const initialState: AppState = { instances: [], currentId: null, logs: {}, logTotals: {}, progress: null, stopping: {} };
+
+/** What the status badge and buttons show: the record's status, or "stopping" between a stop request and the exit. */
+export type ShownStatus = InstanceStatus | 'stopping';
+
+export function shownStatus(record: Pick<InstanceRecord, 'id' | 'status'>, stopping: AppState['stopping']): ShownStatus {
+  return stopping[record.id] && record.status !== 'stopped' ? 'stopping' : record.status;
+}
 
 export interface LogLine {
   instanceId: string;
   line: string;
+}
+
+/** Log lines waiting for the next redraw, per instance. */
+export type PendingLogs = Map<string, string[]>;
+
+/**
+ * Queues a line for the next redraw. A hidden window gets few timer ticks, so each instance's
+ * queue is cut to the newest lines the store keeps; a flood of one server never costs another
+ * server its lines.
+ */
+export function queueLog(pending: PendingLogs, instanceId: string, line: string): void {
+  let list = pending.get(instanceId);
+  if (!list) pending.set(instanceId, (list = []));
+  list.push(line);
+  if (list.length >= MAX_LOG_LINES * 2) list.splice(0, list.length - MAX_LOG_LINES);
+}
+
+/** The queued lines in one list, oldest first per instance. */
+export function drainLogs(pending: PendingLogs): LogLine[] {
+  const out: LogLine[] = [];
+  for (const [instanceId, lines] of pending) for (const line of lines) out.push({ instanceId, line });
+  pending.clear();
+  return out;
 }
 
 export type AppAction =
@@ -26,28 +58,60 @@ export type AppAction =
   | { type: 'logs'; lines: LogLine[] }
   | { type: 'status'; instanceId: string; status: InstanceStatus }
   | { type: 'progress'; record: ProgressRecord }
-  | { type: 'removed'; id: string };
+  | { type: 'removed'; id: string }
+  | { type: 'history'; id: string; lines: string[] }
+  | { type: 'stopping'; id: string; on: boolean };
 
 export function reduce(state: AppState, action: AppAction): AppState {
   switch (action.type) {
     case 'instances':
-      return { ...state, instances: action.list };
+      return { ...state, instances: action.list, stopping: withoutStopped(state.stopping, action.list) };
     case 'current':
       return state.currentId === action.id ? state : { ...state, currentId: action.id };
     case 'logs':
       return action.lines.length ? appendLogs(state, action.lines) : state;
     case 'status': {
       if (!state.instances.some((r) => r.id === action.instanceId)) return state;
-      return {
-        ...state,
-        instances: state.instances.map((r) => (r.id === action.instanceId ? { ...r, status: action.status } : r)),
-      };
+      const instances = state.instances.map((r) => (r.id === action.instanceId ? { ...r, status: action.status } : r));
+      return { ...state, instances, stopping: withoutStopped(state.stopping, instances) };
     }
     case 'progress':
       return { ...state, progress: action.record };
     case 'removed':
       return state.currentId === action.id ? { ...state, currentId: null } : state;
+    case 'history':
+      return replaceLogs(state, action.id, action.lines);
+    case 'stopping': {
+      if (Boolean(state.stopping[action.id]) === action.on) return state;
+      const stopping = { ...state.stopping };
+      if (action.on) stopping[action.id] = true;
+      else delete stopping[action.id];
+      return { ...state, stopping };
+    }
   }
+}
+
+function withoutStopped(stopping: AppState['stopping'], list: InstanceRecord[]): AppState['stopping'] {
+  const ended = list.filter((r) => stopping[r.id] && r.status === 'stopped');
+  if (!ended.length) return stopping;
+  const next = { ...stopping };
+  for (const r of ended) delete next[r.id];
+  return next;
+}
+
+/**
+ * The core's copy of an instance's console, asked when its console opens: it holds every line
+ * this page received before the answer, so it replaces them. An empty answer (a core started
+ * anew) leaves what the page has.
+ */
+function replaceLogs(state: AppState, id: string, lines: string[]): AppState {
+  if (!lines.length) return state;
+  const kept = lines.length > MAX_LOG_LINES ? lines.slice(lines.length - MAX_LOG_LINES) : lines;
+  return {
+    ...state,
+    logs: { ...state.logs, [id]: kept },
+    logTotals: { ...state.logTotals, [id]: Math.max(state.logTotals[id] ?? 0, kept.length) },
+  };
 }
 
 function appendLogs(state: AppState, lines: LogLine[]): AppState {

@@ -2,9 +2,9 @@
 // console lines of every instance and the latest progress record, kept in step with the
 // core's events, plus the actions that every screen uses.
 import { createContext, useCallback, useContext, useEffect, useMemo, useReducer, useRef, type ReactNode } from 'react';
-import type { InstanceRecord, ProgressRecord } from '../../bridge/contract.ts';
+import type { BackupSettings, InstanceRecord, ProgressRecord } from '../../bridge/contract.ts';
 import { onConnectionChange } from './bridge.ts';
-import { initialState, reduce, MAX_LOG_LINES, type LogLine } from './store-logic.ts';
+import { drainLogs, initialState, queueLog, reduce, type PendingLogs } from './store-logic.ts';
 
 const REFRESH_MS = 15_000;
 /** Log events are gathered and applied together, so a burst costs one redraw. */
@@ -16,6 +16,8 @@ export interface AppContextValue {
   logs: Record<string, string[]>;
   logTotals: Record<string, number>;
   progress: ProgressRecord | null;
+  /** Instances whose stop was asked and that have not exited yet. */
+  stopping: Record<string, true>;
   refresh(): Promise<void>;
   setCurrentId(id: string | null): void;
   startServer(id: string): Promise<void>;
@@ -24,13 +26,17 @@ export interface AppContextValue {
   /** Nothing on success, else the message to show. */
   sendCommand(id: string, command: string): Promise<string | undefined>;
   removeInstance(id: string): Promise<void>;
+  /** Takes the console lines that the core kept for the instance (for a console that opens). */
+  loadHistory(id: string): Promise<void>;
+  /** Saves the backup schedule; the shared record carries the stored values once it resolves. */
+  saveBackupSettings(id: string, settings: BackupSettings): Promise<void>;
 }
 
 const AppContext = createContext<AppContextValue | null>(null);
 
 export function AppProvider({ children }: { children: ReactNode }) {
   const [state, dispatch] = useReducer(reduce, initialState);
-  const pendingLogs = useRef<LogLine[]>([]);
+  const pendingLogs = useRef<PendingLogs>(new Map());
   const flushTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
 
   const refresh = useCallback(async () => {
@@ -45,16 +51,11 @@ export function AppProvider({ children }: { children: ReactNode }) {
   useEffect(() => {
     const flush = () => {
       flushTimer.current = null;
-      const lines = pendingLogs.current;
-      pendingLogs.current = [];
-      dispatch({ type: 'logs', lines });
+      dispatch({ type: 'logs', lines: drainLogs(pendingLogs.current) });
     };
     const offs = [
       window.api.on.log(({ instanceId, line }) => {
-        const pending = pendingLogs.current;
-        pending.push({ instanceId, line });
-        // A hidden window gets few timer ticks; never hold more than the store keeps.
-        if (pending.length > MAX_LOG_LINES * 4) pendingLogs.current = pending.slice(-MAX_LOG_LINES * 2);
+        queueLog(pendingLogs.current, instanceId, line);
         flushTimer.current ??= setTimeout(flush, LOG_FLUSH_MS);
       }),
       window.api.on.status(({ instanceId, status }) => dispatch({ type: 'status', instanceId, status })),
@@ -87,7 +88,12 @@ export function AppProvider({ children }: { children: ReactNode }) {
   }, []);
 
   const stopServer = useCallback(async (id: string) => {
-    await window.api.server.stop(id);
+    dispatch({ type: 'stopping', id, on: true });
+    try {
+      await window.api.server.stop(id);
+    } finally {
+      dispatch({ type: 'stopping', id, on: false });
+    }
   }, []);
 
   const killServer = useCallback(async (id: string) => {
@@ -113,9 +119,24 @@ export function AppProvider({ children }: { children: ReactNode }) {
     [refresh],
   );
 
+  const loadHistory = useCallback(async (id: string) => {
+    const lines = await window.api.server.history(id);
+    // The answer holds every line that arrived before it, also those still queued.
+    pendingLogs.current.delete(id);
+    if (Array.isArray(lines)) dispatch({ type: 'history', id, lines });
+  }, []);
+
+  const saveBackupSettings = useCallback(
+    async (id: string, settings: BackupSettings) => {
+      await window.api.backup.saveSettings(id, settings);
+      await refresh();
+    },
+    [refresh],
+  );
+
   const value = useMemo<AppContextValue>(
-    () => ({ ...state, refresh, setCurrentId, startServer, stopServer, killServer, sendCommand, removeInstance }),
-    [state, refresh, setCurrentId, startServer, stopServer, killServer, sendCommand, removeInstance],
+    () => ({ ...state, refresh, setCurrentId, startServer, stopServer, killServer, sendCommand, removeInstance, loadHistory, saveBackupSettings }),
+    [state, refresh, setCurrentId, startServer, stopServer, killServer, sendCommand, removeInstance, loadHistory, saveBackupSettings],
   );
   return <AppContext.Provider value={value}>{children}</AppContext.Provider>;
 }

@@ -3,7 +3,7 @@ import { FolderOpen, HardDrive, RotateCcw, Trash2 } from 'lucide-react';
 import { useEffect, useRef, useState } from 'react';
 import type { BackupEntry, InstanceRecord } from '../../../bridge/contract.ts';
 import { confirmAction } from '../confirm.ts';
-import { errorText, fmtSize, fmtTime, outcomeOf, REASON_LABEL } from '../format.ts';
+import { backupTime, errorText, fmtSize, outcomeOf, REASON_LABEL } from '../format.ts';
 import { Badge } from './ui/Badge.tsx';
 import { Button } from './ui/Button.tsx';
 import { Modal } from './ui/Modal.tsx';
@@ -60,7 +60,7 @@ export function BackupModal({ instance, onClose }: { instance: Pick<InstanceReco
 
   const restore = async (entry: BackupEntry) => {
     const running = instance.status === 'running' || instance.status === 'starting';
-    const time = fmtTime(entry.createdAt);
+    const time = backupTime(entry, list);
     let message = `确定回档到「${time}」的存档吗？\n\n当前世界会被替换（回档前会自动先存一份「回档前」备份）。`;
     if (running) message += '\n服务器正在运行，会先自动停止。';
     if (!(await confirmAction(message))) return;
@@ -78,7 +78,7 @@ export function BackupModal({ instance, onClose }: { instance: Pick<InstanceReco
   };
 
   const remove = async (entry: BackupEntry) => {
-    if (!(await confirmAction(`删除备份「${fmtTime(entry.createdAt)}」？此操作不可恢复。`))) return;
+    if (!(await confirmAction(`删除备份「${backupTime(entry, list)}」？此操作不可恢复。`))) return;
     setBusyId(entry.id);
     try {
       await window.api.backup.remove(id, entry.id);
@@ -128,7 +128,7 @@ export function BackupModal({ instance, onClose }: { instance: Pick<InstanceReco
               <div className="backup-item" key={entry.id} data-backup={entry.id}>
                 <div className="bi-main">
                   <div className="bi-time">
-                    {fmtTime(entry.createdAt)}
+                    {backupTime(entry, list)}
                     <Badge tone={entry.reason === 'auto' ? 'primary' : entry.reason === 'restore' ? 'warning' : 'muted'}>
                       {REASON_LABEL[entry.reason] ?? entry.reason}
                     </Badge>

@@ -8,8 +8,10 @@ import { ConsolePage } from '../pages/ConsolePage.tsx';
 import { HomePage } from '../pages/HomePage.tsx';
 import { ModsPage } from '../pages/ModsPage.tsx';
 import { useApp } from '../store.tsx';
+import { shownStatus } from '../store-logic.ts';
 import { AuthBadge, ServerTypeBadge, StatusBadge } from './badges.tsx';
 import { Button } from './ui/Button.tsx';
+import { ComingSoon } from './ComingSoon.tsx';
 
 const TABS = [
   { value: 'console', label: '控制台' },
@@ -19,7 +21,7 @@ const TABS = [
 ] as const;
 
 export function DetailView({ instanceId }: { instanceId: string }) {
-  const { instances } = useApp();
+  const { instances, stopping } = useApp();
   const [tab, setTab] = useState<string>('console');
   const instance = instances.find((r) => r.id === instanceId);
   if (!instance) return <HomePage />;
@@ -31,7 +33,7 @@ export function DetailView({ instanceId }: { instanceId: string }) {
           <h1 title={instance.name}>{instance.name}</h1>
           <ServerTypeBadge serverType={instance.serverType} />
           <AuthBadge authMode={instance.authMode} />
-          <StatusBadge status={instance.status} external={instance.externalPid != null} />
+          <StatusBadge status={shownStatus(instance, stopping)} external={instance.externalPid != null} />
         </div>
         <Tabs.List className="tabs-list" aria-label="实例页面">
           {TABS.map((t) => (
@@ -40,16 +42,22 @@ export function DetailView({ instanceId }: { instanceId: string }) {
             </Tabs.Trigger>
           ))}
         </Tabs.List>
-        {/* The client generation dialog is not part of this build yet; the entry stays visible but inactive. */}
-        <Button icon={<MonitorDown size={15} />} disabled>
-          生成客户端
-        </Button>
+        {/* The client generation dialog is not part of this build yet: the entry says so on hover. */}
+        <span className="soon-wrap" title="生成客户端功能即将上线，敬请期待">
+          <Button icon={<MonitorDown size={15} />} disabled>
+            生成客户端
+          </Button>
+        </span>
       </header>
       <div className="detail-body">
         <Tabs.Content value="console">
           <ConsolePage instance={instance} />
         </Tabs.Content>
-        <Tabs.Content value="players" />
+        <Tabs.Content value="players">
+          <ComingSoon title="玩家管理即将上线">
+            这里将可以添加管理员、开关白名单、管理 vornu 离线账号。在此之前，服务器运行时可在「控制台」发送 op 玩家名、whitelist add 玩家名 等命令。
+          </ComingSoon>
+        </Tabs.Content>
         <Tabs.Content value="config">
           <ConfigPage instance={instance} />
         </Tabs.Content>

@@ -3,7 +3,7 @@
 import { Bot, Plus, Settings, Share2 } from 'lucide-react';
 import type { ReactNode } from 'react';
 import { useApp } from '../store.tsx';
-import type { ShellView } from '../store-logic.ts';
+import { shownStatus, type ShellView } from '../store-logic.ts';
 import { typeLabel } from '../format.ts';
 import { StatusBadge } from './badges.tsx';
 import { Logo } from './Logo.tsx';
@@ -22,7 +22,7 @@ export interface SidebarProps {
 }
 
 export function Sidebar({ view, onHome, onCreate, onAssistant, onShare, onSettings, onSelect, footer }: SidebarProps) {
-  const { instances, currentId } = useApp();
+  const { instances, currentId, stopping } = useApp();
   return (
     <aside className="sidebar" aria-label="侧边栏">
       <div className="sidebar-head">
@@ -75,7 +75,7 @@ export function Sidebar({ view, onHome, onCreate, onAssistant, onShare, onSettin
                   {typeLabel(r.serverType)} · {r.mcVersion}
                 </div>
               </div>
-              <StatusBadge status={r.status} external={r.externalPid != null} />
+              <StatusBadge status={shownStatus(r, stopping)} external={r.externalPid != null} />
             </button>
           ))
         )}

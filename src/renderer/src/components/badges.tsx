@@ -4,6 +4,7 @@ import { Badge } from './ui/Badge.tsx';
 export const STATUS_STYLE = {
   running: { label: '运行中', tone: 'success', dot: 'dot-success', pulse: true },
   starting: { label: '启动中', tone: 'warning', dot: 'dot-warning', pulse: false },
+  stopping: { label: '停止中', tone: 'warning', dot: 'dot-warning', pulse: false },
   stopped: { label: '已停止', tone: 'muted', dot: 'dot-muted', pulse: false },
 } as const;
 

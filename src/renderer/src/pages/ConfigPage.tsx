@@ -8,7 +8,7 @@ import { Card } from '../components/ui/Card.tsx';
 import { TextInput } from '../components/ui/Field.tsx';
 import { Select } from '../components/ui/Select.tsx';
 import { Notice } from '../components/ui/Notice.tsx';
-import { errorText } from '../format.ts';
+import { errorText, propertyProblem } from '../format.ts';
 import { useApp } from '../store.tsx';
 
 export const BOOL_KEYS = new Set([
@@ -80,6 +80,7 @@ export function ConfigPage({ instance }: { instance: InstanceRecord }) {
   };
 
   const keys = Object.keys(props).sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
+  const problems = new Map(keys.map((k) => [k, propertyProblem(k, props[k])] as const).filter(([, p]) => p));
 
   return (
     <div className="config-page">
@@ -92,7 +93,7 @@ export function ConfigPage({ instance }: { instance: InstanceRecord }) {
             <Button size="sm" icon={<RefreshCw size={14} />} onClick={() => void load()}>
               刷新
             </Button>
-            <Button size="sm" variant="primary" icon={saved ? <Check size={14} /> : <Save size={14} />} busy={saving} onClick={() => void save()}>
+            <Button size="sm" variant="primary" icon={saved ? <Check size={14} /> : <Save size={14} />} busy={saving} disabled={problems.size > 0} onClick={() => void save()}>
               {saved ? '已保存' : '保存'}
             </Button>
           </>
@@ -114,7 +115,16 @@ export function ConfigPage({ instance }: { instance: InstanceRecord }) {
                     {key}
                   </span>
                   {kind === 'text' ? (
-                    <TextInput size="sm" aria-label={key} value={value} onValueChange={(v) => setValue(key, v)} />
+                    <div className="prop-edit">
+                      <TextInput
+                        size="sm"
+                        aria-label={key}
+                        aria-invalid={problems.has(key) ? true : undefined}
+                        value={value}
+                        onValueChange={(v) => setValue(key, v)}
+                      />
+                      {problems.has(key) ? <span className="field-error prop-error">{problems.get(key)}</span> : null}
+                    </div>
                   ) : (
                     <Select
                       size="sm"

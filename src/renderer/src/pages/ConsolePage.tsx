@@ -10,13 +10,17 @@ import { Button } from '../components/ui/Button.tsx';
 import { Card } from '../components/ui/Card.tsx';
 import { CopyButton } from '../components/ui/CopyButton.tsx';
 import { confirmAction } from '../confirm.ts';
-import { fmtShortTime, outcomeOf, typeLabel } from '../format.ts';
+import { Notice } from '../components/ui/Notice.tsx';
+import { useLink } from '../connection.ts';
+import { errorText, fmtShortTime, outcomeOf, typeLabel } from '../format.ts';
 import { useApp } from '../store.tsx';
+import { shownStatus } from '../store-logic.ts';
 
 const EMPTY_LINES: string[] = [];
 
 export function ConsolePage({ instance }: { instance: InstanceRecord }) {
-  const { logs, logTotals, startServer, stopServer, killServer, sendCommand, removeInstance } = useApp();
+  const { logs, logTotals, stopping, startServer, stopServer, killServer, sendCommand, removeInstance, loadHistory, saveBackupSettings } = useApp();
+  const { connected } = useLink();
   const [command, setCommand] = useState('');
   const [busy, setBusy] = useState(false);
   const [net, setNet] = useState<NetworkInfo | null>(null);
@@ -27,12 +31,15 @@ export function ConsolePage({ instance }: { instance: InstanceRecord }) {
   const [backingUp, setBackingUp] = useState(false);
   const [notice, setNotice] = useState('');
   const [showBackups, setShowBackups] = useState(false);
+  const [startError, setStartError] = useState('');
+  const [commandError, setCommandError] = useState('');
   const alive = useRef(true);
   const copyTimer = useRef<ReturnType<typeof setTimeout>>(undefined);
 
   const id = instance.id;
   const running = instance.status === 'running';
   const starting = instance.status === 'starting';
+  const stoppingNow = shownStatus(instance, stopping) === 'stopping';
   const lines = logs[id] ?? EMPTY_LINES;
   const total = logTotals[id] ?? lines.length;
 
@@ -43,6 +50,12 @@ export function ConsolePage({ instance }: { instance: InstanceRecord }) {
       clearTimeout(copyTimer.current);
     };
   }, []);
+
+  // What the server printed before this screen (or this window) opened; again after a reconnect.
+  useEffect(() => {
+    if (!connected) return;
+    loadHistory(id).catch((err) => console.error('读取控制台记录失败', err));
+  }, [id, connected, loadHistory]);
 
   useEffect(() => {
     let live = true;
@@ -85,16 +98,18 @@ export function ConsolePage({ instance }: { instance: InstanceRecord }) {
 
   const handleStart = async () => {
     setBusy(true);
+    setStartError('');
     try {
       await startServer(id);
     } catch (err) {
-      console.error('启动失败', err);
+      if (alive.current) setStartError(errorText(err, '启动失败'));
     } finally {
       if (alive.current) setBusy(false);
     }
   };
 
   const handleStop = async () => {
+    setStartError('');
     try {
       await stopServer(id);
     } catch (err) {
@@ -123,12 +138,15 @@ export function ConsolePage({ instance }: { instance: InstanceRecord }) {
     const text = command.trim();
     if (!text) return;
     setCommand('');
+    setCommandError('');
     const refused = await sendCommand(id, text);
-    if (refused) console.warn('命令未发送：', refused);
+    if (refused && alive.current) setCommandError(`「${text}」未发送：${refused}`);
   };
 
   const saveSchedule = () => {
-    window.api.backup.saveSettings(id, { intervalMinutes: interval, keep }).catch((err) => console.error('保存备份设置失败', err));
+    saveBackupSettings(id, { intervalMinutes: interval, keep }).catch((err) => {
+      if (alive.current) setNotice(errorText(err, '保存备份设置失败'));
+    });
   };
 
   const handleBackup = async () => {
@@ -181,6 +199,11 @@ export function ConsolePage({ instance }: { instance: InstanceRecord }) {
             发送
           </Button>
         </div>
+        {commandError ? (
+          <div className="command-error">
+            <Notice tone="danger">{commandError}</Notice>
+          </div>
+        ) : null}
       </div>
 
       <div className="console-right">
@@ -223,8 +246,8 @@ export function ConsolePage({ instance }: { instance: InstanceRecord }) {
         <Card aria-label="控制">
           <div className="control-stack">
             {running ? (
-              <Button variant="warning" block icon={<Power size={15} />} disabled={busy} onClick={() => void handleStop()}>
-                停止服务器
+              <Button variant="warning" block icon={<Power size={15} />} disabled={busy} busy={stoppingNow} onClick={() => void handleStop()}>
+                {stoppingNow ? '停止中…' : '停止服务器'}
               </Button>
             ) : (
               <Button variant="success" block icon={<Play size={15} />} busy={starting} disabled={busy} onClick={() => void handleStart()}>
@@ -236,10 +259,15 @@ export function ConsolePage({ instance }: { instance: InstanceRecord }) {
                 强制结束
               </Button>
             ) : null}
-            <Button variant="ghost" block icon={<Trash2 size={15} />} onClick={() => void handleDelete()}>
+            <Button variant="ghost" block icon={<Trash2 size={15} />} disabled={stoppingNow} onClick={() => void handleDelete()}>
               删除实例
             </Button>
           </div>
+          {startError ? (
+            <div className="start-error">
+              <Notice tone="danger">{startError}</Notice>
+            </div>
+          ) : null}
         </Card>
 
         <Card title="世界备份" icon={<Archive size={15} />}>

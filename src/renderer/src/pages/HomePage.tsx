@@ -8,6 +8,7 @@ import { Logo } from '../components/Logo.tsx';
 import { Button } from '../components/ui/Button.tsx';
 import { Card } from '../components/ui/Card.tsx';
 import { useApp } from '../store.tsx';
+import { shownStatus } from '../store-logic.ts';
 import { errorText } from '../format.ts';
 import { CreatePage } from './CreatePage.tsx';
 
@@ -18,7 +19,7 @@ const TYPE_ICON = {
 } as const;
 
 export function HomePage() {
-  const { instances, setCurrentId, startServer, stopServer } = useApp();
+  const { instances, stopping, setCurrentId, startServer, stopServer } = useApp();
   const [busyId, setBusyId] = useState<string | null>(null);
   const [error, setError] = useState('');
   const [creating, setCreating] = useState(false);
@@ -72,6 +73,7 @@ export function HomePage() {
             {instances.map((r) => {
               const t = TYPE_ICON[r.serverType] ?? TYPE_ICON.vanilla;
               const Icon = t.icon;
+              const shown = shownStatus(r, stopping);
               const running = r.status === 'running';
               return (
                 <div className="server-row" key={r.id} data-instance={r.id}>
@@ -83,7 +85,7 @@ export function HomePage() {
                       <span className="name" title={r.name}>
                         {r.name}
                       </span>
-                      <StatusBadge status={r.status} external={r.externalPid != null} />
+                      <StatusBadge status={shown} external={r.externalPid != null} />
                     </div>
                     <div className="line2">
                       <ServerTypeBadge serverType={r.serverType} />
@@ -98,10 +100,10 @@ export function HomePage() {
                       variant={running ? 'danger' : 'success'}
                       icon={running ? <Square size={14} /> : <Play size={14} />}
                       disabled={r.status === 'starting'}
-                      busy={busyId === r.id}
+                      busy={busyId === r.id || shown === 'stopping'}
                       onClick={() => void toggle(r)}
                     >
-                      {running ? '停止' : '启动'}
+                      {shown === 'stopping' ? '停止中…' : running ? '停止' : '启动'}
                     </Button>
                     <Button icon={<Settings2 size={15} />} onClick={() => setCurrentId(r.id)}>
                       管理
