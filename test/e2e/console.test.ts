@@ -29,7 +29,7 @@ beforeAll(async () => {
     { name: '外部 Delta', port: await freeTcpPort() },
   ]);
   // A start-up pause long enough to watch the starting state.
-  ui = await startUi({ dataDir, env: { FIXTURE_START_DELAY_MS: '1200' } });
+  ui = await startUi({ dataDir, env: { FIXTURE_START_DELAY_MS: '1200', FIXTURE_STOP_DELAY_MS: '1200' } });
 });
 afterAll(async () => {
   outside?.kill('SIGKILL');
@@ -81,15 +81,22 @@ describe('console screen', () => {
     await log.getByText(/Seed: /).waitFor();
     expect(await log.getByText(/^\s*seed\s*$/).count()).toBe(0);
 
+    // From the stop request until the exit: a stopping state, not "运行中".
     await page.getByRole('button', { name: '停止服务器' }).click();
+    const stoppingButton = page.getByRole('button', { name: '停止中…' });
+    await stoppingButton.waitFor();
+    expect(await stoppingButton.isDisabled()).toBe(true);
+    expect(await detailStatus().textContent()).toBe('停止中');
+    expect(await sidebarRow(page, '生存服 Alpha').locator('.status-badge').textContent()).toBe('停止中');
     await detailStatus().filter({ hasText: '已停止' }).waitFor({ timeout: 30_000 });
     await page.getByRole('button', { name: '启动服务器' }).waitFor();
     // Lines stay after the stop.
     await log.getByText(/There are 0 of a max of 20 players online/).waitFor();
-    // Enter with text while stopped clears the field and shows nothing; a blank Enter leaves it.
+    // Enter with text while stopped clears the field and tells why nothing was sent; a blank Enter leaves it.
     await input.fill('list');
     await input.press('Enter');
     expect(await input.inputValue()).toBe('');
+    expect(await page.locator('.command-error').textContent()).toBe('「list」未发送：服务器未由管理器启动，无法发送命令');
     await input.fill('   ');
     await input.press('Enter');
     expect(await input.inputValue()).toBe('   ');
@@ -125,10 +132,59 @@ describe('console screen', () => {
     const error = page.locator('.home-error');
     await error.waitFor();
     expect(await error.textContent()).toBe(`「同端口 Beta」：端口 ${beta.port} 已被实例「生存服 Alpha」占用，请先停止它或修改端口`);
+    // The console says the same, beside its start button.
+    await openInstance(page, '同端口 Beta');
+    await page.getByRole('button', { name: '启动服务器' }).click();
+    expect(await page.locator('.start-error').textContent()).toBe(`端口 ${beta.port} 已被实例「生存服 Alpha」占用，请先停止它或修改端口`);
+    await goHome(page);
     await a.getByRole('button', { name: '停止' }).click();
+    expect(await a.getByRole('button', { name: '停止中…' }).isDisabled()).toBe(true);
     await error.waitFor({ state: 'detached' });
     await a.locator('.status-badge', { hasText: '已停止' }).waitFor({ timeout: 30_000 });
     expect(ui.pageErrors).toEqual([]);
+  });
+});
+
+describe('console lines across a reopened window', () => {
+  it('shows what the running server printed before, and a reader who scrolled up is not pulled down', async () => {
+    const { page } = ui;
+    await openInstance(page, '生存服 Alpha');
+    await page.getByRole('button', { name: '启动服务器' }).click();
+    await detailStatus().filter({ hasText: '运行中' }).waitFor({ timeout: 60_000 });
+    const input = page.getByRole('textbox', { name: '服务器命令' });
+    for (let i = 0; i < 40; i++) {
+      await input.fill(`say 第${i}行`);
+      await input.press('Enter');
+    }
+    const log = consoleArea(page);
+    await log.getByText('[Server] 第39行').waitFor();
+
+    // A new page (the window reopened) gets the lines from the core.
+    await page.reload();
+    await openInstance(page, '生存服 Alpha');
+    await log.getByText(/Done \(/).waitFor();
+    await log.getByText('[Server] 第39行').waitFor();
+    expect(await log.getByText('服务器运行中，暂无日志输出。日志会实时显示在这里。').count()).toBe(0);
+
+    const scroll = () => log.evaluate((el) => ({ top: el.scrollTop, bottomGap: el.scrollHeight - el.scrollTop - el.clientHeight }));
+    await expect.poll(async () => (await scroll()).bottomGap).toBeLessThan(30);
+    await log.evaluate((el) => el.scrollTo({ top: 0 }));
+    await log.dispatchEvent('scroll');
+    const count = Number(await log.getAttribute('data-lines'));
+    await input.fill('say 读者在上面');
+    await input.press('Enter');
+    await expect.poll(async () => Number(await log.getAttribute('data-lines'))).toBe(count + 1);
+    await page.waitForTimeout(200);
+    expect((await scroll()).top).toBeLessThan(30);
+    // Back at the end, the next line is followed again.
+    await log.evaluate((el) => el.scrollTo({ top: el.scrollHeight }));
+    await log.dispatchEvent('scroll');
+    await input.fill('say 又到底了');
+    await input.press('Enter');
+    await log.getByText('[Server] 又到底了').waitFor();
+    await expect.poll(async () => (await scroll()).bottomGap).toBeLessThan(30);
+    await page.getByRole('button', { name: '强制结束' }).click();
+    await detailStatus().filter({ hasText: '已停止' }).waitFor({ timeout: 15_000 });
   });
 });
 
