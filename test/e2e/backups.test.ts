@@ -43,6 +43,7 @@ describe('backup card on the console', () => {
 
     const minutes = card().getByRole('textbox', { name: '自动备份间隔（分钟）' });
     const keep = card().getByRole('textbox', { name: '保留备份份数' });
+    // Typed key by key the text stays as typed; once left the field shows what was stored.
     const cases: [typeof minutes, string, string, Partial<InstanceRecord>][] = [
       [keep, '0', '5', { backupKeep: 5 }],
       [keep, '-3', '1', { backupKeep: 1 }],
@@ -50,16 +51,29 @@ describe('backup card on the console', () => {
       [keep, '12', '12', { backupKeep: 12 }],
       [minutes, '-10', '0', { backupIntervalMinutes: 0 }],
       [minutes, 'x', '0', { backupIntervalMinutes: 0 }],
-      [minutes, '2.6', '2.6', { backupIntervalMinutes: 3 }],
+      [minutes, '2.6', '3', { backupIntervalMinutes: 3 }],
       [minutes, '99999999', '99999999', { backupIntervalMinutes: 99999999 }],
       [minutes, '30', '30', { backupIntervalMinutes: 30 }],
     ];
     for (const [field, typed, shown, stored] of cases) {
-      await field.fill(typed);
-      expect(await field.inputValue(), `typed ${typed}`).toBe(shown);
+      await field.click();
+      await field.press('ControlOrMeta+a');
+      await field.pressSequentially(typed);
+      expect(await field.inputValue(), `typed ${typed}`).toBe(typed);
       await field.blur();
       await expect.poll(() => record(bare.id), { message: `stored after ${typed}` }).toMatchObject(stored);
+      await expect.poll(() => field.inputValue(), { message: `shown after ${typed}` }).toBe(shown);
     }
+
+    // Another tab and back: the fields show the stored values, and leaving them keeps those.
+    await ui.page.getByRole('tab', { name: '配置' }).click();
+    await ui.page.getByRole('tab', { name: '控制台' }).click();
+    expect(await minutes.inputValue()).toBe('30');
+    expect(await keep.inputValue()).toBe('12');
+    await minutes.focus();
+    await minutes.blur();
+    await ui.page.waitForTimeout(300);
+    expect(record(bare.id)).toMatchObject({ backupIntervalMinutes: 30, backupKeep: 12 });
   });
 
   it('a manual backup shows 备份完成 and the 最近： time', async () => {

@@ -162,7 +162,7 @@ describe('console lines across a reopened window', () => {
     // A new page (the window reopened) gets the lines from the core.
     await page.reload();
     await openInstance(page, '生存服 Alpha');
-    await log.getByText(/Done \(/).waitFor();
+    await log.getByText(/Done \(/).last().waitFor();
     await log.getByText('[Server] 第39行').waitFor();
     expect(await log.getByText('服务器运行中，暂无日志输出。日志会实时显示在这里。').count()).toBe(0);
 
@@ -170,6 +170,7 @@ describe('console lines across a reopened window', () => {
     await expect.poll(async () => (await scroll()).bottomGap).toBeLessThan(30);
     await log.evaluate((el) => el.scrollTo({ top: 0 }));
     await log.dispatchEvent('scroll');
+    expect((await scroll()).bottomGap).toBeGreaterThan(200);
     const count = Number(await log.getAttribute('data-lines'));
     await input.fill('say 读者在上面');
     await input.press('Enter');
@@ -235,6 +236,21 @@ describe('navigation', () => {
     const gammaInfo = mainView(page).getByRole('region', { name: '服务器信息' });
     expect(await gammaInfo.locator('.info-line').last().textContent()).toBe('Loader：0.15.11');
   });
+
+  it('no view or tab the home screen points to is blank; an inactive client entry says why', async () => {
+    const { page } = ui;
+    const said = async () => (await mainView(page).locator('.view').innerText()).trim();
+    await sidebar(page).getByRole('button', { name: '客户端共享' }).click();
+    expect(await said()).not.toBe('');
+    await openInstance(page, '创造服 Gamma');
+    for (const tab of ['玩家', '模组']) {
+      await page.getByRole('tab', { name: tab }).click();
+      const body = await mainView(page).locator('.detail-body [role="tabpanel"]:not([hidden])').innerText();
+      expect(body.trim(), tab).not.toBe('');
+    }
+    const client = page.getByRole('button', { name: '生成客户端' });
+    if (await client.isDisabled()) expect(await page.locator('[title]', { has: client }).getAttribute('title')).toMatch(/即将上线/);
+  });
 });
 
 describe('config screen', () => {
@@ -282,10 +298,20 @@ describe('properties the app follows', () => {
     await page.getByRole('tab', { name: '配置' }).click();
     const card = mainView(page).getByRole('region', { name: 'server.properties' });
     await card.locator('.prop-row').first().waitFor();
-    await page.getByRole('textbox', { name: 'server-port' }).fill('70000');
-    await card.getByRole('button', { name: '保存' }).click();
-    expect(await card.getByRole('alert').textContent()).toBe('端口需在 1-65535 之间');
-    await page.getByRole('textbox', { name: 'server-port' }).fill(String(newPort));
+    // Values the server reads as numbers are checked key by key, before anything is saved.
+    const portField = page.getByRole('textbox', { name: 'server-port' });
+    const rowOf = (key: string) => card.locator(`.prop-row[data-key="${key}"]`);
+    await portField.fill('');
+    await portField.pressSequentially('70000');
+    expect(await rowOf('server-port').locator('.prop-error').textContent()).toBe('端口必须是 1 到 65535 之间的整数');
+    expect(await card.getByRole('button', { name: '保存' }).isDisabled()).toBe(true);
+    const players = page.getByRole('textbox', { name: 'max-players' });
+    await players.fill('');
+    await players.pressSequentially('二十');
+    expect(await rowOf('max-players').locator('.prop-error').textContent()).toBe('请输入整数');
+    await players.fill('20');
+    expect(await rowOf('max-players').locator('.prop-error').count()).toBe(0);
+    await portField.fill(String(newPort));
     await chooseOption(page, 'online-mode', 'true');
     await card.getByRole('button', { name: '保存' }).click();
     await card.getByRole('button', { name: '已保存' }).waitFor();
