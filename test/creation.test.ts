@@ -97,6 +97,7 @@ describe('creating instances through the bridge', () => {
     expect(res.error).toBeUndefined();
     const dir = path.join(core.dataDir, 'instances', res.instance.id);
     expect(existsSync(path.join(dir, 'forge-installer.jar'))).toBe(false);
+    expect(existsSync(path.join(dir, '.qrws-creating'))).toBe(false);
     expect(JSON.parse(await fs.readFile(path.join(dir, 'vornu-accounts.json'), 'utf8'))).toEqual([]);
     expect(JSON.parse(await fs.readFile(path.join(dir, 'whitelist.json'), 'utf8'))).toEqual([]);
     const staged = progressOf(/^正在安装 Forge 依赖/);

@@ -3,6 +3,7 @@
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { Bridge } from './bridge.ts';
+import { removeStaleTemps } from './platform/jsonFile.ts';
 import { InstanceManager } from './services/instances/instanceManager.ts';
 import { instancesArgs, instancesOps } from './ops/instances.ts';
 import { desktopArgs, desktopOps } from './ops/desktop.ts';
@@ -132,6 +133,7 @@ export async function createCore(config: CoreConfig): Promise<Core> {
     await processManager.stopAll();
   });
 
+  await removeStaleTemps(paths.dataDir);
   await initAppSettings(paths.dataDir);
   await instanceManager.init(paths.instancesFile, paths.instancesDir);
   await aiConfigStore.init(paths.dataDir);

@@ -38,6 +38,23 @@ async function syncDir(dir: string): Promise<void> {
   }
 }
 
+/** The writer's temporary files: ".{name}.{12 hex}.tmp" beside their target. */
+const TEMP_NAME = /^\..+\.[0-9a-f]{12}\.tmp$/;
+
+/**
+ * Deletes the temporary files that writes cut short by a crash left in `dir`. Only for start-up,
+ * before anything writes there.
+ */
+export async function removeStaleTemps(dir: string): Promise<void> {
+  let names: string[];
+  try {
+    names = await fs.readdir(dir);
+  } catch {
+    return;
+  }
+  await Promise.all(names.filter((n) => TEMP_NAME.test(n)).map((n) => fs.rm(path.join(dir, n), { force: true }).catch(() => undefined)));
+}
+
 async function writeNow(file: string, text: string): Promise<void> {
   const dir = path.dirname(file);
   await fs.mkdir(dir, { recursive: true });

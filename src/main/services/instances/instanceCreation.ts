@@ -11,7 +11,7 @@ import { getFabricServerUrls, getVanillaServerUrls, resolveForgeInstaller } from
 import { defaultServerProperties, writeEula } from './serverProperties.ts';
 import { writeFileAtomic } from '../../platform/jsonFile.ts';
 import { directorySize } from '../backups/zipWriter.ts';
-import type { InstanceManager } from './instanceManager.ts';
+import { CREATING_MARKER, type InstanceManager } from './instanceManager.ts';
 
 export const FORGE_STAGE_START = '正在安装 Forge 依赖（首次约 1-3 分钟）';
 export const forgeStageSize = (mb: number) => `正在安装 Forge 依赖（已下载 ${mb} MB）`;
@@ -134,6 +134,9 @@ export async function createInstance(
   const id = randomUUID();
   const dir = im.getDir(id);
   await fs.mkdir(dir, { recursive: true });
+  // Until the record is saved, the folder says it is a creation of ours: one left by a crash
+  // is removed at the next start, and no other folder ever is.
+  await fs.writeFile(path.join(dir, CREATING_MARKER), '');
   const authMode = options.authMode ?? 'online';
   let appended = false;
   const checkCancelled = () => {
@@ -170,6 +173,7 @@ export async function createInstance(
     };
     appended = true;
     await im.add(record);
+    await fs.rm(path.join(dir, CREATING_MARKER), { force: true });
     return record;
   } catch (err) {
     await fs.rm(dir, { recursive: true, force: true }).catch(() => undefined);

@@ -24,6 +24,42 @@ async function setup(records: unknown[], props: Record<string, string> = {}) {
 }
 
 describe('InstanceManager loading', () => {
+  it('a stored record with bad values loads with defaults; one without a usable id is left out; other fields stay', async () => {
+    const { im } = await setup([
+      record('a', { name: null, memory: 'x', port: 70000, javaMajor: 1e15, serverType: 'bogus', authMode: 'bogus', modsSource: 'kept' }),
+      record('../../etc'),
+      JSON.parse('{"id": "b", "__proto__": {"externalPid": 1}}'),
+      null,
+      'text',
+    ]);
+    expect(im.list().map((r) => r.id)).toEqual(['a', 'b']);
+    expect(im.get('a')).toMatchObject({ name: 'a', memory: 2048, port: 25565, javaMajor: 17, serverType: 'vanilla', authMode: 'online', modsSource: 'kept' });
+    expect(im.get('b')!.externalPid).toBeUndefined();
+    expect(Object.getPrototypeOf(im.get('b'))).toBe(Object.prototype);
+  });
+
+  it('removes what a crash left: unfinished creations and the writer\'s temporary files, never a folder that may be the user\'s', async () => {
+    const dir = tempDir();
+    const instancesDir = path.join(dir, 'instances');
+    const files: Record<string, string> = {
+      'a/server.properties': 'pvp=true',
+      'a/.ops.json.0123456789ab.tmp': '[',
+      'a/.notes.tmp': 'mine',
+      'half/.qrws-creating': '',
+      'half/server.jar': 'jar',
+      'users-own/world/level.dat': 'L',
+    };
+    for (const [rel, text] of Object.entries(files)) {
+      await fs.mkdir(path.dirname(path.join(instancesDir, rel)), { recursive: true });
+      await fs.writeFile(path.join(instancesDir, rel), text);
+    }
+    await fs.writeFile(path.join(dir, 'instances.json'), JSON.stringify([record('a')]));
+    await new InstanceManager().init(path.join(dir, 'instances.json'), instancesDir);
+    expect((await fs.readdir(instancesDir)).sort()).toEqual(['a', 'users-own']);
+    expect((await fs.readdir(path.join(instancesDir, 'a'))).sort()).toEqual(['.notes.tmp', 'server.properties']);
+    expect(await fs.readdir(path.join(instancesDir, 'users-own'))).toEqual(['world']);
+  });
+
   it('resets run states, drops externalPid and infers missing auth modes, then rewrites the file', async () => {
     const { im, file } = await setup(
       [

@@ -3,7 +3,7 @@
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import type { AuthMode, InstanceRecord, ModFileEntry } from '../../../bridge/contract.ts';
-import { readJson, writeJsonAtomic } from '../../platform/jsonFile.ts';
+import { readJson, removeStaleTemps, writeJsonAtomic } from '../../platform/jsonFile.ts';
 import { UserError } from '../errors.ts';
 import * as properties from './serverProperties.ts';
 import * as players from './players.ts';
@@ -11,6 +11,8 @@ import { importWorld } from './worldImport.ts';
 import type { Result, ResultWith, AccountRecord, OpEntry, WorldSource } from '../../../bridge/contract.ts';
 
 export const INSTANCE_NOT_FOUND = '实例不存在';
+/** Lies in an instance folder while its creation runs (the record is not saved yet). */
+export const CREATING_MARKER = '.qrws-creating';
 
 /** A plain file name: no separators, no drive, not "." or "..". */
 export function isPlainFileName(name: unknown): name is string {
@@ -84,6 +86,26 @@ export class InstanceManager {
       }
     }
     if (changed) await this.save();
+    await this.removeDebris();
+  }
+
+  /**
+   * What a crash left behind: folders of creations that never finished (they carry the marker
+   * and have no record) and the writer's temporary files in the instance folders. A folder
+   * without the marker is never removed: it may be the user's.
+   */
+  private async removeDebris(): Promise<void> {
+    let names: string[];
+    try {
+      names = await fs.readdir(this.instancesDir);
+    } catch {
+      return;
+    }
+    for (const name of names) {
+      const dir = path.join(this.instancesDir, name);
+      if (this.get(name)) await removeStaleTemps(dir);
+      else if (await fs.stat(path.join(dir, CREATING_MARKER)).then(() => true, () => false)) await fs.rm(dir, { recursive: true, force: true }).catch(() => undefined);
+    }
   }
 
   save(): Promise<void> {
