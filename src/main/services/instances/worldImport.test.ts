@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, lstatSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -14,6 +14,7 @@ import {
   inspectWorldDir,
   inspectWorldPath,
   inspectWorldZip,
+  linkLeavesMessage,
   PATH_NOT_ABSOLUTE,
   PATH_NOT_FOUND,
 } from './worldImport.ts';
@@ -64,6 +65,30 @@ describe('world folders', () => {
     expect(tree(save)).toEqual({ 'level.dat': 'L', 'region/r.0.0.mca': 'R' });
     await importWorld(inst, { kind: 'dir', path: server });
     expect(tree(path.join(inst, 'world'))).toEqual({ 'level.dat': 'S' });
+  });
+
+  it('refuses a folder holding a link that leads out of it; links that stay inside are copied as their content', async () => {
+    const outside = folder();
+    writeFileSync(path.join(outside, 'secret.txt'), 'outside');
+    const save = path.join(folder(), 'Linked');
+    mkdirSync(path.join(save, 'region'), { recursive: true });
+    writeFileSync(path.join(save, 'level.dat'), 'L');
+    writeFileSync(path.join(save, 'region', 'r.0.0.mca'), 'R');
+    symlinkSync(path.join(save, 'region'), path.join(save, 'region-copy'));
+    const inst = instance();
+    await importWorld(inst, { kind: 'dir', path: save });
+    expect(lstatSync(path.join(inst, 'world', 'region-copy')).isSymbolicLink()).toBe(false);
+    expect(tree(path.join(inst, 'world'))).toEqual({ 'level.dat': 'L', 'region/r.0.0.mca': 'R', 'region-copy/r.0.0.mca': 'R' });
+
+    for (const [name, target] of [['DIM-1', outside], ['data', path.join(outside, 'missing')]] as const) {
+      const bad = path.join(folder(), 'Bad');
+      mkdirSync(path.join(bad, 'region'), { recursive: true });
+      writeFileSync(path.join(bad, 'level.dat'), 'L');
+      symlinkSync(target, path.join(bad, 'region', name));
+      await expect(importWorld(inst, { kind: 'dir', path: bad })).rejects.toThrow(linkLeavesMessage(path.join('region', name)));
+      expect(existsSync(path.join(inst, 'world', 'region', name))).toBe(false);
+    }
+    expect(readdirSync(outside)).toEqual(['secret.txt']);
   });
 
   it('refuses a folder without level.dat', async () => {

@@ -7,7 +7,8 @@
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import type { WorldInspection, WorldSource } from '../../../bridge/contract.ts';
-import { CorruptEntryError, eachEntry, extractEntry, isSymlinkEntry, readerMessage, UnsafeEntryError, withZip, type ZipEntry, type ZipFile } from '../backups/zipReader.ts';
+import { CorruptEntryError, eachEntry, extractEntry, isInside, isSymlinkEntry, readerMessage, UnsafeEntryError, withZip, type ZipEntry, type ZipFile } from '../backups/zipReader.ts';
+import { UserError } from '../errors.ts';
 
 export const WORLD_DIR = 'world';
 export const WORLD_IMPORT_TMP = '.world-import';
@@ -136,9 +137,35 @@ async function extractInto(file: string, root: string): Promise<void> {
 }
 
 /** Copies a world folder to `dest`, naming its level file "level.dat" exactly. */
+export function linkLeavesMessage(rel: string): string {
+  return `世界文件夹中的「${rel}」是指向文件夹之外的链接，已拒绝导入`;
+}
+
+/**
+ * The first link below `root` (a symbolic link or, on Windows, a junction) that leads outside
+ * it or nowhere, as a path relative to `root`; undefined when every link stays inside.
+ */
+async function linkLeaving(root: string): Promise<string | undefined> {
+  const realRoot = await fs.realpath(root);
+  for (const entry of await fs.readdir(root, { withFileTypes: true, recursive: true })) {
+    if (!entry.isSymbolicLink()) continue;
+    const link = path.join(entry.parentPath, entry.name);
+    const target = await fs.realpath(link).catch(() => undefined);
+    if (target === undefined || !isInside(realRoot, target)) return path.relative(root, link);
+  }
+  return undefined;
+}
+
+/**
+ * Copies a world folder to `dest`, naming its level file "level.dat" exactly. A link that leads
+ * out of the world refuses the copy (the server would write through it outside the instance and
+ * backups would miss what it holds); links that stay inside are copied as what they point to.
+ */
 async function copyWorld(from: string, dest: string): Promise<void> {
   const level = await levelDatIn(from);
-  await fs.cp(from, dest, { recursive: true, errorOnExist: false, force: true });
+  const leaving = await linkLeaving(from);
+  if (leaving !== undefined) throw new UserError(linkLeavesMessage(leaving));
+  await fs.cp(from, dest, { recursive: true, errorOnExist: false, force: true, dereference: true });
   if (level && level !== LEVEL_DAT) await fs.rename(path.join(dest, level), path.join(dest, LEVEL_DAT));
 }
 
