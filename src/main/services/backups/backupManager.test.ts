@@ -4,7 +4,8 @@ import { existsSync, promises as fs, readdirSync, readFileSync, rmSync } from 'n
 import path from 'node:path';
 import { describe, expect, it, onTestFinished } from 'vitest';
 import type { EventName, InstanceRecord } from '../../../bridge/contract.ts';
-import { pyZip, type PyZipEntry } from '../../../../test/fixtures/pyZip.ts';
+import { overlapEntries, pyZip, type PyZipEntry } from '../../../../test/fixtures/pyZip.ts';
+import { OVERLAPPING_ENTRIES } from './zipReader.ts';
 import { ROOT, tempDir } from '../../../../test/harness.ts';
 import {
   BACKUP_BUSY,
@@ -323,6 +324,14 @@ describe('restoring', () => {
       { what: 'an absolute path', entries: [{ name: 'world/level.dat' }, { name: '/tmp/qrws-evil', text: 'evil' }], error: BACKUP_UNSAFE },
       { what: 'a drive letter', entries: [{ name: 'world/level.dat' }, { name: 'C:/evil', text: 'evil' }], error: BACKUP_UNSAFE },
       { what: 'a symbolic link', entries: [{ name: 'world/level.dat' }, { name: 'world/link', text: '/etc', mode: 0o120777 }], error: BACKUP_UNSAFE },
+      {
+        what: 'entries sharing their data',
+        make: async (file) => {
+          pyZip(file, [{ name: 'world/level.dat', text: 'L'.repeat(100), stored: true }, ...Array.from({ length: 5 }, (_, i) => ({ name: `world/r${i}`, text: 'x', stored: true }))]);
+          overlapEntries(file);
+        },
+        error: OVERLAPPING_ENTRIES,
+      },
       { what: 'no world/level.dat', entries: [{ name: 'world_nether/level.dat' }, { name: 'world/region/r.0.0.mca' }], error: BACKUP_NO_LEVEL },
       { what: 'a level.dat that is not under world/ once extracted', entries: [{ name: 'oldworld/level.dat' }], error: EXTRACT_NO_LEVEL },
       {

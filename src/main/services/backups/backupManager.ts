@@ -8,7 +8,7 @@ import path from 'node:path';
 import type { BackupEntry, EventName, EventPayloads, InstanceRecord, Result, ResultWith } from '../../../bridge/contract.ts';
 import { userMessage } from '../errors.ts';
 import { INSTANCE_NOT_FOUND } from '../instances/instanceManager.ts';
-import { CorruptEntryError, isSymlinkEntry, readEntries, readerMessage, UnsafeEntryError, unsafeEntryName, withZip, type ZipEntry } from './zipReader.ts';
+import { checkEntriesApart, checkRoomFor, CorruptEntryError, isSymlinkEntry, readEntries, readerMessage, UnsafeEntryError, unsafeEntryName, withZip, type ZipEntry } from './zipReader.ts';
 import { extractAll } from './zipExtract.ts';
 import { zipTrees, type TreeRoot, type ZipProgress } from './zipWriter.ts';
 
@@ -265,6 +265,8 @@ export class BackupManager {
       if (entries.length === 0) throw new Error(BACKUP_EMPTY);
       if (entries.some(isUnsafeEntry)) throw new Error(BACKUP_UNSAFE);
       if (!entries.some((e) => e.fileName.endsWith(`world/${LEVEL_DAT}`))) throw new Error(BACKUP_NO_LEVEL);
+      checkEntriesApart(entries);
+      await checkRoomFor(entries, instanceDir);
 
       const tmp = path.resolve(instanceDir, RESTORE_TMP);
       try {

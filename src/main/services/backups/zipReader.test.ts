@@ -4,9 +4,9 @@ import { existsSync, readdirSync, readFileSync, readlinkSync, writeFileSync } fr
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { makeZip } from '../../../../test/fixtures/build.ts';
-import { pyZip, type PyZipEntry } from '../../../../test/fixtures/pyZip.ts';
+import { overlapEntries, pyZip, type PyZipEntry } from '../../../../test/fixtures/pyZip.ts';
 import { tempDir } from '../../../../test/harness.ts';
-import { CorruptEntryError, eachEntry, extractEntry, readEntries, UnsafeEntryError, unsafeEntryName, withZip } from './zipReader.ts';
+import { checkEntriesApart, checkRoomFor, CorruptEntryError, eachEntry, extractEntry, freeBytes, OVERLAPPING_ENTRIES, readEntries, UnsafeEntryError, unsafeEntryName, withZip } from './zipReader.ts';
 
 function zip(entries: PyZipEntry[]): string {
   return pyZip(path.join(tempDir('qrws-zipreader-'), 'a.zip'), entries);
@@ -99,5 +99,31 @@ describe.skipIf(!existsSync('/proc/self/fd'))('the archive file', () => {
     // The file is let go of once the last read of it has finished.
     await new Promise((resolve) => setTimeout(resolve, 50));
     expect([openOn(good), openOn(refused)]).toEqual([0, 0]);
+  });
+});
+
+describe('archive limits before anything is written', () => {
+  const entries = [
+    { name: 'a.txt', text: 'A'.repeat(1000), stored: true },
+    { name: 'b.txt', text: 'B'.repeat(1000), stored: true },
+    { name: 'c.txt', text: 'C'.repeat(1000), stored: true },
+  ];
+
+  it('entries sharing their data are refused; entries one after the other pass', async () => {
+    const apart = zip(entries);
+    const overlapping = overlapEntries(zip(entries));
+    expect(await withZip(apart, async (z) => checkEntriesApart(await readEntries(z)))).toBeUndefined();
+    await expect(withZip(overlapping, async (z) => checkEntriesApart(await readEntries(z)))).rejects.toThrow(OVERLAPPING_ENTRIES);
+  });
+
+  it('a declared total above the free space less the reserve is refused in Chinese', async () => {
+    const dir = tempDir('qrws-zipreader-room-');
+    const free = (await freeBytes(dir))!;
+    expect(free).toBeGreaterThan(0);
+    await withZip(zip(entries), async (z) => {
+      const listed = await readEntries(z);
+      await expect(checkRoomFor(listed, dir, 0)).resolves.toBeUndefined();
+      await expect(checkRoomFor(listed, dir, free + 2 ** 30)).rejects.toThrow(/^磁盘空间不足：解压需要约 1 MB，目标磁盘只剩约 \d+ MB（至少要留出 1 GB）$/);
+    });
   });
 });

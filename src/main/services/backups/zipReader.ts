@@ -10,7 +10,7 @@ import { pipeline } from 'node:stream/promises';
 import { promisify } from 'node:util';
 import zlib from 'node:zlib';
 import yauzl from 'yauzl';
-import { systemText } from '../errors.ts';
+import { systemText, UserError } from '../errors.ts';
 
 export type ZipFile = yauzl.ZipFile;
 export type ZipEntry = yauzl.Entry;
@@ -137,6 +137,46 @@ export async function readEntries(zip: ZipFile): Promise<ZipEntry[]> {
   const out: ZipEntry[] = [];
   for await (const entry of eachEntry(zip)) out.push(entry);
   return out;
+}
+
+export const OVERLAPPING_ENTRIES = '压缩包中有多个条目共用同一段数据（可能是恶意构造的压缩包），已拒绝解压';
+/** Space an extraction must leave free on the target disk. */
+export const DISK_RESERVE_BYTES = 1024 ** 3;
+const MB = 1024 * 1024;
+
+/**
+ * Refuses entries whose data overlap: a few kilobytes that would unpack again and again into
+ * gigabytes. Each entry's local header and data must end before the next one begins.
+ */
+export function checkEntriesApart(entries: readonly ZipEntry[]): void {
+  const byOffset = [...entries].sort((a, b) => a.relativeOffsetOfLocalHeader - b.relativeOffsetOfLocalHeader);
+  for (let i = 1; i < byOffset.length; i++) {
+    const prev = byOffset[i - 1];
+    const end = prev.relativeOffsetOfLocalHeader + 30 + prev.fileNameLength + prev.compressedSize;
+    if (byOffset[i].relativeOffsetOfLocalHeader < end) throw new UserError(OVERLAPPING_ENTRIES);
+  }
+}
+
+/** Free bytes for this user on the disk holding `dir`; undefined when the system cannot tell. */
+export async function freeBytes(dir: string): Promise<number | undefined> {
+  try {
+    const st = await fs.statfs(dir);
+    return st.bavail * st.bsize;
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * Refuses an extraction whose declared total would leave less than `reserve` free on the disk of
+ * `dir`. The reader holds every entry to its declared size, so the total cannot grow later.
+ */
+export async function checkRoomFor(entries: readonly ZipEntry[], dir: string, reserve = DISK_RESERVE_BYTES): Promise<void> {
+  const total = entries.reduce((sum, e) => sum + e.uncompressedSize, 0);
+  const free = await freeBytes(dir);
+  if (free !== undefined && total > free - reserve) {
+    throw new UserError(`磁盘空间不足：解压需要约 ${Math.ceil(total / MB)} MB，目标磁盘只剩约 ${Math.floor(free / MB)} MB（至少要留出 1 GB）`);
+  }
 }
 
 /** The Unix mode (type and permission bits) an entry carries in its external attributes. */

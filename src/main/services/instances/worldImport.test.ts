@@ -3,7 +3,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { worldOps } from '../../ops/world.ts';
-import { pyZip, type PyZipEntry } from '../../../../test/fixtures/pyZip.ts';
+import { overlapEntries, pyZip, type PyZipEntry } from '../../../../test/fixtures/pyZip.ts';
+import { OVERLAPPING_ENTRIES } from '../backups/zipReader.ts';
 import {
   IMPORT_NO_LEVEL_DAT_DIR,
   IMPORT_NO_LEVEL_DAT_ZIP,
@@ -176,6 +177,13 @@ describe('world archives', () => {
     await expect(importWorld(inst, { kind: 'zip', path: file })).rejects.toThrow(corruptEntryMessage('w/region/r.0.0.mca'));
     expect(existsSync(path.join(inst, '.world-import'))).toBe(false);
     expect(existsSync(path.join(inst, 'world'))).toBe(false);
+  });
+
+  it('refuses entries sharing their data before writing anything', async () => {
+    const file = overlapEntries(zip([{ name: 'w/level.dat', text: 'L'.repeat(50), stored: true }, { name: 'w/a', text: 'a', stored: true }, { name: 'w/b', text: 'b', stored: true }]));
+    const inst = instance();
+    await expect(importWorld(inst, { kind: 'zip', path: file })).rejects.toThrow(OVERLAPPING_ENTRIES);
+    expect(readdirSync(inst)).toEqual([]);
   });
 
   it('refuses a symbolic link entry', async () => {

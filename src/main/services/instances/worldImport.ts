@@ -7,7 +7,7 @@
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import type { WorldInspection, WorldSource } from '../../../bridge/contract.ts';
-import { CorruptEntryError, eachEntry, extractEntry, isInside, isSymlinkEntry, readerMessage, UnsafeEntryError, withZip, type ZipEntry, type ZipFile } from '../backups/zipReader.ts';
+import { checkEntriesApart, checkRoomFor, CorruptEntryError, eachEntry, extractEntry, isInside, isSymlinkEntry, readEntries, readerMessage, UnsafeEntryError, withZip, type ZipEntry, type ZipFile } from '../backups/zipReader.ts';
 import { UserError } from '../errors.ts';
 
 export const WORLD_DIR = 'world';
@@ -133,7 +133,18 @@ export async function inspectWorldPath(typed: unknown): Promise<WorldInspection>
  * any entry that would land outside it.
  */
 async function extractInto(file: string, root: string): Promise<void> {
-  await eachPlainEntry(file, (entry, zip) => extractEntry(zip, entry, root, { verifyCrc: true }));
+  try {
+    await withZip(file, async (zip) => {
+      const entries = await readEntries(zip);
+      const link = entries.find(isSymlinkEntry);
+      if (link) throw new UnsafeEntryError(link.fileName);
+      checkEntriesApart(entries);
+      await checkRoomFor(entries, root);
+      for (const entry of entries) await extractEntry(zip, entry, root, { verifyCrc: true });
+    });
+  } catch (err) {
+    throw importError(err);
+  }
 }
 
 /** Copies a world folder to `dest`, naming its level file "level.dat" exactly. */
