@@ -18,18 +18,29 @@ afterAll(async () => {
   await core?.stop();
 });
 
-/** Writes raw bytes on a fresh connection and collects what comes back until the core closes it. */
-function exchange(chunks: Buffer[], ms = 3000): Promise<string> {
+/**
+ * Writes raw bytes on a fresh connection and collects what comes back until the core closes it.
+ * With `afterHandshake`, those bytes follow once the handshake's answer has arrived (a reset
+ * may otherwise discard that answer before it is read).
+ */
+function exchange(chunks: Buffer[], ms = 3000, afterHandshake: Buffer[] = []): Promise<string> {
   return new Promise((resolve) => {
     const socket = net.connect(core.port, '127.0.0.1');
     let got = '';
+    let sentRest = false;
     const done = () => {
       clearTimeout(timer);
       socket.destroy();
       resolve(got);
     };
     const timer = setTimeout(() => done(), ms);
-    socket.on('data', (d) => (got += d.toString('latin1')));
+    socket.on('data', (d) => {
+      got += d.toString('latin1');
+      if (!sentRest && got.includes('\r\n\r\n')) {
+        sentRest = true;
+        for (const c of afterHandshake) socket.write(c);
+      }
+    });
     socket.on('error', done);
     socket.on('close', done);
     socket.on('connect', () => {
@@ -111,7 +122,7 @@ describe('raw requests', () => {
       ['17 fragments of 1 MiB', Array.from({ length: 17 }, (_, i) => frame(i === 0 ? 1 : 0, Buffer.alloc(MiB, 0x61), { fin: false }))],
     ];
     for (const [label, frames] of cases) {
-      const reply = await exchange([Buffer.from(upgradeRequest(`/api?token=${core.token}`)), ...frames], 5000);
+      const reply = await exchange([Buffer.from(upgradeRequest(`/api?token=${core.token}`))], 5000, frames);
       expect([label, reply.slice(0, 12)]).toEqual([label, 'HTTP/1.1 101']);
       await stillServing();
     }
