@@ -73,6 +73,12 @@ describe('bridge admission', () => {
     expect((await get(`/?token=bad`)).status).toBe(403);
     expect((await get('/', { host: `rebind.example:${ui.port}` })).status).toBe(403);
   });
+
+  it('tells a page whether it still holds this launch\'s token', async () => {
+    expect((await get('/api/link', { cookie: `qrws_token=${ui.token}` })).status).toBe(204);
+    expect((await get('/api/link', { cookie: `qrws_token=${'0'.repeat(64)}` })).status).toBe(401);
+    expect((await get('/api/link')).status).toBe(401);
+  });
 });
 
 describe('bridge frames', () => {

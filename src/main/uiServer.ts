@@ -11,6 +11,8 @@ import type { Bridge, Connection } from './bridge.ts';
 import { endpoints, MODRINTH_CDN } from './services/downloads/endpoints.ts';
 
 const COOKIE = 'qrws_token';
+/** Answers 204 to a page that holds this launch's token, 401 to any other. */
+export const LINK_PATH = '/api/link';
 const MIME: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
   '.js': 'text/javascript; charset=utf-8',
@@ -160,6 +162,11 @@ export class UiServer {
     }
     if (req.method !== 'GET' && req.method !== 'HEAD') {
       res.writeHead(405).end();
+      return;
+    }
+    if (url.pathname === LINK_PATH) {
+      // Lets a page whose link dropped tell a core that is down from one started anew (another token).
+      res.writeHead(this.tokenValid(this.tokenOf(req, url)) ? 204 : 401, { 'cache-control': 'no-store' }).end();
       return;
     }
     await this.serveStatic(url.pathname, req, res);

@@ -164,6 +164,17 @@ describe('request errors and the link to the core', () => {
     const notice = page.getByTestId('link-notice');
     await notice.waitFor();
     expect(await notice.textContent()).toContain('与后台的连接已断开');
+    // Nothing can be pressed meanwhile, and a request fails at once instead of spinning.
+    await page.getByRole('button', { name: '设置' }).click({ timeout: 1000, force: true }).catch(() => undefined);
+    expect(await page.locator('.view').getAttribute('data-view')).toBe('home');
+    expect(await page.evaluate(() => window.api.instances.list().then(() => 'answered', (e: Error) => e.message))).toBe('与后台的连接已断开');
+
+    // A core started anew has another token: the page says so and how to open a fresh window.
+    const other = await startCore({ dataDir: core.dataDir, env: { QRWS_UI_PORT: env.QRWS_UI_PORT }, endpointsFile: ui.world!.writeEndpointsFile() });
+    await notice.getByText('后台已重新启动，这个窗口已失效').waitFor({ timeout: 20_000 });
+    expect(await notice.textContent()).toContain('「显示主窗口」');
+    await other.stop();
+
     const again = await startCore({ dataDir: core.dataDir, env, endpointsFile: ui.world!.writeEndpointsFile() });
     ui.core = again;
     await notice.waitFor({ state: 'detached', timeout: 20_000 });

@@ -1,5 +1,7 @@
 // The page's end of the bridge: a WebSocket to the core that carries requests, replies,
 // events and the core's message boxes, reconnecting when the core goes away and comes back.
+// While the link is down after it once worked, requests fail at once instead of waiting; a
+// core that came back with another launch's token is told apart, so the page can say so.
 import { createApi } from '../../bridge/client.ts';
 import type { EventName, WindowApi } from '../../bridge/contract.ts';
 
@@ -18,19 +20,27 @@ type PromptListener = (prompt: PromptRequest | null) => void;
 const pending = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>();
 const queue: string[] = [];
 const connectionListeners = new Set<ConnectionListener>();
+const replacedListeners = new Set<ConnectionListener>();
 const promptListeners = new Set<PromptListener>();
 let socket: WebSocket | null = null;
 let connected = false;
+let everConnected = false;
+/** The core answers, but not to this page's token: it was started anew. */
+let replaced = false;
 let seq = 0;
 let retryMs = 500;
 
 export const DISCONNECTED_TEXT = '与后台的连接已断开';
+/** Answers 204 while the page's token is the running core's (see the window server). */
+const LINK_PATH = '/api/link';
 
 const { api, events } = createApi({
   request(op, args) {
     const id = ++seq;
     const text = JSON.stringify({ id, op, args });
     return new Promise((resolve, reject) => {
+      // Before the first connection requests wait for it; later a lost link fails them at once.
+      if (!connected && everConnected) return reject(new Error(DISCONNECTED_TEXT));
       pending.set(id, { resolve, reject });
       if (connected && socket) socket.send(text);
       else queue.push(text);
@@ -41,7 +51,24 @@ const { api, events } = createApi({
 function setConnected(value: boolean): void {
   if (connected === value) return;
   connected = value;
+  everConnected ||= value;
   for (const cb of connectionListeners) cb(value);
+}
+
+function setReplaced(value: boolean): void {
+  if (replaced === value) return;
+  replaced = value;
+  for (const cb of replacedListeners) cb(value);
+}
+
+/** Whether the core behind this page's address is gone ('down') or refuses its token ('replaced'). */
+async function probeLink(): Promise<'ok' | 'replaced' | 'down'> {
+  try {
+    const res = await fetch(LINK_PATH, { cache: 'no-store', credentials: 'same-origin' });
+    return res.status === 204 ? 'ok' : res.status === 401 ? 'replaced' : 'down';
+  } catch {
+    return 'down';
+  }
 }
 
 function onFrame(text: string): void {
@@ -75,6 +102,7 @@ function connect(): void {
   socket = ws;
   ws.onopen = () => {
     retryMs = 500;
+    setReplaced(false);
     setConnected(true);
     while (queue.length) ws.send(queue.shift()!);
   };
@@ -89,9 +117,23 @@ function connect(): void {
         entry.reject(new Error(DISCONNECTED_TEXT));
       }
     }
-    setTimeout(connect, retryMs);
+    const wait = retryMs;
     retryMs = Math.min(retryMs * 2, 5000);
+    void probeLink().then((state) => {
+      setReplaced(state === 'replaced');
+      // Requests waiting for a first connection would wait for ever on a token no core accepts.
+      if (state === 'replaced') failQueued();
+      setTimeout(connect, wait);
+    });
   };
+}
+
+function failQueued(): void {
+  for (const text of queue.splice(0)) {
+    const id = (JSON.parse(text) as { id: number }).id;
+    pending.get(id)?.reject(new Error(DISCONNECTED_TEXT));
+    pending.delete(id);
+  }
 }
 
 export function answerPrompt(id: number, response: number): void {
@@ -110,6 +152,15 @@ export function onPrompt(cb: PromptListener): () => void {
 
 export function isConnected(): boolean {
   return connected;
+}
+
+export function onLinkReplaced(cb: ConnectionListener): () => void {
+  replacedListeners.add(cb);
+  return () => replacedListeners.delete(cb);
+}
+
+export function isReplaced(): boolean {
+  return replaced;
 }
 
 declare global {

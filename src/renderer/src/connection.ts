@@ -2,10 +2,10 @@
 // (the quit confirmation) while one is open. Subscribed at module load, before the socket
 // can open, so a box that the core shows right after the window connects is never missed.
 import { useSyncExternalStore } from 'react';
-import { isConnected, onConnectionChange, onPrompt, type PromptRequest } from './bridge.ts';
+import { isConnected, isReplaced, onConnectionChange, onLinkReplaced, onPrompt, type PromptRequest } from './bridge.ts';
 
 let prompt: PromptRequest | null = null;
-let link = { connected: isConnected(), everConnected: isConnected() };
+let link = { connected: isConnected(), everConnected: isConnected(), replaced: isReplaced() };
 const listeners = new Set<() => void>();
 const notify = () => {
   for (const l of [...listeners]) l();
@@ -22,8 +22,12 @@ onPrompt((p) => {
   notify();
 });
 onConnectionChange((connected) => {
-  link = { connected, everConnected: link.everConnected || connected };
+  link = { ...link, connected, everConnected: link.everConnected || connected };
   if (!connected) prompt = null;
+  notify();
+});
+onLinkReplaced((replaced) => {
+  link = { ...link, replaced };
   notify();
 });
 
@@ -31,7 +35,8 @@ export function usePrompt(): PromptRequest | null {
   return useSyncExternalStore(subscribe, () => prompt);
 }
 
-export function useLink(): { connected: boolean; everConnected: boolean } {
+/** `replaced`: the core answers but refuses this page's token, because it was started anew. */
+export function useLink(): { connected: boolean; everConnected: boolean; replaced: boolean } {
   return useSyncExternalStore(subscribe, () => link);
 }
 
