@@ -55,7 +55,8 @@ function ModdedPage({ instance }: { instance: InstanceRecord }) {
   const [onlyCompatible, setOnlyCompatible] = useState(true);
   const [openMod, setOpenMod] = useState<ModResult | null>(null);
   const alive = useRef(true);
-  // Answers of an earlier top-list or search request are dropped.
+  // Answers of an earlier request of the same kind are dropped.
+  const installedSeq = useRef(0);
   const topSeq = useRef(0);
   const searchSeq = useRef(0);
   const searchingRef = useRef(false);
@@ -63,13 +64,14 @@ function ModdedPage({ instance }: { instance: InstanceRecord }) {
   const versionFor = (compatible: boolean) => (compatible ? mcVersion : '');
 
   const loadInstalled = async () => {
+    const seq = ++installedSeq.current;
     try {
       const list = await window.api.mods.list(id);
-      if (!alive.current) return;
+      if (!alive.current || seq !== installedSeq.current) return;
       setInstalled(Array.isArray(list) ? list : []);
       setInstalledError('');
     } catch (err) {
-      if (alive.current) setInstalledError(errorText(err, '读取已安装模组失败'));
+      if (alive.current && seq === installedSeq.current) setInstalledError(errorText(err, '读取已安装模组失败'));
     }
   };
 
