@@ -28,3 +28,21 @@ export function startModuleWorker(callerUrl: string, baseName: string, options: 
   };
   return new Worker(WORKER_BOOT, { ...options, eval: true, workerData });
 }
+
+const REMOVE_BOOT = `
+const { workerData } = require('node:worker_threads');
+require('node:fs').rmSync(workerData, { recursive: true, force: true, maxRetries: 3 });
+`;
+
+/**
+ * Deletes a folder tree (or file) on a thread of its own. A large tree deleted with the
+ * asynchronous calls would queue thousands of tasks on the shared I/O threads and hold up
+ * every other file operation of the core meanwhile.
+ */
+export function removeTree(target: string): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const worker = new Worker(REMOVE_BOOT, { eval: true, workerData: target });
+    worker.once('error', reject);
+    worker.once('exit', (code) => (code === 0 ? resolve() : reject(new Error(`remove worker ended with code ${code}`))));
+  });
+}

@@ -1,5 +1,5 @@
-import { describe, expect, it } from 'vitest';
-import { ProgressTracker, progressPercent, type ProgressRecord } from './progress.ts';
+import { describe, expect, it, vi } from 'vitest';
+import { ProgressTracker, progressPercent, throttleLatest, type ProgressRecord } from './progress.ts';
 
 function tracker() {
   const events: ProgressRecord[] = [];
@@ -68,5 +68,30 @@ describe('progress records', () => {
     const { id } = t.makeProgress('a');
     t.finishProgress(id, '');
     expect(events.at(-1)).not.toHaveProperty('error');
+  });
+});
+
+describe('throttled progress', () => {
+  it('passes the first call at once, then at most one per interval with the latest values, and the last on flush', () => {
+    vi.useFakeTimers();
+    try {
+      const seen: number[] = [];
+      const t = throttleLatest((n: number) => seen.push(n), 100, () => Date.now());
+      for (let i = 1; i <= 1000; i++) {
+        t.update(i);
+        vi.advanceTimersByTime(1); // 1,000 reports over one second
+      }
+      t.update(1001);
+      t.flush();
+      t.flush();
+      expect(seen.length).toBeLessThanOrEqual(12);
+      expect(seen[0]).toBe(1);
+      expect(seen.at(-1)).toBe(1001);
+      expect([...seen].sort((a, b) => a - b)).toEqual(seen);
+      vi.advanceTimersByTime(500);
+      expect(seen.at(-1)).toBe(1001); // nothing left behind a flush
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

@@ -92,3 +92,32 @@ export class ProgressTracker {
     }
   }
 }
+
+/**
+ * Passes calls on at most once per `intervalMs`: the first at once, later ones as the latest
+ * call of each interval; `flush` passes the pending call on now. Progress that reaches the
+ * window this way costs a few frames a second however fast the task reports.
+ */
+export function throttleLatest<A extends unknown[]>(fn: (...args: A) => void, intervalMs: number, now: () => number = Date.now): { update(...args: A): void; flush(): void } {
+  let last = -Infinity;
+  let pending: A | undefined;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const send = () => {
+    if (timer) clearTimeout(timer);
+    timer = undefined;
+    if (!pending) return;
+    const args = pending;
+    pending = undefined;
+    last = now();
+    fn(...args);
+  };
+  return {
+    update(...args: A) {
+      pending = args;
+      const wait = last + intervalMs - now();
+      if (wait <= 0) send();
+      else timer ??= setTimeout(send, wait);
+    },
+    flush: send,
+  };
+}

@@ -7,8 +7,10 @@ import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import type { BackupEntry, EventName, EventPayloads, InstanceRecord, Result, ResultWith } from '../../../bridge/contract.ts';
 import { userMessage } from '../errors.ts';
+import { throttleLatest } from '../progress.ts';
 import { INSTANCE_NOT_FOUND } from '../instances/instanceManager.ts';
 import { checkEntriesApart, checkRoomFor, CorruptEntryError, isSymlinkEntry, readEntries, readerMessage, UnsafeEntryError, unsafeEntryName, withZip, type ZipEntry } from './zipReader.ts';
+import { removeTree } from '../../platform/worker.ts';
 import { extractAll } from './zipExtract.ts';
 import { zipTrees, type TreeRoot, type ZipProgress } from './zipWriter.ts';
 
@@ -28,6 +30,8 @@ export const STOP_POLL_MS = 500;
 export const STOP_POLLS = 40;
 export const DEFAULT_KEEP = 5;
 export const SAVE_COMMAND = 'save-all flush';
+/** Backup progress reaches the window at most this often (the last report always). */
+export const PROGRESS_INTERVAL_MS = 100;
 export const SAVE_OFF = 'save-off';
 export const SAVE_ON = 'save-on';
 /** The server's line once "save-all" is done: "Saved the game" (1.13 on), "Saved the world" before. */
@@ -270,17 +274,17 @@ export class BackupManager {
 
       const tmp = path.resolve(instanceDir, RESTORE_TMP);
       try {
-        await fs.rm(tmp, { recursive: true, force: true });
+        await removeTree(tmp);
         await fs.mkdir(tmp);
         await extractAll(file, entries, tmp, { verifyCrc: true });
         if (!(await isFile(path.join(tmp, 'world', LEVEL_DAT)))) throw new Error(EXTRACT_NO_LEVEL);
-        for (const world of WORLD_DIRS) await fs.rm(path.join(instanceDir, world), { recursive: true, force: true });
+        for (const world of WORLD_DIRS) await removeTree(path.join(instanceDir, world));
         await fs.rename(path.join(tmp, 'world'), path.join(instanceDir, 'world'));
         for (const world of WORLD_DIRS.slice(1)) {
           await fs.rename(path.join(tmp, world), path.join(instanceDir, world)).catch(() => undefined);
         }
       } finally {
-        await fs.rm(tmp, { recursive: true, force: true }).catch(() => undefined);
+        await removeTree(tmp).catch(() => undefined);
       }
     });
   }
@@ -371,14 +375,14 @@ export class BackupManager {
     const { instanceManager: im, emit } = this.host;
     if (!im.get(id)) return { ok: false, error: INSTANCE_NOT_FOUND };
     if (!this.tryEnter(id)) return { ok: false, error: BACKUP_BUSY };
+    const progress = throttleLatest((written: number, total: number) => emit('backupProgress', { instanceId: id, written, total }), PROGRESS_INTERVAL_MS);
     try {
-      const entry = await this.whileSavesPaused(id, () =>
-        this.create(im.getDir(id), 'manual', (written, total) => emit('backupProgress', { instanceId: id, written, total })),
-      );
+      const entry = await this.whileSavesPaused(id, () => this.create(im.getDir(id), 'manual', progress.update));
       return { ok: true, entry };
     } catch (err) {
       return { ok: false, error: userMessage(err) };
     } finally {
+      progress.flush();
       this.leave(id);
     }
   }

@@ -1,0 +1,264 @@
+// Backups and restores through the running core, over its bridge, against outside tools in the
+// same run: `backup.create` against `zip -0 -r -q` and `7z a -tzip -mx0`, `backup.restore`
+// against `unzip -q` and `7z x`, on synthetic worlds of 0.1, 1 and 4 GB (`npm run bench --
+// core 0.1 1` picks sizes). Ours is timed from the request to its reply; the peers from process
+// start to exit. Each case runs three times in rotated order after a warm-up; medians with
+// ranges. Meanwhile a second connection asks `instances.list` every 5 ms and records how long
+// each reply takes, and the core's resident memory is sampled from /proc. Every archive is
+// checked with `unzip -tq`, every restored world compared with the original.
+import { spawn, spawnSync } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { BridgeClient, startCore, type CoreProcess } from '../test/harness.ts';
+
+const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const MiB = 1024 * 1024;
+const ROUNDS = 3;
+const ID = 'bench';
+
+/** A world of about `bytes`: 90 % in 1 MiB region files, the rest in 4 KiB files in nested folders. */
+function makeWorld(world: string, bytes: number): number {
+  const regions = Math.max(1, Math.round((bytes * 0.9) / MiB));
+  const smalls = Math.max(1, Math.round((bytes * 0.1) / 4096));
+  fs.mkdirSync(path.join(world, 'region'), { recursive: true });
+  const big = randomBytes(MiB);
+  for (let i = 0; i < regions; i++) {
+    big.writeUInt32LE(i, 0);
+    fs.writeFileSync(path.join(world, 'region', `r.${(i % 64) - 32}.${Math.floor(i / 64)}.mca`), big);
+  }
+  const small = randomBytes(4096);
+  for (let i = 0; i < smalls; i++) {
+    const dir = path.join(world, 'data', `d${Math.floor(i / 500)}`, `s${Math.floor(i / 50) % 10}`);
+    if (i % 50 === 0) fs.mkdirSync(dir, { recursive: true });
+    small.writeUInt32LE(i, 0);
+    fs.writeFileSync(path.join(dir, `c${i}.dat`), small);
+  }
+  fs.writeFileSync(path.join(world, 'level.dat'), small);
+  return regions * MiB + (smalls + 1) * 4096;
+}
+
+function run(cmd: string, args: string[], cwd: string): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(cmd, args, { cwd, stdio: ['ignore', 'ignore', 'pipe'] });
+    let err = '';
+    child.stderr.on('data', (d) => (err += d));
+    child.on('error', reject);
+    child.on('exit', (code) => (code === 0 ? resolve() : reject(new Error(`${cmd} exited ${code}: ${err}`))));
+  });
+}
+
+/** Replies of `instances.list` on a second connection, asked one after another every 5 ms. */
+function probeDelays(client: BridgeClient): { stop(): Promise<number[]> } {
+  const delays: number[] = [];
+  let running = true;
+  const loop = (async () => {
+    while (running) {
+      const t0 = performance.now();
+      await client.call('instances.list');
+      delays.push(performance.now() - t0);
+      await new Promise((r) => setTimeout(r, 5));
+    }
+  })();
+  return {
+    async stop() {
+      running = false;
+      await loop;
+      return delays;
+    },
+  };
+}
+
+function rssSampler(pid: number): { stop(): number } {
+  let peak = 0;
+  const read = () => {
+    const m = /VmRSS:\s+(\d+) kB/.exec(fs.readFileSync(`/proc/${pid}/status`, 'utf8'));
+    if (m) peak = Math.max(peak, Number(m[1]) * 1024);
+  };
+  read();
+  const timer = setInterval(read, 20);
+  return {
+    stop() {
+      clearInterval(timer);
+      read();
+      return peak;
+    },
+  };
+}
+
+const median = (xs: number[]): number => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+const pct = (xs: number[], p: number): number => [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor((xs.length * p) / 100))];
+const fmt = (xs: number[]) => `${median(xs).toFixed(2)} s (${Math.min(...xs).toFixed(2)}–${Math.max(...xs).toFixed(2)})`;
+
+/** Every file of `a` has the same bytes in `b`. */
+function sameTree(a: string, b: string): boolean {
+  for (const e of fs.readdirSync(a, { withFileTypes: true })) {
+    const pa = path.join(a, e.name);
+    const pb = path.join(b, e.name);
+    if (e.isDirectory()) {
+      if (!sameTree(pa, pb)) return false;
+    } else if (!fs.existsSync(pb) || !fs.readFileSync(pa).equals(fs.readFileSync(pb))) {
+      return false;
+    }
+  }
+  return true;
+}
+
+interface Ours {
+  seconds: number;
+  maxDelay: number;
+  p99Delay: number;
+  rss: number;
+  progressEvents: number;
+}
+
+async function timedCall(core: CoreProcess, a: BridgeClient, b: BridgeClient, op: string, args: unknown[]): Promise<{ result: unknown } & Ours> {
+  const before = a.events.length;
+  const probe = probeDelays(b);
+  const rss = rssSampler(core.proc.pid!);
+  const t0 = performance.now();
+  const result = await a.call(op, ...args);
+  const seconds = (performance.now() - t0) / 1000;
+  const delays = await probe.stop();
+  const progressEvents = a.events.slice(before).filter((e) => e.event === 'backupProgress').length;
+  return { result, seconds, maxDelay: Math.max(...delays), p99Delay: pct(delays, 99), rss: rss.stop(), progressEvents };
+}
+
+async function benchSize(gb: number): Promise<void> {
+  const top = fs.mkdtempSync(path.join(os.tmpdir(), 'qrws-bench-core-'));
+  try {
+    const dataDir = path.join(top, 'data');
+    const inst = path.join(dataDir, 'instances', ID);
+    const bytes = makeWorld(path.join(inst, 'world'), gb * 1e9);
+    const pristine = path.join(top, 'pristine');
+    fs.cpSync(path.join(inst, 'world'), path.join(pristine, 'world'), { recursive: true });
+    const record = {
+      id: ID, name: 'bench', serverType: 'vanilla', mcVersion: '1.20.1', javaMajor: 17, javaPath: 'java', memory: 1024,
+      port: 25565, status: 'stopped', createdAt: Date.now(), authMode: 'offline', backupIntervalMinutes: 0, backupKeep: 5,
+    };
+    fs.writeFileSync(path.join(dataDir, 'instances.json'), JSON.stringify([record], null, 2));
+    spawnSync('sync');
+    console.log(`\n--- world ${(bytes / 1e9).toFixed(2)} GB (${fs.readdirSync(path.join(inst, 'world', 'region')).length} region files)`);
+
+    const core = await startCore({ dataDir });
+    const a = await BridgeClient.connect(core);
+    const b = await BridgeClient.connect(core);
+    try {
+      const out = path.join(top, 'out');
+      fs.mkdirSync(out);
+      const peerZip = (name: string) => path.join(out, `${name}.zip`);
+      const backupDir = path.join(inst, 'backups');
+      const times: Record<string, number[]> = { ours: [], 'zip -0': [], '7z a -mx0': [] };
+      const ours: Ours[] = [];
+      let keepId = '';
+      const backups: Record<string, () => Promise<void>> = {
+        ours: async () => {
+          const r = await timedCall(core, a, b, 'backup.create', [ID]);
+          const res = r.result as { ok: boolean; error?: string; entry?: { id: string } };
+          if (!res.ok) throw new Error(`backup.create: ${res.error}`);
+          times.ours.push(r.seconds);
+          ours.push(r);
+          const file = path.join(backupDir, `${res.entry!.id}.zip`);
+          const check = spawnSync('unzip', ['-tq', file], { encoding: 'utf8' });
+          if (check.status !== 0) throw new Error(`unzip -tq refused our backup: ${check.stdout}`);
+          if (keepId) await a.call('backup.remove', ID, keepId);
+          keepId = res.entry!.id;
+        },
+        'zip -0': () => run('zip', ['-0', '-r', '-q', peerZip('zip'), 'world'], inst),
+        '7z a -mx0': () => run('7z', ['a', '-tzip', '-mx0', '-bd', '-bso0', '-bsp0', peerZip('7z'), 'world'], inst),
+      };
+      const names = Object.keys(backups);
+      for (let round = 0; round <= ROUNDS; round++) {
+        for (let k = 0; k < names.length; k++) {
+          const name = names[(k + round) % names.length];
+          if (name !== 'ours') fs.rmSync(peerZip(name === 'zip -0' ? 'zip' : '7z'), { force: true });
+          spawnSync('sync');
+          const t0 = performance.now();
+          const n = times[name].length;
+          await backups[name]();
+          if (name !== 'ours') times[name].push((performance.now() - t0) / 1000);
+          if (round === 0) {
+            times[name].length = n;
+            if (name === 'ours') ours.length = 0;
+          }
+        }
+      }
+      for (const p of ['zip', '7z']) {
+        const check = spawnSync('unzip', ['-tq', peerZip(p)], { encoding: 'utf8' });
+        if (check.status !== 0) throw new Error(`unzip -tq refused the ${p} archive`);
+      }
+      console.log('backup            time                 ours ÷ this (speed)');
+      for (const name of names) console.log(`  ${name.padEnd(14)} ${fmt(times[name]).padEnd(22)} ${(median(times[name]) / median(times.ours)).toFixed(2)}×`);
+      const worst = (f: (o: Ours) => number) => Math.max(...ours.map(f));
+      console.log(
+        `  ours: instances.list on a 2nd connection max ${worst((o) => o.maxDelay).toFixed(1)} ms, p99 ${worst((o) => o.p99Delay).toFixed(1)} ms; ` +
+          `core RSS peak ${(worst((o) => o.rss) / MiB).toFixed(0)} MiB; backupProgress events ${worst((o) => o.progressEvents)} ` +
+          `(${(worst((o) => o.progressEvents) / median(times.ours)).toFixed(1)}/s)`,
+      );
+
+      // Restores of the kept backup; each through the core also writes its safety backup first.
+      const archive = path.join(backupDir, `${keepId}.zip`);
+      const rtimes: Record<string, number[]> = { ours: [], 'unzip -q': [], '7z x': [] };
+      const rours: Ours[] = [];
+      const restores: Record<string, () => Promise<void>> = {
+        ours: async () => {
+          const r = await timedCall(core, a, b, 'backup.restore', [ID, keepId]);
+          const res = r.result as { ok: boolean; error?: string };
+          if (!res.ok) throw new Error(`backup.restore: ${res.error}`);
+          rtimes.ours.push(r.seconds);
+          rours.push(r);
+          for (const e of (await a.call<{ id: string; reason: string }[]>('backup.list', ID)).filter((x) => x.reason === 'restore')) {
+            await a.call('backup.remove', ID, e.id);
+          }
+        },
+        'unzip -q': () => run('unzip', ['-q', '-o', archive, '-d', path.join(out, 'unzip')], top),
+        '7z x': () => run('7z', ['x', '-y', '-bd', '-bso0', '-bsp0', `-o${path.join(out, '7z')}`, archive], top),
+      };
+      const rnames = Object.keys(restores);
+      for (let round = 0; round <= ROUNDS; round++) {
+        for (let k = 0; k < rnames.length; k++) {
+          const name = rnames[(k + round) % rnames.length];
+          fs.rmSync(path.join(out, 'unzip'), { recursive: true, force: true });
+          fs.rmSync(path.join(out, '7z'), { recursive: true, force: true });
+          spawnSync('sync');
+          const n = rtimes[name].length;
+          const t0 = performance.now();
+          await restores[name]();
+          if (name !== 'ours') rtimes[name].push((performance.now() - t0) / 1000);
+          if (name !== 'ours' && !sameTree(path.join(pristine, 'world'), path.join(out, name === '7z x' ? '7z' : 'unzip', 'world'))) {
+            throw new Error(`${name} restored a different world`);
+          }
+          if (round === 0) {
+            rtimes[name].length = n;
+            if (name === 'ours') rours.length = 0;
+          }
+        }
+      }
+      if (!sameTree(path.join(pristine, 'world'), path.join(inst, 'world'))) throw new Error('our restore left a different world');
+      console.log('restore           time                 ours ÷ this (speed)   (ours includes its safety backup)');
+      for (const name of rnames) console.log(`  ${name.padEnd(14)} ${fmt(rtimes[name]).padEnd(22)} ${(median(rtimes[name]) / median(rtimes.ours)).toFixed(2)}×`);
+      const rworst = (f: (o: Ours) => number) => Math.max(...rours.map(f));
+      console.log(
+        `  ours: instances.list on a 2nd connection max ${rworst((o) => o.maxDelay).toFixed(1)} ms, p99 ${rworst((o) => o.p99Delay).toFixed(1)} ms; core RSS peak ${(rworst((o) => o.rss) / MiB).toFixed(0)} MiB`,
+      );
+    } finally {
+      a.close();
+      b.close();
+      await core.stop();
+    }
+  } finally {
+    fs.rmSync(top, { recursive: true, force: true });
+  }
+}
+
+export default async function bench(): Promise<void> {
+  for (const tool of ['zip', '7z', 'unzip']) {
+    if (spawnSync(tool, ['-h'], { stdio: 'ignore' }).error) throw new Error(`${tool} is not installed`);
+  }
+  const build = spawnSync(process.execPath, [path.join(ROOT, 'scripts/build.mjs')], { cwd: ROOT, stdio: 'inherit' });
+  if (build.status !== 0) throw new Error('build failed');
+  const asked = process.argv.slice(2).filter((a) => /^[\d.]+$/.test(a)).map(Number).filter((n) => n > 0);
+  for (const gb of asked.length > 0 ? asked : [0.1, 1, 4]) await benchSize(gb);
+}
