@@ -21,8 +21,9 @@ const ID = 'bench';
 
 /** A world of about `bytes`: 90 % in 1 MiB region files, the rest in 4 KiB files in nested folders. */
 function makeWorld(world: string, bytes: number): number {
-  const regions = Math.max(1, Math.round((bytes * 0.9) / MiB));
-  const smalls = Math.max(1, Math.round((bytes * 0.1) / 4096));
+  const regions = Math.max(1, Math.round((bytes - Math.min(20_000 * 4096, bytes * 0.1)) / MiB));
+  // At most 20,000 small files, so that every size stays within the 65,535 entries of a ZIP archive.
+  const smalls = Math.min(20_000, Math.max(1, Math.round((bytes * 0.1) / 4096)));
   fs.mkdirSync(path.join(world, 'region'), { recursive: true });
   const big = randomBytes(MiB);
   for (let i = 0; i < regions; i++) {

@@ -2,7 +2,7 @@ import { execFileSync, spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { existsSync, promises as fs, readdirSync, readFileSync, rmSync } from 'node:fs';
 import path from 'node:path';
-import { describe, expect, it, onTestFinished } from 'vitest';
+import { describe, expect, it, onTestFinished, vi } from 'vitest';
 import type { EventName, InstanceRecord } from '../../../bridge/contract.ts';
 import { overlapEntries, pyZip, type PyZipEntry } from '../../../../test/fixtures/pyZip.ts';
 import { OVERLAPPING_ENTRIES } from './zipReader.ts';
@@ -289,6 +289,8 @@ describe('restoring', () => {
     expect(existsSync(path.join(inst, 'world_the_end'))).toBe(false);
     expect(existsSync(path.join(inst, '.restore-tmp'))).toBe(false);
     expect(await bm.list(inst)).toEqual([entry]);
+    // The replaced worlds are deleted after the answer.
+    await vi.waitFor(() => expect(readdirSync(inst).filter((n) => n.startsWith('.restore-old'))).toEqual([]));
   });
 
   it('restores its own backup of a world whose names hold ".." inside a segment', async () => {

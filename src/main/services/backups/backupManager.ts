@@ -18,6 +18,8 @@ export type BackupReason = BackupEntry['reason'];
 
 export const BACKUP_DIR = 'backups';
 export const RESTORE_TMP = '.restore-tmp';
+/** Worlds replaced by a restore wait here, next to the new ones, until they are deleted. */
+export const RESTORE_OLD = '.restore-old';
 /** The world folders of a server, in archive order. */
 export const WORLD_DIRS = ['world', 'world_nether', 'world_the_end'] as const;
 export const LEVEL_DAT = 'level.dat';
@@ -84,6 +86,32 @@ export function backupFileName(backupId: unknown): string {
 }
 
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+/**
+ * Moves the instance's worlds into `old` and the extracted ones from `tmp` into their place.
+ * When the new "world" cannot be moved in, the old worlds go back where they were.
+ */
+async function swapWorlds(instanceDir: string, tmp: string, old: string): Promise<void> {
+  await fs.mkdir(old);
+  const moved: string[] = [];
+  try {
+    for (const world of WORLD_DIRS) {
+      try {
+        await fs.rename(path.join(instanceDir, world), path.join(old, world));
+        moved.push(world);
+      } catch (err) {
+        if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
+      }
+    }
+    await fs.rename(path.join(tmp, 'world'), path.join(instanceDir, 'world'));
+  } catch (err) {
+    for (const world of moved) await fs.rename(path.join(old, world), path.join(instanceDir, world)).catch(() => undefined);
+    throw err;
+  }
+  for (const world of WORLD_DIRS.slice(1)) {
+    await fs.rename(path.join(tmp, world), path.join(instanceDir, world)).catch(() => undefined);
+  }
+}
 
 async function isFile(file: string): Promise<boolean> {
   try {
@@ -156,6 +184,8 @@ export class BackupManager {
   private readonly stopPolls: number;
   private readonly periodMs: number;
   private readonly log: (line: string) => void;
+  /** Deletions of worlds that restores replaced, still running after their answer. */
+  private oldWorldRemovals: Promise<void> = Promise.resolve();
 
   constructor(private readonly opts: BackupManagerOptions = {}) {
     this.now = opts.now ?? Date.now;
@@ -273,16 +303,17 @@ export class BackupManager {
       await checkRoomFor(entries, instanceDir);
 
       const tmp = path.resolve(instanceDir, RESTORE_TMP);
+      await this.oldWorldRemovals;
       try {
         await removeTree(tmp);
         await fs.mkdir(tmp);
         await extractAll(file, entries, tmp, { verifyCrc: true });
         if (!(await isFile(path.join(tmp, 'world', LEVEL_DAT)))) throw new Error(EXTRACT_NO_LEVEL);
-        for (const world of WORLD_DIRS) await removeTree(path.join(instanceDir, world));
-        await fs.rename(path.join(tmp, 'world'), path.join(instanceDir, 'world'));
-        for (const world of WORLD_DIRS.slice(1)) {
-          await fs.rename(path.join(tmp, world), path.join(instanceDir, world)).catch(() => undefined);
-        }
+        const old = path.join(instanceDir, `${RESTORE_OLD}-${randomBytes(4).toString('hex')}`);
+        await swapWorlds(instanceDir, tmp, old);
+        // The replaced worlds (the safety backup holds them) are deleted after the answer, on a
+        // thread of their own: deleting a large tree can take seconds on a busy disk.
+        this.oldWorldRemovals = Promise.all([this.oldWorldRemovals, removeTree(old).catch(() => undefined)]).then(() => undefined);
       } finally {
         await removeTree(tmp).catch(() => undefined);
       }
