@@ -30,6 +30,8 @@ export interface InstanceRecord {
   backupIntervalMinutes: number;
   backupKeep: number;
   externalPid?: number;
+  /** Restart the server after an exit nobody asked for (a crash); missing means off. */
+  autoRestart?: boolean;
 }
 
 export interface ModFileEntry {
@@ -56,6 +58,8 @@ export interface CreateOptions {
   worldImport?: WorldSource;
   backupIntervalMinutes?: number;
   backupKeep?: number;
+  /** Absent means on: new servers restart after a crash. */
+  autoRestart?: boolean;
   /** Chosen by the window so that it can cancel this creation (`cancelCreate`). */
   creationId?: string;
 }
@@ -383,6 +387,8 @@ export interface Api {
     isRunning(id: string): P<boolean>;
     /** The newest console lines of the instance that this core holds, oldest first. */
     history(id: string): P<string[]>;
+    /** Opens the newest crash report written since the server's last start. */
+    openCrashReport(id: string): P<Result>;
   };
   mods: {
     search(query: string, mcVersion: string, serverType: string): P<ModResult[]>;
@@ -503,6 +509,15 @@ export interface BackupProgressEvent {
 export interface BackupDoneEvent {
   instanceId: string;
 }
+/** A server exited without anyone asking (a crash). */
+export interface CrashEvent {
+  instanceId: string;
+  code: number | null;
+  /** A restart follows in a few seconds. */
+  restarting: boolean;
+  /** The newest crash report written since the start ("crash-reports/…"), if any. */
+  report?: string;
+}
 
 export interface EventPayloads {
   log: LogEvent;
@@ -513,6 +528,7 @@ export interface EventPayloads {
   backupProgress: BackupProgressEvent;
   backupDone: BackupDoneEvent;
   vornuUpdated: undefined;
+  crash: CrashEvent;
 }
 export type EventName = keyof EventPayloads;
 
@@ -544,7 +560,7 @@ export const OPERATION_NAMES = [
   'java.required', 'java.list', 'java.ensure',
   'instances.list', 'instances.get', 'instances.create', 'instances.remove', 'instances.update',
   'instances.getProperties', 'instances.setProperties', 'instances.cancelCreate',
-  'server.start', 'server.stop', 'server.kill', 'server.command', 'server.isRunning', 'server.history',
+  'server.start', 'server.stop', 'server.kill', 'server.command', 'server.isRunning', 'server.history', 'server.openCrashReport',
   'mods.search', 'mods.top', 'mods.detail', 'mods.install', 'mods.files', 'mods.download', 'mods.list', 'mods.delete',
   'ops.list', 'ops.add', 'ops.remove',
   'dialog.selectDir', 'dialog.selectPack',
@@ -563,7 +579,7 @@ export const OPERATION_NAMES = [
 ] as const satisfies readonly OperationName[];
 
 export const EVENT_NAMES = [
-  'log', 'status', 'progress', 'exit', 'shareProgress', 'backupProgress', 'backupDone', 'vornuUpdated',
+  'log', 'status', 'progress', 'exit', 'shareProgress', 'backupProgress', 'backupDone', 'vornuUpdated', 'crash',
 ] as const satisfies readonly EventName[];
 
 // Compile-time proof that both lists are complete.

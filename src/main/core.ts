@@ -128,6 +128,7 @@ export async function createCore(config: CoreConfig): Promise<Core> {
   // Servers started elsewhere are left running; the last-running file keeps what ran.
   core.onDispose(async () => {
     core.runState.freezeLastRunning();
+    core.runState.guard.dispose();
     // A server held in "save-off" by a backup would not save its world on "stop".
     backupManager.resumeAllSaves();
     await processManager.stopAll();

@@ -25,6 +25,7 @@ export const createOptions = z.strictObject({
   worldImport: optional(z.strictObject({ path: localPath, kind: z.enum(['dir', 'zip']) })),
   backupIntervalMinutes: optional(backupInterval),
   backupKeep: optional(backupKeep),
+  autoRestart: optional(z.boolean()),
   creationId: optional(creationId),
 });
 
@@ -38,6 +39,7 @@ export const recordPatch = z.strictObject({
   port: port.optional(),
   backupIntervalMinutes: backupInterval.optional(),
   backupKeep: backupKeep.optional(),
+  autoRestart: z.boolean().optional(),
 });
 
 export const instancesArgs = {
@@ -93,6 +95,7 @@ export function instancesOps(core: OpsContext): Pick<Handlers, keyof typeof inst
     'instances.update': (id, patch) => im.update(id, patch ?? {}),
     'instances.remove': async (id) => {
       // A server this core started is stopped (and has saved) before its folder goes.
+      core.runState.guard.reset(id);
       await core.processManager.stop(id);
       await im.remove(id);
       core.runState.history.forget(id);

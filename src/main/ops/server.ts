@@ -1,5 +1,6 @@
 // Handlers of the server family: start, polite stop, forced end, console commands.
 import type { Handlers } from '../../bridge/contract.ts';
+import path from 'node:path';
 import type { OpsContext } from './context.ts';
 import { args, instanceId, line, type ArgSchemas } from './args.ts';
 
@@ -13,14 +14,19 @@ export const serverArgs = {
   'server.command': args(instanceId, consoleCommand),
   'server.isRunning': args(instanceId),
   'server.history': args(instanceId),
-} satisfies ArgSchemas<'server.start' | 'server.stop' | 'server.kill' | 'server.command' | 'server.isRunning' | 'server.history'>;
+  'server.openCrashReport': args(instanceId),
+} satisfies ArgSchemas<'server.start' | 'server.stop' | 'server.kill' | 'server.command' | 'server.isRunning' | 'server.history' | 'server.openCrashReport'>;
 
 export function serverOps(core: OpsContext): Pick<Handlers, keyof typeof serverArgs> {
   const im = core.instanceManager;
   const pm = core.processManager;
   return {
-    'server.start': (id) => core.runState.startInstance(id, Boolean(core.config.silent)),
+    'server.start': (id) => {
+      core.runState.guard.reset(id);
+      return core.runState.startInstance(id, Boolean(core.config.silent));
+    },
     'server.stop': async (id) => {
+      core.runState.guard.reset(id);
       if (pm.isProcessAlive(id)) {
         await pm.stop(id);
         return true;
@@ -30,6 +36,7 @@ export function serverOps(core: OpsContext): Pick<Handlers, keyof typeof serverA
       return true;
     },
     'server.kill': async (id) => {
+      core.runState.guard.reset(id);
       pm.kill(id);
       const pid = im.get(id)?.externalPid;
       if (typeof pid === 'number') {
@@ -48,5 +55,12 @@ export function serverOps(core: OpsContext): Pick<Handlers, keyof typeof serverA
     },
     'server.isRunning': (id) => pm.isRunning(id),
     'server.history': (id) => core.runState.history.lines(id),
+    'server.openCrashReport': async (id) => {
+      if (!im.get(id)) return { ok: false, error: '实例不存在' };
+      const report = await core.runState.guard.report(id);
+      if (!report) return { ok: false, error: '没有找到这次运行的崩溃报告' };
+      const opened = await core.platform.desktop.openPath(path.join(im.getDir(id), report));
+      return opened === true ? { ok: true } : { ok: false, error: opened || '无法打开崩溃报告' };
+    },
   };
 }

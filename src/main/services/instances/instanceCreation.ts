@@ -170,6 +170,7 @@ export async function createInstance(
       authMode,
       backupIntervalMinutes: options.backupIntervalMinutes ?? 0,
       backupKeep: options.backupKeep ?? 5,
+      autoRestart: options.autoRestart ?? true,
     };
     appended = true;
     await im.add(record);

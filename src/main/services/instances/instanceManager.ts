@@ -39,6 +39,7 @@ export function loadRecord(raw: unknown): InstanceRecord | undefined {
   const extra = Object.fromEntries(Object.entries(r).filter(([key]) => !PROTOTYPE_KEYS.has(key)));
   delete extra.loaderVersion;
   delete extra.externalPid;
+  delete extra.autoRestart;
   const rec: InstanceRecord = {
     ...extra,
     id: r.id,
@@ -56,6 +57,7 @@ export function loadRecord(raw: unknown): InstanceRecord | undefined {
     backupIntervalMinutes: isWhole(r.backupIntervalMinutes, 0, Number.MAX_SAFE_INTEGER) ? r.backupIntervalMinutes : 0,
     backupKeep: isWhole(r.backupKeep, 1, Number.MAX_SAFE_INTEGER) ? r.backupKeep : 5,
     ...(isWhole(r.externalPid, 1, 2 ** 31) ? { externalPid: r.externalPid } : {}),
+    ...(r.autoRestart === true ? { autoRestart: true } : {}),
   };
   if (rec.authMode === undefined) delete (rec as Partial<InstanceRecord>).authMode;
   return rec;

@@ -10,6 +10,7 @@ import { INSTANCE_NOT_FOUND } from '../instances/instanceManager.ts';
 import { ALREADY_RUNNING, type ServerProcessManager } from './serverProcess.ts';
 import { readJson, writeJsonAtomic } from '../../platform/jsonFile.ts';
 import { ConsoleHistory } from './consoleHistory.ts';
+import { CrashGuard } from './crashGuard.ts';
 
 export const LAST_RUNNING_FILE = 'last-running.json';
 export const SILENT_LOG_DIR = 'logs';
@@ -94,6 +95,9 @@ export interface RunStateDeps {
   processManager: ServerProcessManager;
   emit<E extends EventName>(event: E, payload: EventPayloads[E]): void;
   notify(title: string, content: string): void;
+  /** Pause before a crashed server is started again (tests shorten it). */
+  restartDelayMs?: number;
+  now?: () => number;
 }
 
 export class RunState {
@@ -103,7 +107,36 @@ export class RunState {
   private lastRunningQueue: Promise<void> = Promise.resolve();
   private frozen = false;
 
-  constructor(private deps: RunStateDeps) {}
+  /** Restarts after crashes, for instances whose record allows it. */
+  readonly guard: CrashGuard;
+
+  constructor(private deps: RunStateDeps) {
+    const { instanceManager: im, processManager: pm } = deps;
+    this.guard = new CrashGuard({
+      record: (id) => im.get(id),
+      dir: (id) => im.getDir(id),
+      isProcessAlive: (id) => pm.isProcessAlive(id),
+      start: (id, quiet) => this.startInstance(id, quiet),
+      line: (id, text, quiet) => void this.consoleLine(id, text, quiet),
+      notify: (title, content) => deps.notify(title, content),
+      crashed: (event) => deps.emit('crash', event),
+      now: deps.now,
+      restartDelayMs: deps.restartDelayMs,
+    });
+  }
+
+  /**
+   * A line of the core's own in an instance's console: the window, the kept history and, in
+   * background mode, the background log (left open while a restart is pending).
+   */
+  async consoleLine(id: string, text: string, quiet: boolean): Promise<void> {
+    this.history.push(id, text);
+    this.deps.emit('log', { instanceId: id, line: text, timestamp: Date.now() });
+    if (!quiet) return;
+    const log = await this.openSilentLog(id);
+    log?.write(stampLine(text));
+    if (!this.deps.processManager.isProcessAlive(id) && !this.guard.pending(id)) this.closeSilentLog(id, log);
+  }
 
   get lastRunningFile(): string {
     return path.join(this.deps.dataDir, LAST_RUNNING_FILE);
@@ -179,6 +212,7 @@ export class RunState {
 
     const log = quiet ? await this.openSilentLog(id) : undefined;
     const live = () => (log && this.logs.get(id) === log ? log : undefined);
+    this.guard.launched(id);
     try {
       await pm.start(rec, im.getDir(id), {
         onLog: (line) => {
@@ -187,9 +221,10 @@ export class RunState {
           live()?.write(stampLine(line));
         },
         onStatus: (status) => this.setStatus(id, status),
-        onExit: (code) => {
+        onExit: (code, asked) => {
           this.closeSilentLog(id, live());
           this.deps.emit('exit', { instanceId: id, code });
+          void this.guard.exited(id, code, asked, quiet);
         },
       });
     } catch (err) {

@@ -25,10 +25,14 @@ export const LAUNCH_FAILED_PREFIX = '[错误] 进程启动失败: ';
 /** Minecraft's start-finished line: "Done (12.3s)! For help, type "help"". */
 export const DONE_PATTERN = /Done\s+\(/;
 
+/** The server's own line when it begins to shut down (a "stop" typed in its console or in game). */
+export const STOPPING_PATTERN = /\bStopping (the )?server\b/;
+
 export interface LaunchCallbacks {
   onLog(line: string): void;
   onStatus(status: InstanceStatus): void;
-  onExit(code: number | null): void;
+  /** `asked`: the end was asked for (a stop, a kill, or the server's own "Stopping" line), not a crash. */
+  onExit(code: number | null, asked: boolean): void;
 }
 
 /**
@@ -161,6 +165,8 @@ interface Handle {
   javaPath: string;
   exited: boolean;
   killed: boolean;
+  /** A stop or kill was asked for, or the server said it is stopping. */
+  stopAsked: boolean;
   exitCode: number | null;
   /** Settles once the end has been handled (status "stopped" and the exit callback sent). */
   done: Promise<void>;
@@ -303,6 +309,7 @@ export class ServerProcessManager {
       javaPath,
       exited: false,
       killed: false,
+      stopAsked: false,
       exitCode: null,
       done: new Promise<void>((r) => (resolveDone = r)),
       watchers: new Set(),
@@ -323,6 +330,7 @@ export class ServerProcessManager {
     const emitLines = (lines: string[]) => {
       for (const line of lines) {
         if (!line.trim()) continue;
+        if (STOPPING_PATTERN.test(line)) handle.stopAsked = true;
         safely(() => cb.onLog(line));
         for (const w of handle.watchers) safely(() => w.line?.(line));
       }
@@ -363,7 +371,7 @@ export class ServerProcessManager {
       debug?.line(`ENV ${JSON.stringify(this.javaEnv())}`);
       debug?.close();
       safely(() => cb.onStatus('stopped'));
-      safely(() => cb.onExit(code));
+      safely(() => cb.onExit(code, handle.stopAsked));
       endWatchers(handle);
       resolveDone();
     };
@@ -452,6 +460,7 @@ export class ServerProcessManager {
     const h = this.processes.get(id);
     if (!h) return;
     if (!h.exited) {
+      h.stopAsked = true;
       try {
         h.child.stdin?.write('stop\n');
       } catch {
@@ -487,6 +496,7 @@ export class ServerProcessManager {
 
   private forceEnd(h: Handle): void {
     h.killed = true;
+    h.stopAsked = true;
     try {
       if (!h.child.kill('SIGKILL') && h.pid) this.killSystemPid(h.pid);
     } catch {

@@ -15,7 +15,14 @@ function lineClass(line: string): string {
   return 'console-line';
 }
 
-export function ConsoleOutput({ lines, total, emptyText }: { lines: string[]; total: number; emptyText: string }) {
+/** How many console lines before a crash are highlighted. */
+export const CRASH_CONTEXT_LINES = 30;
+
+/**
+ * `crashAt`: the number of lines received when the server crashed; the lines before it (at most
+ * CRASH_CONTEXT_LINES) are highlighted.
+ */
+export function ConsoleOutput({ lines, total, emptyText, crashAt }: { lines: string[]; total: number; emptyText: string; crashAt?: number }) {
   const scrollRef = useRef<HTMLDivElement>(null);
   const atEnd = useRef(true);
   // Number of the first held line among all lines received, so keys survive dropped lines.
@@ -61,7 +68,7 @@ export function ConsoleOutput({ lines, total, emptyText }: { lines: string[]; to
               key={item.key}
               data-index={item.index}
               ref={virtualizer.measureElement}
-              className={lineClass(lines[item.index])}
+              className={`${lineClass(lines[item.index])}${crashAt !== undefined && first + item.index < crashAt && first + item.index >= crashAt - CRASH_CONTEXT_LINES ? ' crash-context' : ''}`}
               style={{ transform: `translateY(${item.start}px)` }}
             >
               {lines[item.index]}

@@ -2,12 +2,13 @@
 // connect to, and the world-backup shortcuts.
 import { Archive, Boxes, Cpu, Gauge, HardDrive, History, Layers, Network, Play, Plug, Power, Send, Skull, Tag, Trash2 } from 'lucide-react';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
-import type { BackupEntry, InstanceRecord, NetworkInfo } from '../../../bridge/contract.ts';
+import type { BackupEntry, CrashEvent, InstanceRecord, NetworkInfo } from '../../../bridge/contract.ts';
 import { BackupModal } from '../components/BackupModal.tsx';
 import { BackupScheduleFields } from '../components/BackupScheduleFields.tsx';
 import { ConsoleOutput } from '../components/ConsoleOutput.tsx';
 import { Button } from '../components/ui/Button.tsx';
 import { Card } from '../components/ui/Card.tsx';
+import { Switch } from '../components/ui/Switch.tsx';
 import { CopyButton } from '../components/ui/CopyButton.tsx';
 import { confirmAction } from '../confirm.ts';
 import { Notice } from '../components/ui/Notice.tsx';
@@ -19,8 +20,10 @@ import { shownStatus } from '../store-logic.ts';
 const EMPTY_LINES: string[] = [];
 
 export function ConsolePage({ instance }: { instance: InstanceRecord }) {
-  const { logs, logTotals, stopping, startServer, stopServer, killServer, sendCommand, removeInstance, loadHistory, saveBackupSettings } = useApp();
+  const { logs, logTotals, stopping, startServer, stopServer, killServer, sendCommand, removeInstance, loadHistory, saveBackupSettings, refresh } = useApp();
   const { connected } = useLink();
+  const [crash, setCrash] = useState<(CrashEvent & { at: number }) | null>(null);
+  const [crashError, setCrashError] = useState('');
   const [command, setCommand] = useState('');
   const [busy, setBusy] = useState(false);
   const [net, setNet] = useState<NetworkInfo | null>(null);
@@ -69,6 +72,34 @@ export function ConsolePage({ instance }: { instance: InstanceRecord }) {
       live = false;
     };
   }, [instance.port]);
+
+  // The crash notice: shown after an exit nobody asked for, until the server runs again.
+  const totalRef = useRef(total);
+  totalRef.current = total;
+  useEffect(() => {
+    setCrash(null);
+    return window.api.on.crash((event) => {
+      if (event.instanceId === id) setCrash({ ...event, at: totalRef.current });
+    });
+  }, [id]);
+  useEffect(() => {
+    if (running) setCrash(null);
+  }, [running]);
+
+  const openCrashReport = async () => {
+    setCrashError('');
+    const outcome = await outcomeOf(() => window.api.server.openCrashReport(id), '打开崩溃报告失败');
+    if (!outcome.ok && alive.current) setCrashError(outcome.error);
+  };
+
+  const setAutoRestart = async (on: boolean) => {
+    try {
+      await window.api.instances.update(id, { autoRestart: on });
+      await refresh();
+    } catch (err) {
+      console.error('保存自动重启设置失败', err);
+    }
+  };
 
   useEffect(() => {
     setIntervalMinutes(instance.backupIntervalMinutes ?? 0);
@@ -178,7 +209,20 @@ export function ConsolePage({ instance }: { instance: InstanceRecord }) {
   return (
     <div className="console-page">
       <div className="console-left">
-        <ConsoleOutput lines={lines} total={total} emptyText={emptyText} />
+        {crash ? (
+          <div className="crash-notice" data-testid="crash-notice">
+            <Notice tone="danger">
+              服务器意外退出（代码 {crash.code ?? '未知'}）{crash.restarting ? '，5 秒后自动重启' : ''}。下方标出了退出前的最后 30 行日志。
+              {crash.report ? (
+                <Button size="sm" onClick={() => void openCrashReport()}>
+                  打开崩溃报告
+                </Button>
+              ) : null}
+              {crashError ? <div>{crashError}</div> : null}
+            </Notice>
+          </div>
+        ) : null}
+        <ConsoleOutput lines={lines} total={total} emptyText={emptyText} crashAt={crash?.at} />
         <div className="command-row">
           <input
             className="input mono"
@@ -213,6 +257,10 @@ export function ConsolePage({ instance }: { instance: InstanceRecord }) {
           <InfoLine icon={<Plug size={14} />} label="端口：" value={String(instance.port)} />
           <InfoLine icon={<Cpu size={14} />} label="内存：" value={`${instance.memory} MB`} />
           {instance.loaderVersion ? <InfoLine icon={<Gauge size={14} />} label="Loader：" value={instance.loaderVersion} /> : null}
+          <label className="info-switch">
+            <span>崩溃后自动重启</span>
+            <Switch aria-label="崩溃后自动重启" checked={instance.autoRestart === true} onCheckedChange={(v) => void setAutoRestart(v)} />
+          </label>
         </Card>
 
         {net ? (

@@ -9,6 +9,7 @@ import { Field, NumberField, TextField, TextInput } from '../components/ui/Field
 import { Modal } from '../components/ui/Modal.tsx';
 import { Notice } from '../components/ui/Notice.tsx';
 import { Select } from '../components/ui/Select.tsx';
+import { Switch } from '../components/ui/Switch.tsx';
 import { SpinnerRow } from '../components/ui/Spinner.tsx';
 import { errorText, freePort, memoryFromInput, portClash, portFromInput, portProblem } from '../format.ts';
 import { useApp } from '../store.tsx';
@@ -46,6 +47,7 @@ export function CreatePage({ onClose, onCreated }: { onClose(): void; onCreated?
   const [showTypedPath, setShowTypedPath] = useState(false);
   const [backupMinutes, setBackupMinutes] = useState(0);
   const [backupKeep, setBackupKeep] = useState(5);
+  const [autoRestart, setAutoRestart] = useState(true);
   const [vanillaList, setVanillaList] = useState<VanillaVersion[]>([]);
   const [fabricList, setFabricList] = useState<FabricLoader[]>([]);
   const [forgeList, setForgeList] = useState<ForgeVersion[]>([]);
@@ -215,6 +217,7 @@ export function CreatePage({ onClose, onCreated }: { onClose(): void; onCreated?
       authMode,
       backupIntervalMinutes: backupMinutes,
       backupKeep,
+      autoRestart,
       creationId: creationId.current,
     };
     if (serverType !== 'vanilla') options.loaderVersion = loaderVersion;
@@ -490,6 +493,14 @@ export function CreatePage({ onClose, onCreated }: { onClose(): void; onCreated?
         <p className="field-hint" style={{ marginTop: 6 }}>
           填 0 表示不自动备份，仍可随时手动备份。备份含主世界、下界与末地。
         </p>
+      </div>
+
+      <div className="form-section">
+        <label className="info-switch">
+          <span>崩溃后自动重启</span>
+          <Switch aria-label="崩溃后自动重启" checked={autoRestart} onCheckedChange={setAutoRestart} />
+        </label>
+        <p className="field-hint">服务器意外退出时 5 秒后自动重启；10 分钟内最多 3 次。</p>
       </div>
 
       {error ? (

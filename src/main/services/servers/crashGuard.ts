@@ -1,0 +1,145 @@
+// Restarts a server after a crash (an exit that nobody asked for) when its record allows it,
+// with a loop guard: at most a few restarts within a window, then the server stays stopped and
+// the user is told, naming the newest crash report the server wrote.
+import { promises as fs } from 'node:fs';
+import path from 'node:path';
+import type { CrashEvent, InstanceRecord, Result } from '../../../bridge/contract.ts';
+
+export const RESTART_DELAY_MS = 5000;
+export const RESTART_WINDOW_MS = 10 * 60_000;
+export const MAX_RESTARTS = 3;
+export const CRASH_REPORTS_DIR = 'crash-reports';
+
+export function restartLine(code: number | null, attempt: number): string {
+  return `[守护] 服务器意外退出（代码 ${code ?? '未知'}），5 秒后自动重启（第 ${attempt} 次）`;
+}
+
+export function gaveUpLine(report: string | undefined): string {
+  return `[守护] 服务器 10 分钟内已自动重启 ${MAX_RESTARTS} 次仍然退出，不再自动重启${report ? `。崩溃报告：${report}` : ''}`;
+}
+
+export function gaveUpBalloon(name: string, report: string | undefined): string {
+  return `「${name}」反复崩溃，已停止自动重启${report ? `（崩溃报告：${report}）` : ''}`;
+}
+
+export function restartFailedLine(error: string): string {
+  return `[守护] 自动重启失败：${error}`;
+}
+
+/**
+ * The newest file in the instance's "crash-reports" written at or after `since`, as
+ * "crash-reports/{name}"; undefined when there is none.
+ */
+export async function newestCrashReport(dir: string, since: number): Promise<string | undefined> {
+  const folder = path.join(dir, CRASH_REPORTS_DIR);
+  let names: string[];
+  try {
+    names = await fs.readdir(folder);
+  } catch {
+    return undefined;
+  }
+  let best: { name: string; at: number } | undefined;
+  for (const name of names) {
+    try {
+      const st = await fs.stat(path.join(folder, name));
+      // A second of slack: file times and the clock may be rounded differently.
+      if (st.isFile() && st.mtimeMs >= since - 1000 && (!best || st.mtimeMs > best.at)) best = { name, at: st.mtimeMs };
+    } catch {
+      // gone meanwhile
+    }
+  }
+  return best ? `${CRASH_REPORTS_DIR}/${best.name}` : undefined;
+}
+
+export interface CrashGuardDeps {
+  record(id: string): InstanceRecord | undefined;
+  dir(id: string): string;
+  isProcessAlive(id: string): boolean;
+  /** The normal start path, with the quiet flag of the start that crashed. */
+  start(id: string, quiet: boolean): Promise<Result>;
+  /** A line in the instance's console (and its background log when quiet). */
+  line(id: string, text: string, quiet: boolean): void;
+  notify(title: string, content: string): void;
+  crashed(event: CrashEvent): void;
+  now?: () => number;
+  restartDelayMs?: number;
+}
+
+export class CrashGuard {
+  private readonly restarts = new Map<string, number[]>();
+  private readonly timers = new Map<string, NodeJS.Timeout>();
+  private readonly startedAt = new Map<string, number>();
+  private disposed = false;
+  private readonly now: () => number;
+  private readonly delayMs: number;
+
+  constructor(private readonly deps: CrashGuardDeps) {
+    this.now = deps.now ?? Date.now;
+    this.delayMs = deps.restartDelayMs ?? RESTART_DELAY_MS;
+  }
+
+  /** A process of the instance was launched: crash reports older than this are not its own. */
+  launched(id: string): void {
+    this.startedAt.set(id, this.now());
+  }
+
+  /** The user took over (start, stop, kill, removal): no pending restart, the count starts anew. */
+  reset(id: string): void {
+    clearTimeout(this.timers.get(id));
+    this.timers.delete(id);
+    this.restarts.delete(id);
+  }
+
+  /** Whether a restart is waiting for its delay. */
+  pending(id: string): boolean {
+    return this.timers.has(id);
+  }
+
+  /** The newest crash report written since the instance's last launch. */
+  report(id: string): Promise<string | undefined> {
+    return newestCrashReport(this.deps.dir(id), this.startedAt.get(id) ?? 0);
+  }
+
+  /** The core is going away: nothing restarts any more. */
+  dispose(): void {
+    this.disposed = true;
+    for (const t of this.timers.values()) clearTimeout(t);
+    this.timers.clear();
+  }
+
+  /** The instance's process ended; `asked` tells a stop or kill from a crash. */
+  async exited(id: string, code: number | null, asked: boolean, quiet: boolean): Promise<void> {
+    if (asked || this.disposed) return;
+    const rec = this.deps.record(id);
+    if (!rec) return;
+    const report = await this.report(id);
+    if (!rec.autoRestart || this.disposed) {
+      this.deps.crashed({ instanceId: id, code, restarting: false, ...(report ? { report } : {}) });
+      return;
+    }
+    const now = this.now();
+    const recent = (this.restarts.get(id) ?? []).filter((t) => now - t < RESTART_WINDOW_MS);
+    if (recent.length >= MAX_RESTARTS) {
+      this.restarts.set(id, recent);
+      this.deps.line(id, gaveUpLine(report), quiet);
+      this.deps.notify('Quarrow', gaveUpBalloon(rec.name, report));
+      this.deps.crashed({ instanceId: id, code, restarting: false, ...(report ? { report } : {}) });
+      return;
+    }
+    recent.push(now);
+    this.restarts.set(id, recent);
+    this.deps.line(id, restartLine(code, recent.length), quiet);
+    this.deps.crashed({ instanceId: id, code, restarting: true, ...(report ? { report } : {}) });
+    clearTimeout(this.timers.get(id));
+    const timer = setTimeout(() => void this.restart(id, quiet), this.delayMs);
+    timer.unref();
+    this.timers.set(id, timer);
+  }
+
+  private async restart(id: string, quiet: boolean): Promise<void> {
+    this.timers.delete(id);
+    if (this.disposed || this.deps.isProcessAlive(id) || !this.deps.record(id)?.autoRestart) return;
+    const res = await this.deps.start(id, quiet);
+    if (!res.ok) this.deps.line(id, restartFailedLine(res.error || '未知错误'), quiet);
+  }
+}
