@@ -126,6 +126,21 @@ describe('events', () => {
     b.close();
   });
 
+  it('events emitted close together share frames, keep their order and arrive before a later answer', async () => {
+    const page = await BridgeClient.connect(ui);
+    const before = page.frames.length;
+    for (let i = 0; i < 2000; i++) core.emit('log', { instanceId: 'batch', line: `line ${i}`, timestamp: i });
+    const list = page.call('instances.list');
+    core.emit('status', { instanceId: 'batch', status: 'running' });
+    await list;
+    const seen = page.events.filter((e) => (e.payload as { instanceId: string }).instanceId === 'batch');
+    // Everything emitted before the request was answered came first, in order.
+    expect(seen.slice(0, 2000).map((e) => (e.payload as { line: string }).line)).toEqual(Array.from({ length: 2000 }, (_, i) => `line ${i}`));
+    expect(page.frames.length - before).toBeLessThan(20);
+    await page.waitForEvent('status', (p) => (p as { instanceId: string }).instanceId === 'batch');
+    page.close();
+  });
+
   it('a page that stops reading is dropped instead of piling up events in the core', async () => {
     const stuck = await BridgeClient.connect(ui);
     (stuck.ws as unknown as { _socket: { pause(): void } })._socket.pause();

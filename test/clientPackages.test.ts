@@ -11,7 +11,7 @@ import { createPlatform } from '../src/main/platform/index.ts';
 import { reloadEndpoints } from '../src/main/services/downloads/endpoints.ts';
 import { startWorld, type World } from './fixtures/world/server.ts';
 import { clientGame } from './fixtures/world/routes/clients.ts';
-import { tempDir } from './harness.ts';
+import { eventsInFrame, tempDir } from './harness.ts';
 import { freePort } from './serverInstances.ts';
 
 let world: World;
@@ -26,8 +26,7 @@ beforeAll(async () => {
   core = await createCore({ dataDir: tempDir(), platform: createPlatform({ desktop }) });
   core.bridge.attach({
     send: (text) => {
-      const frame = JSON.parse(text) as { event?: string; payload?: ProgressRecord };
-      if (frame.event === 'progress' && frame.payload) progress.push(frame.payload);
+      for (const e of eventsInFrame(JSON.parse(text))) if (e.event === 'progress') progress.push(e.payload as ProgressRecord);
     },
     onMessage: () => undefined,
     onClose: () => undefined,

@@ -104,6 +104,14 @@ export async function startCore(opts: StartCoreOptions = {}): Promise<CoreProces
   };
 }
 
+/** The events a frame from the core carries: one, or several emitted close together (`{"events": [...]}`). */
+export function eventsInFrame(frame: unknown): { event: string; payload: unknown }[] {
+  const f = frame as { event?: unknown; payload?: unknown; events?: unknown };
+  if (typeof f?.event === 'string') return [{ event: f.event, payload: f.payload }];
+  if (!Array.isArray(f?.events)) return [];
+  return (f.events as { event?: unknown; payload?: unknown }[]).map((e) => ({ event: String(e.event), payload: e.payload }));
+}
+
 /** A bridge client over a real WebSocket, as the page uses it. */
 export class BridgeClient {
   private seq = 0;
@@ -116,11 +124,12 @@ export class BridgeClient {
     ws.on('message', (data) => {
       const frame = JSON.parse(data.toString()) as Record<string, unknown>;
       this.frames.push(frame);
-      if (typeof frame.event === 'string') {
-        this.events.push({ event: frame.event, payload: frame.payload });
-        for (const l of this.listeners) l(frame.event, frame.payload);
-        return;
+      const batch = eventsInFrame(frame);
+      for (const e of batch) {
+        this.events.push(e);
+        for (const l of this.listeners) l(e.event, e.payload);
       }
+      if (batch.length > 0) return;
       if (typeof frame.id === 'number') {
         const p = this.pending.get(frame.id);
         if (!p) return;

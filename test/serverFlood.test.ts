@@ -4,7 +4,7 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { InstanceRecord, LogEvent, StatusEvent } from '../src/bridge/contract.ts';
 import { MAX_LINE_CHARS } from '../src/main/services/servers/serverProcess.ts';
-import { BridgeClient, startCore, tempDir } from './harness.ts';
+import { BridgeClient, eventsInFrame, startCore, tempDir } from './harness.ts';
 import { makeInstance, waitFor, writeInstances } from './serverInstances.ts';
 
 const FLOOD = 200_000;
@@ -35,14 +35,15 @@ describe('console flood', () => {
       client.events.length = 0;
       const ws = client.ws;
       ws.on('message', (data) => {
-        const text = data.toString();
-        if (!text.startsWith('{"event":"log"')) return;
-        const line = (JSON.parse(text) as { payload: LogEvent }).payload.line;
-        longest = Math.max(longest, line.length);
-        const xs = /^x+/.exec(line);
-        if (xs) bigChars += xs[0].length;
-        if (line.includes('Flood line ')) floodLines++;
-        if (line.includes(`Flood line ${FLOOD} of ${FLOOD}`)) last = true;
+        for (const e of eventsInFrame(JSON.parse(data.toString()))) {
+          if (e.event !== 'log') continue;
+          const line = (e.payload as LogEvent).line;
+          longest = Math.max(longest, line.length);
+          const xs = /^x+/.exec(line);
+          if (xs) bigChars += xs[0].length;
+          if (line.includes('Flood line ')) floodLines++;
+          if (line.includes(`Flood line ${FLOOD} of ${FLOOD}`)) last = true;
+        }
       });
 
       expect(await client.call('server.start', rec.id)).toEqual({ ok: true });

@@ -12,6 +12,10 @@ export interface Connection {
 }
 
 export const NOT_IMPLEMENTED = '该功能尚未实现';
+/** Events wait at most this long to share one frame (a console flood is thousands of lines a second). */
+export const EVENT_BATCH_MS = 16;
+/** A batch is sent at once when it holds this much text. */
+const EVENT_BATCH_BYTES = 256 * 1024;
 
 const known = new Set<string>(OPERATION_NAMES);
 
@@ -23,6 +27,9 @@ export class Bridge {
   private prompts = new Map<number, (response: number) => void>();
   private raises = new Map<number, (answered: boolean) => void>();
   private promptSeq = 0;
+  private pendingEvents: string[] = [];
+  private pendingBytes = 0;
+  private batchTimer: ReturnType<typeof setTimeout> | undefined;
 
   /** Registers handlers, each with the schema its arguments are checked against. */
   register<T extends Partial<Handlers>>(table: T, schemas: { [K in keyof T]-?: ArgsSchema }): void {
@@ -52,10 +59,17 @@ export class Bridge {
   async call(op: string, args: unknown[]): Promise<unknown> {
     const entry = this.handlers.get(op);
     if (!entry) throw new UserError(known.has(op) ? NOT_IMPLEMENTED : `未知的操作：${op}`);
-    return await entry.fn(...checkArgs(entry.schema, args));
+    try {
+      return await entry.fn(...checkArgs(entry.schema, args));
+    } finally {
+      // The events an operation emitted reach the pages before its answer does.
+      this.flushEvents();
+    }
   }
 
   attach(conn: Connection): void {
+    // Events emitted before this page connected are not for it.
+    this.flushEvents();
     this.connections.add(conn);
     conn.onMessage((text) => void this.onFrame(conn, text));
     conn.onClose(() => {
@@ -78,10 +92,28 @@ export class Bridge {
     this.connected.push(cb);
   }
 
-  /** Sends an event to every connected page; dropped when none is connected. */
+  /**
+   * Sends an event to every connected page; dropped when none is connected. Events emitted
+   * close together travel in one frame, `{"events": [...]}`, in the order they were emitted;
+   * every other frame (a reply, a message box) first sends the events before it.
+   */
   emit<E extends EventName>(event: E, payload: EventPayloads[E]): void {
-    if (!EVENT_NAMES.includes(event)) return;
+    if (!EVENT_NAMES.includes(event) || this.connections.size === 0) return;
     const text = JSON.stringify({ event, payload });
+    this.pendingEvents.push(text);
+    this.pendingBytes += text.length;
+    if (this.pendingBytes >= EVENT_BATCH_BYTES) this.flushEvents();
+    else this.batchTimer ??= setTimeout(() => this.flushEvents(), EVENT_BATCH_MS);
+  }
+
+  /** Sends the waiting events now. */
+  flushEvents(): void {
+    if (this.batchTimer) clearTimeout(this.batchTimer);
+    this.batchTimer = undefined;
+    if (this.pendingEvents.length === 0) return;
+    const text = this.pendingEvents.length === 1 ? this.pendingEvents[0] : `{"events":[${this.pendingEvents.join(',')}]}`;
+    this.pendingEvents = [];
+    this.pendingBytes = 0;
     for (const conn of this.connections) {
       try {
         conn.send(text);
@@ -135,6 +167,7 @@ export class Bridge {
   }
 
   private emitRaw(frame: unknown): void {
+    this.flushEvents();
     const text = JSON.stringify(frame);
     for (const conn of this.connections) {
       try {
@@ -146,6 +179,7 @@ export class Bridge {
   }
 
   closeAll(): void {
+    this.flushEvents();
     this.connections.clear();
   }
 
@@ -154,7 +188,7 @@ export class Bridge {
     try {
       frame = JSON.parse(text);
     } catch {
-      reply(conn, { id: null, error: '请求格式错误：不是 JSON' });
+      this.reply(conn, { id: null, error: '请求格式错误：不是 JSON' });
       return;
     }
     const f = frame as { id?: unknown; op?: unknown; args?: unknown; promptReply?: { id?: unknown; response?: unknown }; raised?: { id?: unknown } };
@@ -169,31 +203,32 @@ export class Bridge {
     }
     const id = typeof f?.id === 'number' ? f.id : null;
     if (!frame || typeof frame !== 'object' || id === null) {
-      reply(conn, { id: null, error: '请求格式错误：缺少 id' });
+      this.reply(conn, { id: null, error: '请求格式错误：缺少 id' });
       return;
     }
     if (typeof f.op !== 'string') {
-      reply(conn, { id, error: '请求格式错误：缺少操作名' });
+      this.reply(conn, { id, error: '请求格式错误：缺少操作名' });
       return;
     }
     const args = f.args === undefined ? [] : f.args;
     if (!Array.isArray(args)) {
-      reply(conn, { id, error: '请求格式错误：args 必须是列表' });
+      this.reply(conn, { id, error: '请求格式错误：args 必须是列表' });
       return;
     }
     try {
       const result = await this.call(f.op, args);
-      reply(conn, { id, result: result === undefined ? null : result });
+      this.reply(conn, { id, result: result === undefined ? null : result });
     } catch (err) {
-      reply(conn, { id, error: userMessage(err) });
+      this.reply(conn, { id, error: userMessage(err) });
     }
   }
-}
 
-function reply(conn: Connection, frame: unknown): void {
-  try {
-    conn.send(JSON.stringify(frame));
-  } catch {
-    // connection gone
+  private reply(conn: Connection, frame: unknown): void {
+    this.flushEvents();
+    try {
+      conn.send(JSON.stringify(frame));
+    } catch {
+      // connection gone
+    }
   }
 }

@@ -80,6 +80,11 @@ function onFrame(text: string): void {
   }
   if (typeof frame.event === 'string') {
     events.dispatch(frame.event as EventName, frame.payload);
+  } else if (Array.isArray(frame.events)) {
+    // Events emitted close together arrive in one frame, in their order.
+    for (const e of frame.events as { event?: unknown; payload?: unknown }[]) {
+      if (typeof e?.event === 'string') events.dispatch(e.event as EventName, e.payload);
+    }
   } else if (frame.prompt) {
     for (const cb of promptListeners) cb(frame.prompt as PromptRequest);
   } else if (frame.raise) {
