@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { spawn } from 'node:child_process';
 import path from 'node:path';
 import { ROOT, startCore } from '../harness.ts';
+import { contrastFailures } from './contrast.ts';
 import { mainView, sidebar, startUi, tmp, type Ui } from './ui.ts';
 
 describe('first start on an empty data folder', () => {
@@ -17,6 +18,15 @@ describe('first start on an empty data folder', () => {
     const { page } = ui;
     await expect(page.title()).resolves.toBe('Quarrow');
     expect(await page.locator('html').getAttribute('lang')).toBe('zh-CN');
+    // The product icon is the page's icon and loads.
+    const icon = await page.locator('link[rel="icon"]').getAttribute('href');
+    const iconAnswer = await page.evaluate(async (href) => {
+      const res = await fetch(href!);
+      return { status: res.status, type: res.headers.get('content-type'), body: await res.text() };
+    }, icon);
+    expect(iconAnswer).toMatchObject({ status: 200, type: 'image/svg+xml' });
+    expect(iconAnswer.body).toContain('<svg');
+    expect(await page.locator('.brand img').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true);
     await page.getByText('还没有服务器', { exact: true }).waitFor();
     await page.getByText('点击右下角「新建服务器」，选择类型、版本与验证方式即可创建').waitFor();
     await page.getByText('共 0 个实例，运行状态以实际进程为准').waitFor();
@@ -164,6 +174,7 @@ describe('request errors and the link to the core', () => {
     const notice = page.getByTestId('link-notice');
     await notice.waitFor();
     expect(await notice.textContent()).toContain('与后台的连接已断开');
+    expect(await contrastFailures(page, '.link-cover')).toEqual([]);
     // Nothing can be pressed meanwhile, and a request fails at once instead of spinning.
     await page.getByRole('button', { name: '设置' }).click({ timeout: 1000, force: true }).catch(() => undefined);
     expect(await page.locator('.view').getAttribute('data-view')).toBe('home');

@@ -1,0 +1,108 @@
+// Every text of the main screens and dialogs, in both themes, meets WCAG AA contrast (4.5:1,
+// 3:1 for large text), measured from the colours the browser computed.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { contrastFailures, type ContrastFailure } from './contrast.ts';
+import { chooseOption, consoleArea, goHome, openInstance, seedInstances, setThemeInPage, sidebar, startUi, tmp, type Ui } from './ui.ts';
+
+let ui: Ui;
+beforeAll(async () => {
+  const dataDir = tmp();
+  seedInstances(dataDir, [
+    { name: '对比服', port: 25565 },
+    { name: '锻造对比', port: 25570, serverType: 'forge', loaderVersion: '1.20.1-47.3.0', authMode: 'vornu' },
+    { name: 'Fabric 对比', port: 25571, serverType: 'fabric', loaderVersion: '0.15.11', authMode: 'online' },
+  ]);
+  ui = await startUi({ dataDir, withWorld: true });
+});
+afterAll(async () => ui?.close());
+
+type Screen = [name: string, open: (page: Page) => Promise<void>, close?: (page: Page) => Promise<void>];
+
+const closeDialog = async (page: Page) => {
+  await page.getByRole('dialog').getByRole('button', { name: '关闭' }).first().click();
+  await page.getByRole('dialog').waitFor({ state: 'detached' });
+};
+
+const SCREENS: Screen[] = [
+  ['home', (page) => goHome(page)],
+  [
+    'create dialog',
+    async (page) => {
+      await sidebar(page).getByRole('button', { name: '新建服务器' }).click();
+      const dialog = page.getByRole('dialog', { name: '新建服务器' });
+      await chooseOption(page, 'Minecraft 版本', '1.20.1');
+      await dialog.getByRole('button', { name: /^vornu/ }).click();
+      await dialog.getByRole('textbox', { name: '端口' }).fill('25570');
+      await dialog.getByRole('button', { name: '导入已有地图' }).click();
+    },
+    closeDialog,
+  ],
+  [
+    'console running',
+    async (page) => {
+      await openInstance(page, '对比服');
+      if (await page.getByRole('button', { name: '启动服务器' }).count()) await page.getByRole('button', { name: '启动服务器' }).click();
+      await consoleArea(page).getByText(/Done \(/).last().waitFor({ timeout: 60_000 });
+      await page.getByRole('textbox', { name: '服务器命令' }).fill('list');
+    },
+  ],
+  [
+    'console refused',
+    async (page) => {
+      await openInstance(page, 'Fabric 对比');
+      await page.getByRole('textbox', { name: '服务器命令' }).fill('list');
+      await page.getByRole('textbox', { name: '服务器命令' }).press('Enter');
+      await page.locator('.command-error').waitFor();
+    },
+  ],
+  [
+    'config',
+    async (page) => {
+      await openInstance(page, '对比服');
+      await page.getByRole('tab', { name: '配置' }).click();
+      const players = page.getByRole('textbox', { name: 'max-players' });
+      await players.fill('很多');
+    },
+  ],
+  ['players tab', async (page) => page.getByRole('tab', { name: '玩家' }).click()],
+  ['mods tab', async (page) => {
+    await openInstance(page, 'Fabric 对比');
+    await page.getByRole('tab', { name: '模组' }).click();
+  }],
+  [
+    'backup dialog',
+    async (page) => {
+      await openInstance(page, '对比服');
+      await page.getByRole('button', { name: '回档…' }).click();
+      await page.getByRole('dialog', { name: '世界备份' }).waitFor();
+    },
+    closeDialog,
+  ],
+  ['assistant', (page) => sidebar(page).getByRole('button', { name: 'AI 助手' }).click()],
+  ['share', (page) => sidebar(page).getByRole('button', { name: '客户端共享' }).click()],
+  ['settings', (page) => sidebar(page).getByRole('button', { name: '设置' }).click()],
+];
+
+describe('text contrast', () => {
+  it('every text meets AA in both themes', async () => {
+    const { page } = ui;
+    // Settled colours only: no theme transition caught half way.
+    await page.addStyleTag({ content: '*, *::before, *::after { transition: none !important; animation: none !important; }' });
+    const found: (ContrastFailure & { screen: string })[] = [];
+    for (const [name, open, close] of SCREENS) {
+      await open(page);
+      // Let views fade in and lists arrive.
+      await page.waitForTimeout(400);
+      for (const theme of ['light', 'dark'] as const) {
+        await setThemeInPage(page, theme);
+        await page.waitForTimeout(50);
+        for (const f of await contrastFailures(page)) found.push({ screen: `${name} (${theme})`, ...f });
+      }
+      await setThemeInPage(page, 'light');
+      await close?.(page);
+    }
+    const report = found.map((f) => `${f.screen}: "${f.text}" ${f.ratio} < ${f.needed} (${f.color} on ${f.background}) at ${f.where}`);
+    expect(report).toEqual([]);
+  });
+});
