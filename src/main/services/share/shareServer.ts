@@ -3,7 +3,7 @@
 // catalogue by its id, never through a path taken from the request.
 import http from 'node:http';
 import type { Socket } from 'node:net';
-import { pipeline } from 'node:stream';
+import { pipeline, type Duplex } from 'node:stream';
 import type { FileHandle } from 'node:fs/promises';
 import type { PackRecord } from '../../../bridge/contract.ts';
 import { PACK_ID_PATTERN } from './packCatalogue.ts';
@@ -47,7 +47,10 @@ function notFound(res: http.ServerResponse, text: string): void {
 
 /** The decoded path of a request target, or null when it is not valid percent-encoding. */
 export function requestPath(target: string | undefined): string | null {
-  const raw = String(target ?? '');
+  let raw = String(target ?? '');
+  // An absolute target ("http://host/d/…") counts by its path as well.
+  const origin = /^[A-Za-z][A-Za-z0-9+.-]*:\/\/[^/?#]*/.exec(raw);
+  if (origin) raw = raw.slice(origin[0].length) || '/';
   const q = raw.indexOf('?');
   try {
     return decodeURIComponent(q >= 0 ? raw.slice(0, q) : raw);
@@ -107,6 +110,8 @@ export function handleShareRequest(source: PackSource, req: http.IncomingMessage
   });
 }
 
+const REFUSAL = `HTTP/1.1 404 Not Found\r\nContent-Type: text/plain; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(NOT_FOUND)}\r\nConnection: close\r\n\r\n${NOT_FOUND}`;
+
 const PAGE_POLICY = "default-src 'none'; style-src 'unsafe-inline'; img-src 'self'; base-uri 'none'; form-action 'none'; frame-ancestors 'none'";
 
 /** One listening server with the connections it accepted. */
@@ -124,6 +129,16 @@ export class ShareHttpServer {
       });
       handleShareRequest(source, req, res);
     });
+    // Tunnels, protocol switches and requests the parser cannot read are not served: they get
+    // the same answer as any unknown path.
+    const refuse = (socket: Duplex) => {
+      socket.on('error', () => socket.destroy());
+      if (socket.writable) socket.end(REFUSAL);
+      else socket.destroy();
+    };
+    this.server.on('connect', (_req, socket) => refuse(socket));
+    this.server.on('upgrade', (_req, socket) => refuse(socket));
+    this.server.on('clientError', (_err, socket) => refuse(socket));
     this.server.on('connection', (socket) => {
       this.sockets.add(socket);
       socket.on('close', () => this.sockets.delete(socket));
