@@ -1,8 +1,9 @@
-// Starts a worker thread on one of the core's worker modules, whether the core runs from its
-// TypeScript sources (through tsx) or from the built JavaScript in dist/core, where each
-// worker module sits beside the bundle as a CommonJS file.
+// Starts a worker thread or a helper process on one of the core's worker modules, whether the
+// core runs from its TypeScript sources (through tsx) or from the built JavaScript in dist/core,
+// where each worker module sits beside the bundle as a CommonJS file.
+import { spawn, type ChildProcess } from 'node:child_process';
 import { createRequire } from 'node:module';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { Worker, type WorkerOptions } from 'node:worker_threads';
 
 // A worker thread does not inherit the loader of the thread that starts it. From sources the
@@ -45,4 +46,15 @@ export function removeTree(target: string): Promise<void> {
     worker.once('error', reject);
     worker.once('exit', (code) => (code === 0 ? resolve() : reject(new Error(`remove worker ended with code ${code}`))));
   });
+}
+
+/**
+ * Starts a child process of Node on one of the core's worker modules, with an IPC channel,
+ * from the sources (through tsx) or from dist/core as `startModuleWorker` does.
+ */
+export function startModuleProcess(callerUrl: string, baseName: string): ChildProcess {
+  const fromSource = callerUrl.endsWith('.ts');
+  const entry = fileURLToPath(new URL(`./${baseName}.${fromSource ? 'ts' : 'cjs'}`, callerUrl));
+  const preload = fromSource ? ['--import', pathToFileURL(createRequire(callerUrl).resolve('tsx')).href] : [];
+  return spawn(process.execPath, [...preload, entry], { stdio: ['ignore', 'inherit', 'inherit', 'ipc'], windowsHide: true });
 }

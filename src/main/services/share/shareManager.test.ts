@@ -241,6 +241,8 @@ describe('web server', () => {
     expect(dl.headers['content-type']).toBe('application/octet-stream');
     expect(dl.headers['content-length']).toBe(String(data.length));
     expect(dl.headers['content-disposition']).toBe(contentDisposition(rec));
+    // Written by a helper process, which closes the connection after the pack.
+    expect(dl.headers.connection).toBe('close');
     expect(sha1(dl.body)).toBe(sha1(data));
     const head = await get(port, `/d/${rec.id}`, 'HEAD');
     expect([head.status, head.headers['content-length'], head.body.length]).toEqual([200, String(data.length), 0]);
@@ -309,7 +311,8 @@ describe('web server', () => {
   });
 });
 
-describe('downloads under way', () => {
+// Downloads are written by helper processes, or by the event thread where there are none.
+describe.each([{ senders: 2 }, { senders: 0 }])('downloads under way ($senders helpers)', ({ senders }) => {
   /** Starts a download and holds it after its first bytes until `release` is called. */
   function slowDownload(port: number, id: string): { started: Promise<void>; release(): void; done: Promise<Buffer> } {
     let release!: () => void;
@@ -339,7 +342,7 @@ describe('downloads under way', () => {
     const root = tmp();
     const data = Buffer.alloc(24 * 1024 * 1024, 3);
     const src = writeFiles(tmp(), { 'big.zip': data });
-    const sm = await manager(root);
+    const sm = await manager(root, { senders });
     const rec = await sm.addFromFile(path.join(src, 'big.zip'));
     const port = await freePort();
     await sm.start(port);
@@ -356,11 +359,29 @@ describe('downloads under way', () => {
     expect((await stopping).running).toBe(false);
   });
 
+  it('a quit gives running transfers a short grace, then cuts them', async () => {
+    const data = Buffer.alloc(24 * 1024 * 1024, 4);
+    const src = writeFiles(tmp(), { 'big.zip': data });
+    const sm = await manager(tmp(), { senders });
+    const rec = await sm.addFromFile(path.join(src, 'big.zip'));
+    const port = await freePort();
+    await sm.start(port);
+    const dl = slowDownload(port, rec.id);
+    await dl.started;
+    const started = Date.now();
+    await sm.shutdown(200);
+    expect(Date.now() - started).toBeGreaterThanOrEqual(150);
+    dl.release();
+    const got = await dl.done.catch(() => Buffer.alloc(0));
+    expect(got.length).toBeLessThan(data.length);
+    expect(sm.status().running).toBe(false);
+  });
+
   it('removing a pack during its download keeps the transfer whole and deletes the file after it', async () => {
     const root = tmp();
     const data = Buffer.alloc(24 * 1024 * 1024, 9);
     const src = writeFiles(tmp(), { 'big.zip': data, 'other.zip': 'o' });
-    const sm = await manager(root);
+    const sm = await manager(root, { senders });
     const rec = await sm.addFromFile(path.join(src, 'big.zip'));
     const port = await freePort();
     await sm.start(port);
@@ -377,7 +398,7 @@ describe('downloads under way', () => {
   it('downloads ending together, a note edit during a pack and a removal during a download all land in one catalogue', async () => {
     const root = tmp();
     const src = writeFiles(tmp(), { 'a.zip': Buffer.alloc(3_000_000, 1), 'b.zip': Buffer.alloc(2_000_000, 2), 'dir/f.bin': Buffer.alloc(5_000_000, 5) });
-    const sm = await manager(root);
+    const sm = await manager(root, { senders });
     const a = await sm.addFromFile(path.join(src, 'a.zip'));
     const b = await sm.addFromFile(path.join(src, 'b.zip'));
     const port = await freePort();

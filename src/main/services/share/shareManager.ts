@@ -9,6 +9,7 @@ import { UserError } from '../errors.ts';
 import { getNetworkInfo } from '../network.ts';
 import { buildRecord, newestFirst, normalizeMeta, PackCatalogue, PARTIAL_SUFFIX } from './packCatalogue.ts';
 import { fmtSize } from './shareFormat.ts';
+import { defaultSenderCount, PackSenders } from './packSender.ts';
 import { ShareHttpServer, type OpenedPack, type PackSource } from './shareServer.ts';
 
 export const DEFAULT_PORT = 8090;
@@ -28,6 +29,8 @@ export const portTakenMessage = (port: number) => `端口 ${port} 已被占用�
 export type PackReport = (message: string) => void;
 
 export interface ShareManagerOptions {
+  /** Helper processes that write downloads (0: the event thread writes them). */
+  senders?: number;
   now?: () => number;
   networkInfo?: (port: number) => NetworkInfo;
   hostName?: () => string;
@@ -87,11 +90,14 @@ export class ShareManager {
   private readonly networkInfo: (port: number) => NetworkInfo;
   private readonly hostName: () => string;
   private readonly source: PackSource;
+  private readonly senders: PackSenders | null;
 
   constructor(opts: ShareManagerOptions = {}) {
     this.now = opts.now ?? Date.now;
     this.networkInfo = opts.networkInfo ?? ((port) => getNetworkInfo(port));
     this.hostName = opts.hostName ?? os.hostname;
+    const senders = opts.senders ?? defaultSenderCount();
+    this.senders = senders > 0 ? new PackSenders(senders) : null;
     this.source = {
       packs: () => newestFirst(this.catalogue.packs),
       openPack: (id) => this.openPack(id),
@@ -142,12 +148,13 @@ export class ShareManager {
         if (port === undefined || port === null || want === this.port) return this.status();
         void this.detachServer();
       }
-      const server = new ShareHttpServer(this.source);
+      const server = new ShareHttpServer(this.source, this.senders);
       try {
         await server.listen(want);
       } catch (err) {
         throw listenError(err, want);
       }
+      await this.senders?.start();
       this.server = server;
       this.port = want;
       return this.status();
@@ -160,6 +167,8 @@ export class ShareManager {
     // A start still under way is stopped as soon as it has listened.
     const { late } = await this.serial(async () => ({ late: this.detachServer() }));
     await Promise.all([now, late]);
+    // Nothing left to send once no server runs and every transfer has ended.
+    if (!this.server && this.draining.size === 0) this.senders?.stop();
     return this.status();
   }
 
@@ -173,6 +182,7 @@ export class ShareManager {
       await stopping;
     } finally {
       clearTimeout(timer);
+      this.senders?.stop();
     }
   }
 
@@ -309,7 +319,7 @@ export class ShareManager {
         finished(false);
         return 'no-record';
       }
-      return { record: rec, handle, size: st.size, finished };
+      return { record: rec, path: this.catalogue.pathOf(rec), handle, size: st.size, finished };
     } catch {
       await handle?.close().catch(() => undefined);
       finished(false);

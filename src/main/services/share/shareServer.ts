@@ -7,6 +7,7 @@ import { pipeline, type Duplex } from 'node:stream';
 import type { FileHandle } from 'node:fs/promises';
 import type { PackRecord } from '../../../bridge/contract.ts';
 import { PACK_ID_PATTERN } from './packCatalogue.ts';
+import type { PackSenders } from './packSender.ts';
 import { renderIndex } from './shareIndex.ts';
 
 export const NOT_FOUND = '未找到该资源';
@@ -19,6 +20,8 @@ const READ_CHUNK = 1024 * 1024;
 /** A pack file opened for one download. */
 export interface OpenedPack {
   record: PackRecord;
+  /** The pack file, for a helper that sends it. */
+  path: string;
   handle: FileHandle;
   size: number;
   /** Called once when the transfer has ended; `complete` when every byte was handed over. */
@@ -70,28 +73,33 @@ export function contentDisposition(rec: Pick<PackRecord, 'name' | 'ext'>): strin
   return `attachment; filename="client${asciiExt}"; filename*=UTF-8''${encoded}`;
 }
 
-async function sendPack(source: PackSource, id: string, req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
+/** Takes a download over from the server: null when it cannot, else whether every byte was sent. */
+export type HandOff = (socket: Socket, opened: OpenedPack, headers: Record<string, string | number>) => Promise<boolean> | null;
+
+async function sendPack(source: PackSource, id: string, req: http.IncomingMessage, res: http.ServerResponse, handOff?: HandOff): Promise<void> {
   const opened = await source.openPack(id);
   if (opened === 'no-record') return notFound(res, PACK_GONE);
   if (opened === 'no-file') return notFound(res, FILE_LOST);
-  res.writeHead(200, {
+  const headers = {
     'Content-Type': 'application/octet-stream',
     'Content-Length': opened.size,
     'Content-Disposition': contentDisposition(opened.record),
     'X-Content-Type-Options': 'nosniff',
-  });
-  if (req.method === 'HEAD') {
-    res.end();
+  };
+  const handed = req.method === 'HEAD' ? null : (handOff?.(req.socket, opened, headers) ?? null);
+  if (handed || req.method === 'HEAD') {
+    if (!handed) res.writeHead(200, headers).end();
     await opened.handle.close().catch(() => undefined);
-    opened.finished(false);
+    void (handed ?? Promise.resolve(false)).then((complete) => opened.finished(complete));
     return;
   }
+  res.writeHead(200, headers);
   const stream = opened.handle.createReadStream({ start: 0, end: Math.max(0, opened.size - 1), highWaterMark: READ_CHUNK });
   // A read error or a client that goes away ends both sides; the handle closes with the stream.
   pipeline(stream, res, (err) => opened.finished(!err));
 }
 
-export function handleShareRequest(source: PackSource, req: http.IncomingMessage, res: http.ServerResponse): void {
+export function handleShareRequest(source: PackSource, req: http.IncomingMessage, res: http.ServerResponse, handOff?: HandOff): void {
   const p = requestPath(req.url);
   const answer = async () => {
     if (p === '/' || p === '/index.html') {
@@ -100,7 +108,7 @@ export function handleShareRequest(source: PackSource, req: http.IncomingMessage
     if (p === '/api/packs') {
       return sendText(res, 200, 'application/json; charset=utf-8', JSON.stringify({ ok: true, packs: source.packs() }));
     }
-    if (p !== null && p.startsWith('/d/') && PACK_ID_PATTERN.test(p.slice(3))) return sendPack(source, p.slice(3), req, res);
+    if (p !== null && p.startsWith('/d/') && PACK_ID_PATTERN.test(p.slice(3))) return sendPack(source, p.slice(3), req, res, handOff);
     return notFound(res, NOT_FOUND);
   };
   answer().catch((err) => {
@@ -110,30 +118,43 @@ export function handleShareRequest(source: PackSource, req: http.IncomingMessage
   });
 }
 
-const REFUSAL = `HTTP/1.1 404 Not Found\r\nContent-Type: text/plain; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(NOT_FOUND)}\r\nConnection: close\r\n\r\n${NOT_FOUND}`;
+/** A whole response head as the socket carries it. */
+function rawHead(status: string, headers: Record<string, string | number>): string {
+  const lines = Object.entries({ ...headers, Date: new Date().toUTCString(), Connection: 'close' }).map(([k, v]) => `${k}: ${v}\r\n`);
+  return `HTTP/1.1 ${status}\r\n${lines.join('')}\r\n`;
+}
+
+function rawNotFound(text: string): string {
+  return rawHead('404 Not Found', { 'Content-Type': 'text/plain; charset=utf-8', 'Content-Length': Buffer.byteLength(text), 'X-Content-Type-Options': 'nosniff' }) + text;
+}
 
 const PAGE_POLICY = "default-src 'none'; style-src 'unsafe-inline'; img-src 'self'; base-uri 'none'; form-action 'none'; frame-ancestors 'none'";
 
-/** One listening server with the connections it accepted. */
+let groups = 0;
+
+/** One listening server with the connections it accepted and the downloads it handed over. */
 export class ShareHttpServer {
   private readonly server: http.Server;
   private readonly sockets = new Set<Socket>();
+  private readonly handedOver = new Set<Promise<boolean>>();
+  private readonly group = ++groups;
   private closing = false;
 
-  constructor(source: PackSource) {
+  constructor(source: PackSource, private readonly senders: PackSenders | null = null) {
+    const handOff: HandOff = (socket, opened, headers) => this.handOff(socket, opened, headers);
     this.server = http.createServer((req, res) => {
       res.setHeader('Content-Security-Policy', PAGE_POLICY);
       // After a stop, a kept-alive connection ends with the response under way.
       res.on('finish', () => {
         if (this.closing) req.socket.end();
       });
-      handleShareRequest(source, req, res);
+      handleShareRequest(source, req, res, handOff);
     });
     // Tunnels, protocol switches and requests the parser cannot read are not served: they get
     // the same answer as any unknown path.
     const refuse = (socket: Duplex) => {
       socket.on('error', () => socket.destroy());
-      if (socket.writable) socket.end(REFUSAL);
+      if (socket.writable) socket.end(rawNotFound(NOT_FOUND));
       else socket.destroy();
     };
     this.server.on('connect', (_req, socket) => refuse(socket));
@@ -143,6 +164,16 @@ export class ShareHttpServer {
       this.sockets.add(socket);
       socket.on('close', () => this.sockets.delete(socket));
     });
+  }
+
+  private handOff(socket: Socket, opened: OpenedPack, headers: Record<string, string | number>): Promise<boolean> | null {
+    const head = rawHead('200 OK', { ...headers, 'Content-Security-Policy': PAGE_POLICY });
+    const handed = this.senders?.handOff(socket, { group: this.group, file: opened.path, size: opened.size, head, lost: rawNotFound(FILE_LOST) }) ?? null;
+    if (handed) {
+      this.handedOver.add(handed);
+      void handed.finally(() => this.handedOver.delete(handed));
+    }
+    return handed;
   }
 
   /** Listens on every IPv4 interface; rejects with the system's error when it cannot. */
@@ -161,18 +192,20 @@ export class ShareHttpServer {
 
   /**
    * Stops accepting at once; transfers under way go on, idle connections end. Settles when
-   * every connection has ended.
+   * every connection and every download handed over has ended.
    */
-  close(): Promise<void> {
+  async close(): Promise<void> {
     this.closing = true;
-    return new Promise((resolve) => {
+    await new Promise<void>((resolve) => {
       this.server.close(() => resolve());
       this.server.closeIdleConnections();
     });
+    while (this.handedOver.size > 0) await Promise.all(this.handedOver);
   }
 
-  /** Cuts every connection still open. */
+  /** Cuts every connection still open, here and in the helpers. */
   destroyConnections(): void {
     for (const s of this.sockets) s.destroy();
+    this.senders?.abort(this.group);
   }
 }
