@@ -51,7 +51,7 @@ function notFound(res: http.ServerResponse, text: string): void {
 /** The decoded path of a request target, or null when it is not valid percent-encoding. */
 export function requestPath(target: string | undefined): string | null {
   let raw = String(target ?? '');
-  // An absolute target ("http://host/d/…") counts by its path as well.
+  // An absolute target (scheme and authority before the path) counts by its path as well.
   const origin = /^[A-Za-z][A-Za-z0-9+.-]*:\/\/[^/?#]*/.exec(raw);
   if (origin) raw = raw.slice(origin[0].length) || '/';
   const q = raw.indexOf('?');
