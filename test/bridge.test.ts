@@ -2,7 +2,7 @@ import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import http from 'node:http';
 import WebSocket from 'ws';
 import { createCore, type Core } from '../src/main/core.ts';
-import { UiServer } from '../src/main/uiServer.ts';
+import { CODE_USED, UiServer } from '../src/main/uiServer.ts';
 import { createPlatform } from '../src/main/platform/index.ts';
 import { ScriptedDesktop } from '../src/main/platform/desktop.ts';
 import { createApi } from '../src/bridge/client.ts';
@@ -45,14 +45,18 @@ function get(pathname: string, headers: Record<string, string> = {}): Promise<{ 
 }
 
 describe('bridge admission', () => {
-  it('accepts the token by query, bearer header or cookie and refuses everything else', async () => {
+  it('accepts the session token by query or bearer header, never by cookie, and refuses everything else', async () => {
     const own = `http://127.0.0.1:${ui.port}`;
+    const code = new URL(ui.address()).searchParams.get('token')!;
     const cases: [string, Record<string, string>, string, number][] = [
       ['query token', {}, `?token=${ui.token}`, 101],
       ['bearer token', { authorization: `Bearer ${ui.token}` }, '', 101],
-      ['cookie', { cookie: `qrws_token=${ui.token}` }, '', 101],
       ['own origin', { origin: own }, `?token=${ui.token}`, 101],
       ['localhost origin', { origin: `http://localhost:${ui.port}` }, `?token=${ui.token}`, 101],
+      // Browsers send cookies to every port: one set by a page elsewhere can neither let in nor lock out.
+      ['token only in a cookie', { cookie: `qrws_token=${ui.token}` }, '', 401],
+      ['foreign cookies beside the token', { cookie: 'qrws_token=garbage; qrws_session=x' }, `?token=${ui.token}`, 101],
+      ['the one-time code', {}, `?token=${code}`, 401],
       ['no token', {}, '', 401],
       ['wrong token', {}, `?token=${'0'.repeat(64)}`, 401],
       ['short token', {}, '?token=abc', 401],
@@ -65,12 +69,23 @@ describe('bridge admission', () => {
     }
   });
 
-  it('logs a browser in with the token address and refuses foreign hosts for plain requests', async () => {
-    const login = await get(`/?token=${ui.token}`);
-    expect(login.status).toBe(302);
-    expect(login.headers.location).toBe('/');
-    expect(String(login.headers['set-cookie'])).toMatch(/qrws_token=[0-9a-f]{64}; HttpOnly; SameSite=Strict/);
-    expect((await get(`/?token=bad`)).status).toBe(403);
+  it('a printed address logs one page in once: its code buys the session token a single time, only from the page itself', async () => {
+    const own = `http://127.0.0.1:${ui.port}`;
+    const address = ui.address();
+    expect(address).not.toContain(ui.token);
+    const code = new URL(address).searchParams.get('token')!;
+    const trade = async (headers: Record<string, string>) => {
+      const res = await fetch(`${own}/session`, { method: 'POST', headers });
+      return [res.status, (await res.json()) as { token?: string; error?: string }] as const;
+    };
+    expect(await trade({ 'x-qrws-code': code, origin: 'http://127.0.0.1:1' })).toEqual([403, { error: '禁止访问' }]);
+    expect(await trade({ 'x-qrws-code': code })).toEqual([403, { error: '禁止访问' }]);
+    expect(await trade({ 'x-qrws-code': code, origin: own })).toEqual([200, { token: ui.token }]);
+    expect(await trade({ 'x-qrws-code': code, origin: own })).toEqual([403, { error: CODE_USED }]);
+    expect(await trade({ 'x-qrws-code': ui.token, origin: own })).toEqual([403, { error: CODE_USED }]);
+    // Opening the address sets no cookie; the page itself trades the code.
+    const page = await get(`/?token=${code}`);
+    expect(page.headers['set-cookie']).toBeUndefined();
     expect((await get('/', { host: `rebind.example:${ui.port}` })).status).toBe(403);
   });
 

@@ -2,6 +2,7 @@
 // the offline world), and talks to it over its WebSocket bridge like the page does.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync } from 'node:fs';
+import { randomBytes } from 'node:crypto';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -16,7 +17,9 @@ export function tempDir(prefix = 'qrws-test-'): string {
 export interface CoreProcess {
   proc: ChildProcess;
   port: number;
+  /** The session token (what bridge clients present). */
   token: string;
+  /** The printed address: its one-time code logs one browser page in. */
   url: string;
   dataDir: string;
   stdout(): string;
@@ -37,8 +40,12 @@ export interface StartCoreOptions {
 
 export async function startCore(opts: StartCoreOptions = {}): Promise<CoreProcess> {
   const dataDir = opts.dataDir ?? tempDir();
+  // The printed address carries a one-time code (for a browser); a test's own bridge clients
+  // use the session token, which it chooses itself.
+  const token = opts.env?.QRWS_UI_TOKEN ?? randomBytes(32).toString('hex');
   const env: NodeJS.ProcessEnv = {
     ...process.env,
+    QRWS_UI_TOKEN: token,
     QRWS_USER_DATA: dataDir,
     QRWS_NO_WINDOW: '1',
     QRWS_SECRETS_FILE: '1',
@@ -90,7 +97,7 @@ export async function startCore(opts: StartCoreOptions = {}): Promise<CoreProces
   return {
     proc,
     port: Number(m[1]),
-    token: m[2],
+    token,
     url: `http://127.0.0.1:${m[1]}/?token=${m[2]}`,
     dataDir,
     stdout: () => out,

@@ -62,7 +62,7 @@ describe.concurrent('bringing the window forward', () => {
     const { app, opened, clickTray } = await startApp();
     clickTray();
     await waitFor(() => opened.length === 1);
-    expect(opened[0]).toBe(app.ui.address());
+    expect(opened[0]).toMatch(new RegExp(`^http://127\\.0\\.0\\.1:${app.ui.port}/\\?token=[0-9a-f]{48}$`));
     await app.quit();
   });
 

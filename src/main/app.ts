@@ -76,7 +76,7 @@ export class App {
       token: this.env.QRWS_UI_TOKEN,
     });
     await this.ui.listen();
-    process.stdout.write(`[ui] http://127.0.0.1:${this.ui.port}/?token=${this.ui.token}\n`);
+    process.stdout.write(`[ui] ${this.ui.address()}\n`);
 
     // Ready step 11: the share service the command line asked for; start-up goes on either way.
     if (this.cli.share !== null) await startShareFromCli(this.cliContext(), this.cli.share, true);

@@ -1,9 +1,9 @@
 // The composition root: builds every service once, in the order of the ready sequence,
 // registers the operation handlers and hands out one dispose().
-import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { Bridge } from './bridge.ts';
 import { removeStaleTemps } from './platform/jsonFile.ts';
+import { ensurePrivateDir } from './platform/dataDir.ts';
 import { InstanceManager } from './services/instances/instanceManager.ts';
 import { instancesArgs, instancesOps } from './ops/instances.ts';
 import { desktopArgs, desktopOps } from './ops/desktop.ts';
@@ -60,7 +60,7 @@ export function corePaths(dataDir: string): CorePaths {
 /** Ready steps 1 to 9: paths, services, operation registration. */
 export async function createCore(config: CoreConfig): Promise<Core> {
   const paths = corePaths(config.dataDir);
-  await fs.mkdir(paths.dataDir, { recursive: true });
+  ensurePrivateDir(paths.dataDir);
   const bridge = new Bridge();
   const disposers: (() => void | Promise<void>)[] = [];
   const instanceManager = new InstanceManager();

@@ -1,6 +1,11 @@
 // Serves the built window page and the WebSocket bridge on 127.0.0.1 only. A connection
-// needs this launch's token (cookie, bearer header or ?token=), the right Host header
+// needs this launch's session token (bearer header or ?token=), the right Host header
 // (against DNS rebinding) and, when the browser sends one, the page's own Origin.
+//
+// The session token never appears in an address: the printed line and the browser's command
+// line carry a one-time code, which the page trades once for the token (POST /session) and
+// keeps in its own session storage. Browsers send cookies to every port of a host, so no
+// cookie ever carries the token, and cookies play no part in admission.
 import http from 'node:http';
 import { createReadStream, promises as fs } from 'node:fs';
 import path from 'node:path';
@@ -10,9 +15,11 @@ import { WebSocketServer, type WebSocket } from 'ws';
 import type { Bridge, Connection } from './bridge.ts';
 import { endpoints, MODRINTH_CDN } from './services/downloads/endpoints.ts';
 
-const COOKIE = 'qrws_token';
 /** Answers 204 to a page that holds this launch's token, 401 to any other. */
 export const LINK_PATH = '/api/link';
+/** Codes handed out and not yet used; the oldest goes when more are made. */
+const MAX_OPEN_CODES = 16;
+export const CODE_USED = '这个登录地址已经用过或已失效，请从托盘图标重新打开窗口';
 const MIME: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
   '.js': 'text/javascript; charset=utf-8',
@@ -40,6 +47,7 @@ export class UiServer {
   private wss = new WebSocketServer({ noServer: true, maxPayload: 16 * 1024 * 1024 });
   private sockets = new Set<Socket>();
   private pages = new Set<WebSocket>();
+  private codes = new Set<string>();
   port = 0;
 
   constructor(private opts: UiServerOptions) {
@@ -68,18 +76,32 @@ export class UiServer {
     });
   }
 
-  async listen(): Promise<string> {
+  async listen(): Promise<void> {
     await new Promise<void>((resolve, reject) => {
       this.server.once('error', reject);
       this.server.listen(this.opts.port ?? 0, '127.0.0.1', () => resolve());
     });
     this.port = (this.server.address() as AddressInfo).port;
-    return this.address();
   }
 
-  /** The address that logs a browser in (carries the token). */
+  /** A fresh address that logs one page in: it carries a code that works once. */
   address(): string {
-    return `http://127.0.0.1:${this.port}/?token=${this.token}`;
+    const code = randomBytes(24).toString('hex');
+    this.codes.add(code);
+    if (this.codes.size > MAX_OPEN_CODES) this.codes.delete(this.codes.values().next().value as string);
+    return `http://127.0.0.1:${this.port}/?token=${code}`;
+  }
+
+  /** Trades a code for the session token, once. */
+  private redeem(code: string | undefined): string | undefined {
+    if (!code) return undefined;
+    for (const open of this.codes) {
+      if (sameSecret(open, code)) {
+        this.codes.delete(open);
+        return this.token;
+      }
+    }
+    return undefined;
   }
 
   async close(): Promise<void> {
@@ -97,29 +119,35 @@ export class UiServer {
     return host === `127.0.0.1:${this.port}` || host === `localhost:${this.port}`;
   }
 
-  private originAllowed(req: http.IncomingMessage): boolean {
-    const origin = req.headers.origin;
-    if (origin === undefined) return true;
+  private isOwnOrigin(origin: string | undefined): boolean {
     return origin === `http://127.0.0.1:${this.port}` || origin === `http://localhost:${this.port}`;
+  }
+
+  private originAllowed(req: http.IncomingMessage): boolean {
+    return req.headers.origin === undefined || this.isOwnOrigin(req.headers.origin);
   }
 
   private tokenOf(req: http.IncomingMessage, url: URL): string | undefined {
     const auth = req.headers.authorization;
     if (auth?.startsWith('Bearer ')) return auth.slice(7);
-    const fromQuery = url.searchParams.get('token');
-    if (fromQuery) return fromQuery;
-    for (const part of (req.headers.cookie ?? '').split(';')) {
-      const [k, ...v] = part.trim().split('=');
-      if (k === COOKIE) return v.join('=');
-    }
-    return undefined;
+    return url.searchParams.get('token') ?? undefined;
   }
 
   private tokenValid(candidate: string | undefined): boolean {
-    if (!candidate) return false;
-    const a = Buffer.from(candidate);
-    const b = Buffer.from(this.token);
-    return a.length === b.length && timingSafeEqual(a, b);
+    return candidate !== undefined && sameSecret(candidate, this.token);
+  }
+
+  /** POST /session from the page itself: its one-time code in, the session token out. */
+  private session(req: http.IncomingMessage, res: http.ServerResponse): void {
+    const headers = { 'content-type': 'application/json; charset=utf-8', 'cache-control': 'no-store' };
+    if (req.method !== 'POST' || !this.isOwnOrigin(req.headers.origin)) {
+      res.writeHead(403, headers).end(JSON.stringify({ error: '禁止访问' }));
+      return;
+    }
+    const code = req.headers['x-qrws-code'];
+    const token = this.redeem(typeof code === 'string' ? code : undefined);
+    if (token === undefined) res.writeHead(403, headers).end(JSON.stringify({ error: CODE_USED }));
+    else res.writeHead(200, headers).end(JSON.stringify({ token }));
   }
 
   private contentPolicy(): string {
@@ -147,17 +175,8 @@ export class UiServer {
       res.writeHead(400, { 'content-type': 'text/plain; charset=utf-8', connection: 'close' }).end('请求地址无效');
       return;
     }
-    const queryToken = url.searchParams.get('token');
-    if (queryToken !== null) {
-      if (!this.tokenValid(queryToken)) {
-        res.writeHead(403, { 'content-type': 'text/plain; charset=utf-8' }).end('令牌无效');
-        return;
-      }
-      res.writeHead(302, {
-        'set-cookie': `${COOKIE}=${this.token}; HttpOnly; SameSite=Strict; Path=/`,
-        location: '/',
-        'cache-control': 'no-store',
-      }).end();
+    if (url.pathname === '/session') {
+      this.session(req, res);
       return;
     }
     if (req.method !== 'GET' && req.method !== 'HEAD') {
@@ -263,6 +282,12 @@ export class UiServer {
       slowest.terminate();
     }
   }
+}
+
+function sameSecret(candidate: string, secret: string): boolean {
+  const a = Buffer.from(candidate);
+  const b = Buffer.from(secret);
+  return a.length === b.length && timingSafeEqual(a, b);
 }
 
 /** What all pages together may leave unread before the slowest ones are dropped. */

@@ -1,4 +1,5 @@
 // Where the core keeps everything it persists.
+import { mkdirSync, chmodSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
@@ -8,4 +9,15 @@ export function resolveDataDir(env: NodeJS.ProcessEnv = process.env, platform: N
   if (platform === 'win32') return path.join(env.APPDATA || path.join(home, 'AppData', 'Roaming'), 'quarrow');
   if (platform === 'darwin') return path.join(home, 'Library', 'Application Support', 'quarrow');
   return path.join(env.XDG_CONFIG_HOME || path.join(home, '.config'), 'quarrow');
+}
+
+/**
+ * Creates a folder that only this user may enter (0700 off Windows), and narrows one that is
+ * already there: the data folder holds the browser profile with the window's session and the
+ * secret store's fallback file. On Windows the per-user application data folder is already
+ * the user's alone.
+ */
+export function ensurePrivateDir(dir: string): void {
+  mkdirSync(dir, { recursive: true, mode: 0o700 });
+  if (process.platform !== 'win32') chmodSync(dir, 0o700);
 }

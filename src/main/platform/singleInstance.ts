@@ -4,6 +4,7 @@ import net from 'node:net';
 import { createHash } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
+import { ensurePrivateDir } from './dataDir.ts';
 
 export function lockAddress(dataDir: string, platform: NodeJS.Platform = process.platform): string {
   if (platform === 'win32') {
@@ -38,7 +39,7 @@ export async function requestSingleInstanceLock(
   onSecondLaunch: (argv: string[]) => void,
 ): Promise<InstanceLock | null> {
   const address = lockAddress(dataDir);
-  await fs.mkdir(dataDir, { recursive: true });
+  ensurePrivateDir(dataDir);
   for (let attempt = 0; attempt < 2; attempt++) {
     const server = net.createServer((sock) => {
       let buf = '';

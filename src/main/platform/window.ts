@@ -2,10 +2,11 @@
 // Chromium elsewhere, or the one named in QRWS_BROWSER), else the default browser. Without a
 // display, or with QRWS_NO_WINDOW set, nothing is opened: the printed address is the way in.
 import { spawn } from 'node:child_process';
-import { existsSync, mkdirSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { hasDisplay, type Desktop } from './desktop.ts';
 import { hasProgram, runProgram } from './run.ts';
+import { ensurePrivateDir } from './dataDir.ts';
 
 const WINDOWS_BROWSERS = [
   'C:\\Program Files (x86)\\Microsoft\\Edge\\Application\\msedge.exe',
@@ -38,7 +39,7 @@ export async function openAppWindow(url: string, dataDir: string, desktop: Deskt
   const browser = await findBrowser();
   if (!browser) return desktop.openExternal(url);
   const profile = path.join(dataDir, 'window-profile');
-  mkdirSync(profile, { recursive: true });
+  ensurePrivateDir(profile);
   const args = [`--app=${url}`, `--user-data-dir=${profile}`, '--window-size=1280,840', '--no-first-run', '--no-default-browser-check', '--disable-sync'];
   if (process.getuid?.() === 0) args.push('--no-sandbox');
   try {

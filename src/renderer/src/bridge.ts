@@ -4,6 +4,7 @@
 // core that came back with another launch's token is told apart, so the page can say so.
 import { createApi } from '../../bridge/client.ts';
 import type { EventName, WindowApi } from '../../bridge/contract.ts';
+import { sessionToken } from './session.ts';
 
 export interface PromptRequest {
   id: number;
@@ -62,9 +63,9 @@ function setReplaced(value: boolean): void {
 }
 
 /** Whether the core behind this page's address is gone ('down') or refuses its token ('replaced'). */
-async function probeLink(): Promise<'ok' | 'replaced' | 'down'> {
+async function probeLink(token: string): Promise<'ok' | 'replaced' | 'down'> {
   try {
-    const res = await fetch(LINK_PATH, { cache: 'no-store', credentials: 'same-origin' });
+    const res = await fetch(LINK_PATH, { cache: 'no-store', headers: { authorization: `Bearer ${token}` } });
     return res.status === 204 ? 'ok' : res.status === 401 ? 'replaced' : 'down';
   } catch {
     return 'down';
@@ -102,8 +103,19 @@ function onFrame(text: string): void {
   }
 }
 
-function connect(): void {
-  const ws = new WebSocket(`${location.protocol === 'https:' ? 'wss' : 'ws'}://${location.host}/api`);
+function retry(): void {
+  setTimeout(() => void connect(), retryMs);
+  retryMs = Math.min(retryMs * 2, 5000);
+}
+
+async function connect(): Promise<void> {
+  const token = await sessionToken();
+  if (token === null) {
+    // Without a credential nothing will ever be answered: waiting requests fail at once.
+    failQueued();
+    return retry();
+  }
+  const ws = new WebSocket(`${location.protocol === 'https:' ? 'wss' : 'ws'}://${location.host}/api?token=${encodeURIComponent(token)}`);
   socket = ws;
   ws.onopen = () => {
     retryMs = 500;
@@ -124,11 +136,11 @@ function connect(): void {
     }
     const wait = retryMs;
     retryMs = Math.min(retryMs * 2, 5000);
-    void probeLink().then((state) => {
+    void probeLink(token).then((state) => {
       setReplaced(state === 'replaced');
       // Requests waiting for a first connection would wait for ever on a token no core accepts.
       if (state === 'replaced') failQueued();
-      setTimeout(connect, wait);
+      setTimeout(() => void connect(), wait);
     });
   };
 }
@@ -175,6 +187,6 @@ declare global {
 }
 
 window.api = api;
-connect();
+void connect();
 
 export { api };

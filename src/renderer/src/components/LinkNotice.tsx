@@ -6,6 +6,7 @@ import { useEffect, useState } from 'react';
 import { createPortal } from 'react-dom';
 import { DISCONNECTED_TEXT } from '../bridge.ts';
 import { useLink } from '../connection.ts';
+import { hasSession, LOGIN_NEEDED_TEXT } from '../session.ts';
 import { Spinner } from './ui/Spinner.tsx';
 
 /** Before the first connection, a moment of grace so a normal page load shows nothing. */
@@ -38,7 +39,9 @@ export function LinkNotice() {
     <div className="link-cover">
       <div className="link-notice" role="alert" data-testid="link-notice">
         <Unplug size={16} />
-        {replaced ? (
+        {!hasSession() ? (
+          <span>{LOGIN_NEEDED_TEXT}</span>
+        ) : replaced ? (
           <span>
             <strong>{REPLACED_TITLE}</strong>
             <span className="sub">{REPLACED_HINT}</span>
