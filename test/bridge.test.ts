@@ -90,8 +90,9 @@ describe('bridge admission', () => {
   });
 
   it('tells a page whether it still holds this launch\'s token', async () => {
-    expect((await get('/api/link', { cookie: `qrws_token=${ui.token}` })).status).toBe(204);
-    expect((await get('/api/link', { cookie: `qrws_token=${'0'.repeat(64)}` })).status).toBe(401);
+    expect((await get('/api/link', { authorization: `Bearer ${ui.token}` })).status).toBe(204);
+    expect((await get('/api/link', { authorization: `Bearer ${'0'.repeat(64)}` })).status).toBe(401);
+    expect((await get('/api/link', { cookie: `qrws_token=${ui.token}` })).status).toBe(401);
     expect((await get('/api/link')).status).toBe(401);
   });
 });
