@@ -389,6 +389,8 @@ export interface Api {
     history(id: string): P<string[]>;
     /** Opens the newest crash report written since the server's last start. */
     openCrashReport(id: string): P<Result>;
+    /** The live figures of the last ten minutes, oldest first. */
+    stats(id: string): P<StatsSample[]>;
   };
   mods: {
     search(query: string, mcVersion: string, serverType: string): P<ModResult[]>;
@@ -509,6 +511,21 @@ export interface BackupProgressEvent {
 export interface BackupDoneEvent {
   instanceId: string;
 }
+/** Players online as the server-list ping answers them, or as the console told them. */
+export interface PlayersOnline {
+  online: number;
+  max: number;
+  names: string[];
+  source: 'ping' | 'console';
+}
+/** Live figures of one running server: CPU in percent of one core, resident memory in bytes. */
+export interface StatsSample {
+  instanceId: string;
+  at: number;
+  cpu: number;
+  memory: number;
+  players: PlayersOnline;
+}
 /** A server exited without anyone asking (a crash). */
 export interface CrashEvent {
   instanceId: string;
@@ -529,6 +546,7 @@ export interface EventPayloads {
   backupDone: BackupDoneEvent;
   vornuUpdated: undefined;
   crash: CrashEvent;
+  stats: StatsSample;
 }
 export type EventName = keyof EventPayloads;
 
@@ -560,7 +578,7 @@ export const OPERATION_NAMES = [
   'java.required', 'java.list', 'java.ensure',
   'instances.list', 'instances.get', 'instances.create', 'instances.remove', 'instances.update',
   'instances.getProperties', 'instances.setProperties', 'instances.cancelCreate',
-  'server.start', 'server.stop', 'server.kill', 'server.command', 'server.isRunning', 'server.history', 'server.openCrashReport',
+  'server.start', 'server.stop', 'server.kill', 'server.command', 'server.isRunning', 'server.history', 'server.openCrashReport', 'server.stats',
   'mods.search', 'mods.top', 'mods.detail', 'mods.install', 'mods.files', 'mods.download', 'mods.list', 'mods.delete',
   'ops.list', 'ops.add', 'ops.remove',
   'dialog.selectDir', 'dialog.selectPack',
@@ -579,7 +597,7 @@ export const OPERATION_NAMES = [
 ] as const satisfies readonly OperationName[];
 
 export const EVENT_NAMES = [
-  'log', 'status', 'progress', 'exit', 'shareProgress', 'backupProgress', 'backupDone', 'vornuUpdated', 'crash',
+  'log', 'status', 'progress', 'exit', 'shareProgress', 'backupProgress', 'backupDone', 'vornuUpdated', 'crash', 'stats',
 ] as const satisfies readonly EventName[];
 
 // Compile-time proof that both lists are complete.

@@ -9,6 +9,8 @@ import { instancesArgs, instancesOps } from './ops/instances.ts';
 import { desktopArgs, desktopOps } from './ops/desktop.ts';
 import { ServerProcessManager } from './services/servers/serverProcess.ts';
 import { RunState } from './services/servers/runState.ts';
+import { ServerStats } from './services/servers/serverStats.ts';
+import { createProcessSampler } from './platform/processStats.ts';
 import { serverArgs, serverOps } from './ops/server.ts';
 import { networkArgs, networkOps } from './ops/network.ts';
 import { propertiesArgs, propertiesOps } from './ops/properties.ts';
@@ -83,6 +85,21 @@ export async function createCore(config: CoreConfig): Promise<Core> {
     backupManager,
     shareManager: new ShareManager(),
     runState: undefined as unknown as RunState,
+    serverStats: new ServerStats({
+      running: () =>
+        instanceManager
+          .list()
+          .map((r) => ({ id: r.id, port: r.port, pid: processManager.pidOf(r.id) ?? 0 }))
+          .filter((s) => s.pid > 0),
+      maxPlayers: async (id) => {
+        const value = Number((await instanceManager.readProperties(id))['max-players']);
+        return Number.isInteger(value) && value >= 0 ? value : 20;
+      },
+      watch: (id, watcher) => processManager.watch(id, watcher),
+      hasWindow: () => bridge.hasWindow(),
+      emit: (sample) => bridge.emit('stats', sample),
+      sampler: createProcessSampler(config.platform.os),
+    }),
     secrets,
     aiConfigStore,
     modelPresetStore,
@@ -133,6 +150,8 @@ export async function createCore(config: CoreConfig): Promise<Core> {
     backupManager.resumeAllSaves();
     await processManager.stopAll();
   });
+  core.serverStats.start();
+  core.onDispose(() => core.serverStats.stop());
 
   await removeStaleTemps(paths.dataDir);
   await initAppSettings(paths.dataDir);

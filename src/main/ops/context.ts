@@ -9,6 +9,7 @@ import type { ModManager } from '../services/mods/modManager.ts';
 import type { ProgressTracker } from '../services/progress.ts';
 import type { RunState } from '../services/servers/runState.ts';
 import type { ServerProcessManager } from '../services/servers/serverProcess.ts';
+import type { ServerStats } from '../services/servers/serverStats.ts';
 import type { AiConfigStore } from '../services/ai/config.ts';
 import type { ModelPresetStore } from '../services/ai/presets.ts';
 import type { Assistant } from '../services/ai/agent.ts';
@@ -39,6 +40,8 @@ export interface OpsContext {
   backupManager: BackupManager;
   /** Starts, last-running record, resume and reconcile of run states. */
   runState: RunState;
+  /** Live CPU, memory and players of the running servers. */
+  serverStats: ServerStats;
   /** Progress records of long tasks, sent to the window as progress events. */
   progress: ProgressTracker;
   /** Mod search, details and installs. */

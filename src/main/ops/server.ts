@@ -15,7 +15,10 @@ export const serverArgs = {
   'server.isRunning': args(instanceId),
   'server.history': args(instanceId),
   'server.openCrashReport': args(instanceId),
-} satisfies ArgSchemas<'server.start' | 'server.stop' | 'server.kill' | 'server.command' | 'server.isRunning' | 'server.history' | 'server.openCrashReport'>;
+  'server.stats': args(instanceId),
+} satisfies ArgSchemas<
+  'server.start' | 'server.stop' | 'server.kill' | 'server.command' | 'server.isRunning' | 'server.history' | 'server.openCrashReport' | 'server.stats'
+>;
 
 export function serverOps(core: OpsContext): Pick<Handlers, keyof typeof serverArgs> {
   const im = core.instanceManager;
@@ -55,6 +58,7 @@ export function serverOps(core: OpsContext): Pick<Handlers, keyof typeof serverA
     },
     'server.isRunning': (id) => pm.isRunning(id),
     'server.history': (id) => core.runState.history.lines(id),
+    'server.stats': (id) => core.serverStats.history(id),
     'server.openCrashReport': async (id) => {
       if (!im.get(id)) return { ok: false, error: '实例不存在' };
       const report = await core.runState.guard.report(id);
