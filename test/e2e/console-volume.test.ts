@@ -38,7 +38,9 @@ describe('console with thousands of lines', () => {
     expect(Number(/Flood line (\d+)/.exec(first!)![1])).toBeGreaterThan(1000);
     expect(await log.getByText(/Done \(/).count()).toBe(0);
 
-    // Still responsive: a frame comes promptly, and a command's answer is followed to the end.
+    // Back at the end the reader follows again. Still responsive: a frame comes promptly, and a
+    // command's answer is followed to the end.
+    await log.evaluate((el) => el.scrollTo(0, el.scrollHeight));
     const frameMs = await page.evaluate(() => new Promise<number>((r) => { const t = performance.now(); requestAnimationFrame(() => r(performance.now() - t)); }));
     expect(frameMs).toBeLessThan(200);
     await page.getByRole('textbox', { name: '服务器命令' }).fill('list');
