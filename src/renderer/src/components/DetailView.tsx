@@ -6,6 +6,7 @@ import { useState } from 'react';
 import { ConfigPage } from '../pages/ConfigPage.tsx';
 import { ConsolePage } from '../pages/ConsolePage.tsx';
 import { HomePage } from '../pages/HomePage.tsx';
+import { ClientGenerateModal } from '../pages/ClientGenerateModal.tsx';
 import { ModsPage } from '../pages/ModsPage.tsx';
 import { useApp } from '../store.tsx';
 import { shownStatus } from '../store-logic.ts';
@@ -23,6 +24,7 @@ const TABS = [
 export function DetailView({ instanceId }: { instanceId: string }) {
   const { instances, stopping } = useApp();
   const [tab, setTab] = useState<string>('console');
+  const [generating, setGenerating] = useState(false);
   const instance = instances.find((r) => r.id === instanceId);
   if (!instance) return <HomePage />;
 
@@ -42,13 +44,11 @@ export function DetailView({ instanceId }: { instanceId: string }) {
             </Tabs.Trigger>
           ))}
         </Tabs.List>
-        {/* The client generation dialog is not part of this build yet: the entry says so on hover. */}
-        <span className="soon-wrap" title="生成客户端功能即将上线，敬请期待">
-          <Button icon={<MonitorDown size={15} />} disabled>
-            生成客户端
-          </Button>
-        </span>
+        <Button icon={<MonitorDown size={15} />} onClick={() => setGenerating(true)}>
+          生成客户端
+        </Button>
       </header>
+      {generating ? <ClientGenerateModal instance={instance} onClose={() => setGenerating(false)} /> : null}
       <div className="detail-body">
         <Tabs.Content value="console">
           <ConsolePage instance={instance} />
