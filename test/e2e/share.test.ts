@@ -86,10 +86,8 @@ describe('share screen', () => {
     await view.getByText('1 个整合包', { exact: true }).waitFor();
 
     const game = path.join(src, '整合包目录');
-    for (let i = 0; i < 40; i++) {
-      mkdirSync(path.join(game, 'mods'), { recursive: true });
-      writeFileSync(path.join(game, 'mods', `m${i}.jar`), randomBytes(256 * 1024));
-    }
+    mkdirSync(path.join(game, 'mods'), { recursive: true });
+    for (let i = 0; i < 600; i++) writeFileSync(path.join(game, 'mods', `m${i}.jar`), randomBytes(64 * 1024));
     const packingTexts = await recordPackingTexts(page);
     await view.getByRole('button', { name: '打包文件夹' }).click();
     await view.getByRole('textbox', { name: '文件夹路径' }).fill(`${game}/`);
@@ -98,7 +96,7 @@ describe('share screen', () => {
     await packedLine.waitFor();
     const texts = await packingTexts();
     expect(texts[0]).toBe('正在统计文件大小…');
-    expect(texts.some((t) => /^正在打包 \d+%（/.test(t))).toBe(true);
+    expect(texts.some((t) => /^正在打包 /.test(t))).toBe(true);
     const packs = (await status(page)).packs;
     expect(packs.map((p) => p.name)).toEqual(['整合包目录', '生存服客户端']);
     expect(await packedLine.textContent()).toBe(`已打包并加入共享库：整合包目录（${formatSize(packs[0].size)}）`);

@@ -338,9 +338,10 @@ describe.each([{ senders: 2 }, { senders: 0 }])('downloads under way ($senders h
     return { started: startedP, release, done };
   }
 
-  it('a stop lets running transfers finish, refuses new ones at once and settles after them', async () => {
+  /** A manager serving one 24 MiB pack, and a download of it held after its first bytes. */
+  async function heldDownload(fill: number) {
     const root = tmp();
-    const data = Buffer.alloc(24 * 1024 * 1024, 3);
+    const data = Buffer.alloc(24 * 1024 * 1024, fill);
     const src = writeFiles(tmp(), { 'big.zip': data });
     const sm = await manager(root, { senders });
     const rec = await sm.addFromFile(path.join(src, 'big.zip'));
@@ -348,6 +349,11 @@ describe.each([{ senders: 2 }, { senders: 0 }])('downloads under way ($senders h
     await sm.start(port);
     const dl = slowDownload(port, rec.id);
     await dl.started;
+    return { root, data, sm, rec, port, dl };
+  }
+
+  it('a stop lets running transfers finish, refuses new ones at once and settles after them', async () => {
+    const { data, sm, port, dl } = await heldDownload(3);
     let stopped = false;
     const stopping = sm.stop().then((s) => ((stopped = true), s));
     expect(sm.status().running).toBe(false);
@@ -360,14 +366,7 @@ describe.each([{ senders: 2 }, { senders: 0 }])('downloads under way ($senders h
   });
 
   it('a quit gives running transfers a short grace, then cuts them', async () => {
-    const data = Buffer.alloc(24 * 1024 * 1024, 4);
-    const src = writeFiles(tmp(), { 'big.zip': data });
-    const sm = await manager(tmp(), { senders });
-    const rec = await sm.addFromFile(path.join(src, 'big.zip'));
-    const port = await freePort();
-    await sm.start(port);
-    const dl = slowDownload(port, rec.id);
-    await dl.started;
+    const { data, sm, dl } = await heldDownload(4);
     const started = Date.now();
     await sm.shutdown(200);
     expect(Date.now() - started).toBeGreaterThanOrEqual(150);
@@ -378,15 +377,7 @@ describe.each([{ senders: 2 }, { senders: 0 }])('downloads under way ($senders h
   });
 
   it('removing a pack during its download keeps the transfer whole and deletes the file after it', async () => {
-    const root = tmp();
-    const data = Buffer.alloc(24 * 1024 * 1024, 9);
-    const src = writeFiles(tmp(), { 'big.zip': data, 'other.zip': 'o' });
-    const sm = await manager(root, { senders });
-    const rec = await sm.addFromFile(path.join(src, 'big.zip'));
-    const port = await freePort();
-    await sm.start(port);
-    const dl = slowDownload(port, rec.id);
-    await dl.started;
+    const { root, data, sm, rec, port, dl } = await heldDownload(9);
     expect(await sm.remove(rec.id)).toBe(true);
     expect((await get(port, `/d/${rec.id}`)).body.toString()).toBe(PACK_GONE);
     dl.release();

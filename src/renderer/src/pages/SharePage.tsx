@@ -141,41 +141,29 @@ export function SharePage() {
     return picked || null;
   };
 
-  const addByFile = async (given?: string) => {
+  /** Adds an archive file ("file") or packs a folder ("dir"): chosen, or typed by hand. */
+  const addPack = async (kind: PathKind, given?: string) => {
     clear();
-    const file = given ?? (await choose('file'));
-    if (!file || !alive.current) return;
-    const name = packNameFromFile(file);
-    setBusy('add');
-    const res = await outcomeOf(() => window.api.share.addFile(file, { name }), '添加失败');
+    const chosen = given ?? (await choose(kind));
+    if (!chosen || !alive.current) return;
+    const isFile = kind === 'file';
+    const name = isFile ? packNameFromFile(chosen) : packNameFromDir(chosen);
+    setBusy(isFile ? 'add' : 'pack');
+    if (!isFile) setPackingText('正在统计文件大小…');
+    const res = await outcomeOf(
+      () => (isFile ? window.api.share.addFile(chosen, { name }) : window.api.share.packDir(chosen, { name })),
+      isFile ? '添加失败' : '打包失败',
+    );
     if (!alive.current) return;
     if (!res.ok) setError(res.error);
     else {
       setTypedFor(null);
       await reload();
-      if (alive.current) setMessage(`已加入共享库：${res.answer.pack?.name || name}`);
+      const packName = res.answer.pack?.name || name;
+      if (alive.current) setMessage(isFile ? `已加入共享库：${packName}` : `已打包并加入共享库：${packName}（${formatSize(res.answer.pack?.size ?? 0)}）`);
     }
     setBusy(null);
-  };
-
-  const addByDir = async (given?: string) => {
-    clear();
-    const dir = given ?? (await choose('dir'));
-    if (!dir || !alive.current) return;
-    const name = packNameFromDir(dir);
-    setBusy('pack');
-    setPackingText('正在统计文件大小…');
-    const res = await outcomeOf(() => window.api.share.packDir(dir, { name }), '打包失败');
-    if (!alive.current) return;
-    if (!res.ok) setError(res.error);
-    else {
-      setTypedFor(null);
-      await reload();
-      const pack = res.answer.pack;
-      if (alive.current) setMessage(`已打包并加入共享库：${pack?.name || name}（${formatSize(pack?.size ?? 0)}）`);
-    }
-    setBusy(null);
-    setPackingText('');
+    if (!isFile) setPackingText('');
   };
 
   const removePack = async (pack: PackRecord) => {
@@ -273,10 +261,10 @@ export function SharePage() {
           </Card>
 
           <div className="share-actions">
-            <Button icon={<FileArchive size={15} />} busy={busy === 'add'} disabled={busy !== null} onClick={() => void addByFile()}>
+            <Button icon={<FileArchive size={15} />} busy={busy === 'add'} disabled={busy !== null} onClick={() => void addPack('file')}>
               添加压缩包
             </Button>
-            <Button icon={<FolderUp size={15} />} busy={busy === 'pack'} disabled={busy !== null} onClick={() => void addByDir()}>
+            <Button icon={<FolderUp size={15} />} busy={busy === 'pack'} disabled={busy !== null} onClick={() => void addPack('dir')}>
               打包文件夹
             </Button>
             <Button variant="ghost" icon={<FolderOpen size={15} />} onClick={() => void window.api.share.openFolder().catch(() => undefined)}>
@@ -297,7 +285,7 @@ export function SharePage() {
               <Button
                 disabled={!typedPath.trim() || busy !== null}
                 icon={<Check size={15} />}
-                onClick={() => void (typedFor === 'file' ? addByFile(typedPath.trim()) : addByDir(typedPath.trim()))}
+                onClick={() => void addPack(typedFor, typedPath.trim())}
               >
                 使用此路径
               </Button>
@@ -325,7 +313,7 @@ export function SharePage() {
                   const link = linkOf(pack);
                   const waiting = confirmId === pack.id;
                   return (
-                    <article className="share-pack" key={pack.id} data-pack={pack.id} aria-label={pack.name}>
+                    <article className="server-row share-pack" key={pack.id} data-pack={pack.id} aria-label={pack.name}>
                       <div className="share-pack-main">
                         <div className="share-pack-title">
                           <span className="name">{pack.name}</span>
