@@ -148,7 +148,9 @@ describe('argument schemas', () => {
 
   it('every operation survives hostile argument lists with a Chinese answer', async () => {
     const hostile: unknown[][] = [[null], [{}], [huge], [proto], ['../../../tmp'], [1e308, -1], [[], [], [], [], [], [], [], []]];
-    const ops = OPERATION_NAMES.filter((op) => core.bridge.isRegistered(op) && !['instances.remove', 'server.stop'].includes(op));
+    // Operations that would reach a service on the internet are left to the tests with the offline world.
+    const outside = /^(vornu\.(sendCode|login)|ai\.(chat|refreshPresets)|mods\.|update\.check|versions\.|java\.ensure|instances\.create|share\.|client\.generate|bot\.)/;
+    const ops = OPERATION_NAMES.filter((op) => core.bridge.isRegistered(op) && !outside.test(op) && !['instances.remove', 'server.stop'].includes(op));
     for (const op of ops) {
       for (const args of hostile) {
         const message = await core.bridge.call(op, args).then(() => '', (err: Error) => err.message);
