@@ -565,6 +565,8 @@ export async function downloadFileAny(
       if (opts?.signal?.aborted) break;
     }
   }
+  // A download the caller cancelled is cancelled, whatever its half-written copy looked like.
+  if (opts?.signal?.aborted) throw new DownloadError(`${labelPrefix(opts?.label)}下载失败：${CANCELLED}`);
   if (last instanceof DigestMismatchError) throw last;
   throw new DownloadError(`${labelPrefix(opts?.label)}下载失败：${last?.message || '全部地址不可用'}`);
 }
