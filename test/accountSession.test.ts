@@ -1,6 +1,6 @@
 // The account session of the real core against the offline world's account service: login,
 // restarts that keep and refresh the session, the service ending it, and offline starts.
-import { readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { vornuState } from './fixtures/world/routes/vornu.ts';
@@ -73,7 +73,8 @@ describe('account session in the core', () => {
 
     const second = await core(dir);
     await expect.poll(() => second.client.call('vornu.session')).toBeNull();
-    expect(() => readFileSync(authFile(dir))).toThrow();
+    // The stored state goes right after the session ends in memory.
+    await expect.poll(() => existsSync(authFile(dir))).toBe(false);
   });
 
   it('keeps the session when the service is unreachable or silent, and tells the window when the refresh gave up', async () => {
