@@ -60,7 +60,6 @@ export function CreatePage({ onClose, onCreated }: { onClose(): void; onCreated?
   const [javaMajor, setJavaMajor] = useState(0);
 
   const alive = useRef(true);
-  const errorRef = useRef<HTMLDivElement>(null);
   const loadSeq = useRef(0);
   const lists = useRef({ vanilla: vanillaList, fabric: fabricList, forge: forgeList });
   lists.current = { vanilla: vanillaList, fabric: fabricList, forge: forgeList };
@@ -70,7 +69,6 @@ export function CreatePage({ onClose, onCreated }: { onClose(): void; onCreated?
   const javaAsk = useRef<{ version: string; major: Promise<number> } | null>(null);
   const creationId = useRef('');
   const cancelRequested = useRef(false);
-  const progressRef = useRef<HTMLDivElement>(null);
 
   useEffect(() => {
     alive.current = true;
@@ -128,20 +126,15 @@ export function CreatePage({ onClose, onCreated }: { onClose(): void; onCreated?
     javaAsk.current = { version: asked, major };
   }, [mcVersion]);
 
-  // The latest record of the running creation stays in view, and says so when its source is quiet.
+  // The latest record of the running creation, saying so when its source has been quiet a while.
   const shownProgress = creating ? progress : null;
   useEffect(() => {
     setQuietSource(false);
     if (!shownProgress || shownProgress.done) return;
-    progressRef.current?.scrollIntoView({ block: 'nearest' });
     const t = setTimeout(() => setQuietSource(true), QUIET_SOURCE_MS);
     return () => clearTimeout(t);
   }, [shownProgress]);
 
-  // The error box sits below the form; bring it into view when it appears.
-  useEffect(() => {
-    if (error) errorRef.current?.scrollIntoView({ block: 'nearest', behavior: 'smooth' });
-  }, [error]);
 
   const chooseType = (t: ServerType) => {
     setServerType(t);
@@ -277,8 +270,11 @@ export function CreatePage({ onClose, onCreated }: { onClose(): void; onCreated?
       wide
       footer={
         <div className="create-foot">
+          {/* Messages and progress sit by the buttons, in view however far the form is scrolled. */}
+          {error ? <Notice tone="danger">{error}</Notice> : null}
+          {cancelled ? <Notice tone="info">{cancelled}：已停止下载，并清理了已下载的文件。</Notice> : null}
           {shownProgress ? (
-            <div className="progress" ref={progressRef} data-testid="create-progress">
+            <div className="progress" data-testid="create-progress">
               <div className="progress-top">
                 <span className="label">{shownProgress.fileName}</span>
                 <span className="pct">{shownProgress.percent}%</span>
@@ -503,16 +499,6 @@ export function CreatePage({ onClose, onCreated }: { onClose(): void; onCreated?
         <p className="field-hint">服务器意外退出时 5 秒后自动重启；10 分钟内最多 3 次。</p>
       </div>
 
-      {error ? (
-        <div ref={errorRef}>
-          <Notice tone="danger">{error}</Notice>
-        </div>
-      ) : null}
-      {cancelled ? (
-        <div ref={errorRef}>
-          <Notice tone="info">{cancelled}：已停止下载，并清理了已下载的文件。</Notice>
-        </div>
-      ) : null}
     </Modal>
   );
 }
