@@ -8,10 +8,11 @@ import { freeTcpPort, screenshotBoth, seedInstances, sidebar, sidebarRow, startU
 
 let ui: Ui;
 let alpha: InstanceRecord;
+let beta: InstanceRecord;
 
 beforeAll(async () => {
   const dataDir = tmp();
-  [alpha] = seedInstances(dataDir, [
+  [alpha, beta] = seedInstances(dataDir, [
     { name: '生存服 Alpha', port: await freeTcpPort() },
     { name: '创造服 Beta', port: await freeTcpPort(), mcVersion: '1.21.1' },
   ]);
@@ -82,6 +83,18 @@ describe('assistant screen', () => {
     expect(await ui.core.proc.exitCode).toBeNull();
   });
 
+  it('after 确定 the removed server leaves the sidebar with the answer', async () => {
+    const { page } = ui;
+    aiScript(ui.world!).push({ toolCalls: [{ name: 'remove_instance', args: { id: beta.id } }] }, { text: '已删除' });
+    await messageBox().fill('删除创造服');
+    await messageBox().press('Enter');
+    const box = page.getByRole('alertdialog');
+    await box.waitFor();
+    await box.getByRole('button', { name: '确定' }).click();
+    await assistantMessages().filter({ hasText: '已删除' }).locator('.ai-calls li', { hasText: '已删除服务器「创造服 Beta」' }).waitFor();
+    await sidebarRow(page, '创造服 Beta').waitFor({ state: 'detached', timeout: 5_000 });
+  });
+
   it('a run whose model never answers can be stopped from the screen', async () => {
     const { page } = ui;
     aiScript(ui.world!).push({ hang: true });
@@ -115,8 +128,8 @@ describe('assistant screen', () => {
     expect(await panel.getByRole('button', { name: '启动 Bot 加入游戏' }).isDisabled()).toBe(true);
     expect(await panel.getByPlaceholder('Bot 名称').inputValue()).toBe('MC助手');
     await panel.getByRole('combobox', { name: '选择实例' }).click();
-    expect(await page.getByRole('option').allTextContents()).toEqual(['生存服 Alpha（1.20.1）', '创造服 Beta（1.21.1）']);
-    await page.getByRole('option', { name: '创造服 Beta（1.21.1）' }).click();
+    expect(await page.getByRole('option').allTextContents()).toEqual(['生存服 Alpha（1.20.1）']);
+    await page.getByRole('option', { name: '生存服 Alpha（1.20.1）' }).click();
     expect(await panel.getByRole('button', { name: '启动 Bot 加入游戏' }).isDisabled()).toBe(false);
     expect(ui.pageErrors).toEqual([]);
   });

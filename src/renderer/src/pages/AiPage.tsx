@@ -16,7 +16,7 @@ import { applyPreset, callLine, historyFor, usablePresets, type AiForm, type Sho
 const DEFAULT_BOT_NAME = 'MC助手';
 
 export function AiPage({ onBack }: { onBack(): void }) {
-  const { instances } = useApp();
+  const { instances, refresh: refreshInstances } = useApp();
   const [config, setConfig] = useState<AiConfig | null>(null);
   const [presets, setPresets] = useState<ModelPreset[]>([]);
   const [messages, setMessages] = useState<ShownMessage[]>([]);
@@ -95,6 +95,8 @@ export function AiPage({ onBack }: { onBack(): void }) {
     setMessages((m) => [...m, reply]);
     setBusy(false);
     void loadBotStatus();
+    // The tools may have created, removed or started servers: the sidebar shows them at once.
+    void refreshInstances();
   };
 
   const onKey = (e: KeyboardEvent<HTMLTextAreaElement>) => {
