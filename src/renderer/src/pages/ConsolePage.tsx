@@ -9,6 +9,9 @@ import { ConsoleOutput } from '../components/ConsoleOutput.tsx';
 import { Button } from '../components/ui/Button.tsx';
 import { Card } from '../components/ui/Card.tsx';
 import { Switch } from '../components/ui/Switch.tsx';
+import { StatsChart } from '../components/StatsChart.tsx';
+import { StatsLine } from '../components/StatsLine.tsx';
+import { loadStats, useStats } from '../stats.ts';
 import { CopyButton } from '../components/ui/CopyButton.tsx';
 import { confirmAction } from '../confirm.ts';
 import { Notice } from '../components/ui/Notice.tsx';
@@ -23,6 +26,7 @@ export function ConsolePage({ instance }: { instance: InstanceRecord }) {
   const { logs, logTotals, stopping, startServer, stopServer, killServer, sendCommand, removeInstance, loadHistory, saveBackupSettings, refresh } = useApp();
   const { connected } = useLink();
   const [crash, setCrash] = useState<(CrashEvent & { at: number }) | null>(null);
+  const stats = useStats(instance.id);
   const [crashError, setCrashError] = useState('');
   const [command, setCommand] = useState('');
   const [busy, setBusy] = useState(false);
@@ -72,6 +76,10 @@ export function ConsolePage({ instance }: { instance: InstanceRecord }) {
       live = false;
     };
   }, [instance.port]);
+
+  useEffect(() => {
+    void loadStats(id);
+  }, [id]);
 
   // The crash notice: shown after an exit nobody asked for, until the server runs again.
   const totalRef = useRef(total);
@@ -257,6 +265,8 @@ export function ConsolePage({ instance }: { instance: InstanceRecord }) {
           <InfoLine icon={<Plug size={14} />} label="端口：" value={String(instance.port)} />
           <InfoLine icon={<Cpu size={14} />} label="内存：" value={`${instance.memory} MB`} />
           {instance.loaderVersion ? <InfoLine icon={<Gauge size={14} />} label="Loader：" value={instance.loaderVersion} /> : null}
+          {running ? <StatsLine id={id} /> : null}
+          {running ? <StatsChart samples={stats} /> : null}
           <label className="info-switch">
             <span>崩溃后自动重启</span>
             <Switch aria-label="崩溃后自动重启" checked={instance.autoRestart === true} onCheckedChange={(v) => void setAutoRestart(v)} />

@@ -5,6 +5,7 @@ import { useState } from 'react';
 import type { InstanceRecord } from '../../../bridge/contract.ts';
 import { AuthBadge, ServerTypeBadge, StatusBadge } from '../components/badges.tsx';
 import { Logo } from '../components/Logo.tsx';
+import { StatsLine } from '../components/StatsLine.tsx';
 import { Button } from '../components/ui/Button.tsx';
 import { Card } from '../components/ui/Card.tsx';
 import { useApp } from '../store.tsx';
@@ -94,6 +95,7 @@ export function HomePage() {
                       <span>·</span>
                       <span>端口 {r.port}</span>
                     </div>
+                    {running && r.externalPid == null ? <StatsLine id={r.id} /> : null}
                   </div>
                   <div className="actions">
                     <Button
