@@ -1,6 +1,6 @@
 // Requests with arguments the window never sends: every one is refused in Chinese before it
 // reaches a service, nothing is written outside the data folder, and the core keeps serving.
-import { describe, it, expect, beforeAll, afterAll } from 'vitest';
+import { describe, it, expect, beforeAll, afterAll, vi } from 'vitest';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { OPERATION_NAMES, type InstanceRecord } from '../src/bridge/contract.ts';
@@ -144,6 +144,13 @@ describe('argument schemas', () => {
     expect(await call('client.open', core.paths.runtimeDir + '/..')).toBe(true);
     expect(desktop.opened).toEqual([path.join(core.instanceManager.getDir(rec.id), 'backups'), path.resolve(core.paths.dataDir)]);
     expect(existsSync(path.join(core.paths.dataDir, '..', 'x'))).toBe(false);
+    // The desktop's own words stay in the log.
+    const log = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const openPath = desktop.openPath;
+    desktop.openPath = async () => 'spawn xdg-open ENOENT';
+    expect(await call('client.open', core.paths.dataDir)).toBe('系统没能打开这个文件夹');
+    desktop.openPath = openPath;
+    log.mockRestore();
   });
 
   it('every operation survives hostile argument lists with a Chinese answer', async () => {

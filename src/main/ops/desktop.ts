@@ -3,6 +3,7 @@ import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import type { Handlers } from '../../bridge/contract.ts';
 import type { OpsContext } from './context.ts';
+import type { Desktop } from '../platform/desktop.ts';
 import { UserError } from '../services/errors.ts';
 import { INSTANCE_NOT_FOUND } from '../services/instances/instanceManager.ts';
 import { isInside } from '../services/backups/zipReader.ts';
@@ -43,6 +44,16 @@ async function openableFolder(dataDir: string, dir: string): Promise<string | un
   return st?.isDirectory() ? folder : undefined;
 }
 
+export const FOLDER_NOT_OPENED = '系统没能打开这个文件夹';
+
+/** Hands a folder to the desktop: true, or what went wrong in Chinese (the system's words go to the log). */
+export async function openFolder(desktop: Pick<Desktop, 'openPath'>, dir: string): Promise<true | string> {
+  const answer = await desktop.openPath(dir).catch((err: unknown) => (err as Error)?.message ?? String(err));
+  if (answer === true) return true;
+  console.error('[desktop] 打开文件夹失败：', answer);
+  return FOLDER_NOT_OPENED;
+}
+
 export const desktopArgs = {
   'dialog.selectDir': none,
   'dialog.selectPack': none,
@@ -69,7 +80,7 @@ export function desktopOps(core: OpsContext): Pick<Handlers, keyof typeof deskto
     },
     'client.open': async (dir) => {
       const folder = await openableFolder(core.paths.dataDir, dir);
-      return folder === undefined ? NOT_OPENABLE : desktop.openPath(folder);
+      return folder === undefined ? NOT_OPENABLE : openFolder(desktop, folder);
     },
     'backup.openDir': async (id) => {
       if (!core.instanceManager.get(id)) throw new UserError(INSTANCE_NOT_FOUND);

@@ -5,6 +5,7 @@ import type { Handlers, Result } from '../../bridge/contract.ts';
 import { userMessage } from '../services/errors.ts';
 import type { OpsContext } from './context.ts';
 import { args, line, localPath, none, optional, text, z, type ArgSchemas } from './args.ts';
+import { openFolder } from './desktop.ts';
 
 const packMeta = z.strictObject({
   name: optional(line(100)),
@@ -52,12 +53,6 @@ export function shareOps(core: OpsContext): Pick<Handlers, keyof typeof shareArg
       return res.ok ? { ok: Boolean(res.removed) } : { ok: false, error: res.error };
     },
     'share.updateNote': async (packId, note) => ({ ok: true, pack: await sm.updateNote(packId, note) }),
-    'share.openFolder': async () => {
-      try {
-        return await core.platform.desktop.openPath(sm.root);
-      } catch (err) {
-        return userMessage(err);
-      }
-    },
+    'share.openFolder': () => openFolder(core.platform.desktop, sm.root),
   };
 }
