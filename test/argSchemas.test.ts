@@ -147,7 +147,7 @@ describe('argument schemas', () => {
     // The desktop's own words stay in the log.
     const log = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     const openPath = desktop.openPath;
-    desktop.openPath = async () => 'spawn xdg-open ENOENT';
+    (desktop as { openPath: (dir: string) => Promise<true | string> }).openPath = async () => 'spawn xdg-open ENOENT';
     expect(await call('client.open', core.paths.dataDir)).toBe('系统没能打开这个文件夹');
     desktop.openPath = openPath;
     log.mockRestore();
