@@ -9,6 +9,7 @@ import { Button } from '../components/ui/Button.tsx';
 import { Field, NumberField, TextField, TextInput } from '../components/ui/Field.tsx';
 import { Modal } from '../components/ui/Modal.tsx';
 import { Notice } from '../components/ui/Notice.tsx';
+import { ProgressBox } from '../components/ui/ProgressBox.tsx';
 import { Select } from '../components/ui/Select.tsx';
 import { Switch } from '../components/ui/Switch.tsx';
 import { errorText, memoryFromInput, outcomeOf } from '../format.ts';
@@ -169,17 +170,7 @@ export function ClientGenerateModal({ instance, onClose }: { instance: DialogIns
       wide
       footer={
         <div className="create-foot">
-          {generating && progress ? (
-            <div className="progress" data-testid="client-progress">
-              <div className="progress-top">
-                <span className="label">{progress.fileName}</span>
-                <span className="pct">{progress.percent}%</span>
-              </div>
-              <div className="bar" role="progressbar" aria-valuenow={progress.percent} aria-valuemin={0} aria-valuemax={100} aria-label={progress.fileName}>
-                <div style={{ width: `${Math.max(0, Math.min(100, progress.percent))}%` }} />
-              </div>
-            </div>
-          ) : null}
+          {generating && progress ? <ProgressBox record={progress} testId="client-progress" /> : null}
           <div className="create-buttons">
             <Button onClick={onClose}>取消</Button>
             <Button variant="primary" icon={<Rocket size={15} />} disabled={!ready} busy={generating} onClick={() => void generate()}>

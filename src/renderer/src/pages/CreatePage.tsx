@@ -8,6 +8,7 @@ import { Button } from '../components/ui/Button.tsx';
 import { Field, NumberField, TextField, TextInput } from '../components/ui/Field.tsx';
 import { Modal } from '../components/ui/Modal.tsx';
 import { Notice } from '../components/ui/Notice.tsx';
+import { ProgressBox } from '../components/ui/ProgressBox.tsx';
 import { Select } from '../components/ui/Select.tsx';
 import { Switch } from '../components/ui/Switch.tsx';
 import { SpinnerRow } from '../components/ui/Spinner.tsx';
@@ -274,23 +275,9 @@ export function CreatePage({ onClose, onCreated }: { onClose(): void; onCreated?
           {error ? <Notice tone="danger">{error}</Notice> : null}
           {cancelled ? <Notice tone="info">{cancelled}：已停止下载，并清理了已下载的文件。</Notice> : null}
           {shownProgress ? (
-            <div className="progress" data-testid="create-progress">
-              <div className="progress-top">
-                <span className="label">{shownProgress.fileName}</span>
-                <span className="pct">{shownProgress.percent}%</span>
-              </div>
-              <div
-                className="bar"
-                role="progressbar"
-                aria-valuenow={shownProgress.percent}
-                aria-valuemin={0}
-                aria-valuemax={100}
-                aria-label={shownProgress.fileName}
-              >
-                <div style={{ width: `${Math.max(0, Math.min(100, shownProgress.percent))}%` }} />
-              </div>
+            <ProgressBox record={shownProgress} testId="create-progress">
               {quietSource ? <p className="progress-quiet">下载源暂无响应，正在等待；长时间没有数据时会自动切换到下一个下载源…</p> : null}
-            </div>
+            </ProgressBox>
           ) : null}
           <div className="create-buttons">
             <Button busy={cancelling} onClick={() => void cancel()}>
