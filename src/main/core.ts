@@ -197,6 +197,7 @@ export async function createCore(config: CoreConfig): Promise<Core> {
   bridge.register(clientOps(core), clientArgs);
 
   // Ready step 10: the backup schedule; its timer is the first thing the teardown clears.
+  for (const rec of instanceManager.list()) await backupManager.removeDebris(instanceManager.getDir(rec.id));
   core.backupManager.startBackupScheduler();
   core.onDispose(() => core.backupManager.stopBackupScheduler());
   return core;

@@ -293,6 +293,20 @@ describe('restoring', () => {
     await vi.waitFor(() => expect(readdirSync(inst).filter((n) => n.startsWith('.restore-old'))).toEqual([]));
   });
 
+  it('at start-up removes archives a crash cut short and the restore\'s scratch folder, nothing else', async () => {
+    const inst = await instanceDir({
+      'world/level.dat': 'L',
+      'backups/20240101-000000-manual.zip': 'zip',
+      'backups/.20240101-000001-manual.zip.0a1b2c3d.partial': 'half',
+      'backups/notes.partial': 'mine',
+      '.restore-tmp/world/level.dat': 'half',
+    });
+    await new BackupManager().removeDebris(inst);
+    expect(readdirSync(path.join(inst, 'backups')).sort()).toEqual(['20240101-000000-manual.zip', 'notes.partial']);
+    expect(readdirSync(inst).sort()).toEqual(['backups', 'world']);
+    await new BackupManager().removeDebris(path.join(inst, 'missing'));
+  });
+
   it('restores its own backup of a world whose names hold ".." inside a segment', async () => {
     const inst = await instanceDir({ 'world/level.dat': 'L', 'world/datapacks/terrain..v2.zip': 'pack', 'world/a..b/c': 'c' });
     const bm = new BackupManager();

@@ -216,6 +216,19 @@ export class BackupManager {
     return path.join(instanceDir, BACKUP_DIR);
   }
 
+  /**
+   * At start-up, before any backup or restore runs: the archives that a crash cut short (never
+   * listed, never complete) and the restore's scratch folder go.
+   */
+  async removeDebris(instanceDir: string): Promise<void> {
+    const dir = this.dir(instanceDir);
+    const names = await fs.readdir(dir).catch(() => [] as string[]);
+    for (const name of names) {
+      if (name.startsWith('.') && name.endsWith(PARTIAL_SUFFIX)) await fs.rm(path.join(dir, name), { force: true }).catch(() => undefined);
+    }
+    await removeTree(path.join(instanceDir, RESTORE_TMP)).catch(() => undefined);
+  }
+
   /** The archives of the backup folder, newest first. */
   async list(instanceDir: string): Promise<BackupEntry[]> {
     const dir = this.dir(instanceDir);
