@@ -32,8 +32,11 @@ export async function waitForPort(port: number, ms = 10_000): Promise<void> {
   }
 }
 
-/** nginx with sendfile serving `root` on 127.0.0.1:`port`; answers its stop function. */
-export async function startNginx(dir: string, root: string, port: number): Promise<() => Promise<void>> {
+/**
+ * nginx with sendfile serving `root` on 127.0.0.1:`port`; answers its stop function.
+ * `serverExtra` goes into the server block (for example a status location).
+ */
+export async function startNginx(dir: string, root: string, port: number, serverExtra = ''): Promise<() => Promise<void>> {
   const tmpPaths = ['client_body', 'proxy', 'fastcgi', 'uwsgi', 'scgi'].map((n) => `${n}_temp_path ${path.join(dir, `${n}-tmp`)};`).join('\n  ');
   const conf = path.join(dir, 'nginx.conf');
   writeFileSync(
@@ -49,7 +52,7 @@ http {
   tcp_nopush on;
   default_type application/octet-stream;
   ${tmpPaths}
-  server { listen 127.0.0.1:${port}; root ${root}; }
+  server { listen 127.0.0.1:${port}; root ${root}; ${serverExtra} }
 }
 `,
   );

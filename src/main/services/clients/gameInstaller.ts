@@ -8,7 +8,7 @@
 // Also builds the template of the Java argument file, one argument per line, in which every
 // path begins with ROOT_PLACEHOLDER so that the package can be moved anywhere.
 import { createHash } from 'node:crypto';
-import { createReadStream, promises as fs } from 'node:fs';
+import { createReadStream, promises as fs, readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import type { ServerType } from '../../../bridge/contract.ts';
@@ -397,8 +397,12 @@ export async function fetchBytes(candidates: readonly string[], idleMs: number =
   throw new UserError(`下载失败 ${candidates[0] ?? ''}（${last || '全部地址不可用'}）`);
 }
 
-async function sha1File(file: string): Promise<string> {
+/** Files up to this size are hashed from one read; larger ones (the client jar) as a stream. */
+const WHOLE_READ_MAX = 4 * 1048576;
+
+async function sha1File(file: string, size: number): Promise<string> {
   const hash = createHash('sha1');
+  if (size <= WHOLE_READ_MAX) return hash.update(await fs.readFile(file)).digest('hex');
   for await (const chunk of createReadStream(file)) hash.update(chunk as Buffer);
   return hash.digest('hex');
 }
@@ -410,7 +414,7 @@ export async function fileMatches(file: string, size?: number, sha1?: string): P
   if (size !== undefined && st.size !== size) return false;
   if (sha1 === undefined) return true;
   try {
-    return (await sha1File(file)) === sha1.toLowerCase();
+    return (await sha1File(file, st.size)) === sha1.toLowerCase();
   } catch {
     return false;
   }
@@ -460,12 +464,16 @@ function localPath(mcDir: string, rel: string): string {
 
 /** Puts one artifact in place; answers whether it had to be downloaded. */
 export async function ensureArtifact(mcDir: string, a: Artifact): Promise<boolean> {
-  const file = localPath(mcDir, a.path);
-  if (await fileMatches(file, a.size, a.sha1)) return false;
+  if (await fileMatches(localPath(mcDir, a.path), a.size, a.sha1)) return false;
+  await download(mcDir, a);
+  return true;
+}
+
+/** Fetches, verifies and writes one artifact. */
+async function download(mcDir: string, a: Artifact): Promise<void> {
   const bytes = await fetchBytes(unique([...a.mirrors, a.url]));
   if (!verifies(a, bytes)) throw new UserError(`文件校验失败：${a.path}`);
-  await placeFile(file, bytes);
-  return true;
+  await placeFile(localPath(mcDir, a.path), bytes);
 }
 
 /**
@@ -481,29 +489,70 @@ export async function ensureAll(
   workers: number = LIBRARY_WORKERS,
 ): Promise<void> {
   const list = uniqueByPath(items);
+  const pending = await notInPlace(mcDir, list);
   let next = 0;
-  let done = 0;
+  let done = list.length - pending.length;
   let lastReport = 0;
   let failure: unknown;
+  const report = () => {
+    lastReport = performance.now();
+    onProgress?.({ stage, done, total: list.length });
+  };
+  if (done > 0 || list.length === 0) report();
   const worker = async () => {
-    while (failure === undefined && next < list.length) {
-      const item = list[next++];
+    while (failure === undefined && next < pending.length) {
+      const { item, checked } = pending[next++];
       try {
-        await ensureArtifact(mcDir, item);
+        if (checked) await download(mcDir, item);
+        else await ensureArtifact(mcDir, item);
       } catch (err) {
         failure ??= err;
         return;
       }
       done += 1;
-      const now = performance.now();
-      if (done === list.length || now - lastReport > PROGRESS_EVERY_MS) {
-        lastReport = now;
-        onProgress?.({ stage, done, total: list.length });
-      }
+      if (done === list.length || performance.now() - lastReport > PROGRESS_EVERY_MS) report();
     }
   };
-  await Promise.all(Array.from({ length: Math.min(workers, list.length) }, worker));
+  await Promise.all(Array.from({ length: Math.min(workers, pending.length) }, worker));
   if (failure !== undefined) throw failure;
+}
+
+/** Files up to this size are checked in place without leaving the event thread. */
+const QUICK_CHECK_MAX = 256 * 1024;
+/** The longest stretch of quick checks before other work gets its turn. */
+const QUICK_SLICE_MS = 8;
+
+/** Whether a small file is in place as listed; undefined when it is too large to check quickly. */
+function quickMatch(file: string, a: Artifact): boolean | undefined {
+  const st = statSync(file, { throwIfNoEntry: false });
+  if (!st?.isFile()) return false;
+  if (a.size !== undefined && st.size !== a.size) return false;
+  if (a.sha1 === undefined) return true;
+  if (st.size > QUICK_CHECK_MAX) return undefined;
+  try {
+    return createHash('sha1').update(readFileSync(file)).digest('hex') === a.sha1.toLowerCase();
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * The items whose file is not yet in place as listed (size first, then SHA-1). Small files are
+ * checked in short synchronous stretches, thousands per stretch, with a turn of the event loop
+ * between them; large ones are left unchecked for the workers to check before fetching.
+ */
+async function notInPlace(mcDir: string, list: readonly Artifact[]): Promise<{ item: Artifact; checked: boolean }[]> {
+  const out: { item: Artifact; checked: boolean }[] = [];
+  let sliceStart = performance.now();
+  for (const a of list) {
+    const match = quickMatch(localPath(mcDir, a.path), a);
+    if (match !== true) out.push({ item: a, checked: match === false });
+    if (performance.now() - sliceStart > QUICK_SLICE_MS) {
+      await new Promise((resolve) => setImmediate(resolve));
+      sliceStart = performance.now();
+    }
+  }
+  return out;
 }
 
 // ---------------------------------------------------------------------------------------------
