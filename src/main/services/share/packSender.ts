@@ -34,16 +34,20 @@ export function defaultSenderCount(): number {
 }
 
 const READY_WAIT_MS = 5000;
+const RESPAWN_DELAY_MS = 1000;
 
 export class PackSenders {
   private senders: Sender[] = [];
   private seq = 0;
   private turn = 0;
+  /** Between start and stop: a helper that ends is replaced. */
+  private running = false;
 
   constructor(private readonly count = defaultSenderCount()) {}
 
   /** Starts the helpers that are not running; settles once they are ready, or after a while. */
   async start(): Promise<void> {
+    this.running = true;
     while (this.senders.length < this.count) this.senders.push(this.spawn());
     const deadline = Date.now() + READY_WAIT_MS;
     while (this.senders.some((s) => !s.ready) && Date.now() < deadline) await new Promise((r) => setTimeout(r, 20));
@@ -64,11 +68,16 @@ export class PackSenders {
       this.senders = this.senders.filter((s) => s !== sender);
       for (const done of sender.pending.values()) done(false);
       sender.pending.clear();
+      if (this.running) setTimeout(() => this.respawn(), RESPAWN_DELAY_MS).unref();
     });
     // The helpers never keep the core alive on their own.
     child.unref();
     (child.channel as { unref?: () => void } | undefined)?.unref?.();
     return sender;
+  }
+
+  private respawn(): void {
+    if (this.running && this.senders.length < this.count) this.senders.push(this.spawn());
   }
 
   /**
@@ -100,6 +109,7 @@ export class PackSenders {
 
   /** Ends the helpers and whatever they still send. */
   stop(): void {
+    this.running = false;
     for (const s of this.senders) s.child.kill();
     this.senders = [];
   }

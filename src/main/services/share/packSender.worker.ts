@@ -26,7 +26,10 @@ async function copy(handle: FileHandle, socket: Socket, size: number): Promise<v
     if (bytesRead === 0) throw new Error('the file ended early');
     pos += bytesRead;
     const chunk = buffers[turn].subarray(0, bytesRead);
-    writes[turn] = new Promise((resolve, reject) => socket.write(chunk, (err) => (err ? reject(err) : resolve())));
+    const written = new Promise<void>((resolve, reject) => socket.write(chunk, (err) => (err ? reject(err) : resolve())));
+    // Awaited on a later turn; a failure before then must not count as unhandled.
+    written.catch(() => undefined);
+    writes[turn] = written;
   }
   await Promise.all(writes);
 }

@@ -285,6 +285,29 @@ describe('web server', () => {
     expect((await get(port, `/d/${again.id}`)).body.toString()).toBe(FILE_LOST);
   });
 
+  it('a helper outlives clients that go away mid-download', async () => {
+    const data = randomBytes(16 * 1024 * 1024);
+    const src = writeFiles(tmp(), { 'c.zip': data });
+    const sm = await manager(tmp(), { senders: 1 });
+    const rec = await sm.addFromFile(path.join(src, 'c.zip'));
+    const port = await freePort();
+    await sm.start(port);
+    for (let i = 0; i < 3; i++) {
+      await new Promise<void>((resolve) => {
+        const req = http.get({ host: '127.0.0.1', port, path: `/d/${rec.id}`, agent: false }, (res) => {
+          res.once('data', () => {
+            req.destroy();
+            resolve();
+          });
+        });
+      });
+    }
+    // Still handed over (a helper closes the connection after the pack) and whole.
+    const dl = await get(port, `/d/${rec.id}`);
+    expect(dl.headers.connection).toBe('close');
+    expect(sha1(dl.body)).toBe(sha1(data));
+  });
+
   it('keeps one port, moves to another, and leaves a failed start stopped on the old port', async () => {
     const sm = await manager();
     const [p1, p2] = [await freePort(), await freePort()];
