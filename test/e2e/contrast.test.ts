@@ -79,6 +79,15 @@ const SCREENS: Screen[] = [
     },
     closeDialog,
   ],
+  [
+    'client dialog',
+    async (page) => {
+      await openInstance(page, 'Fabric 对比');
+      await page.getByRole('button', { name: '生成客户端' }).click();
+      await page.getByRole('dialog').waitFor();
+    },
+    closeDialog,
+  ],
   ['assistant', (page) => sidebar(page).getByRole('button', { name: 'AI 助手' }).click()],
   ['share', (page) => sidebar(page).getByRole('button', { name: '客户端共享' }).click()],
   ['settings', (page) => sidebar(page).getByRole('button', { name: '设置' }).click()],
