@@ -311,6 +311,9 @@ describe('properties the app follows', () => {
     expect(await rowOf('max-players').locator('.prop-error').textContent()).toBe('请输入整数');
     await players.fill('20');
     expect(await rowOf('max-players').locator('.prop-error').count()).toBe(0);
+    await portField.fill(String(alpha.port));
+    expect(await rowOf('server-port').locator('.prop-error').textContent()).toBe(`端口 ${alpha.port} 已被「生存服 Alpha」使用，两个服务器不能同时运行`);
+    expect(await card.getByRole('button', { name: '保存' }).isDisabled()).toBe(false);
     await portField.fill(String(newPort));
     await chooseOption(page, 'online-mode', 'true');
     await card.getByRole('button', { name: '保存' }).click();

@@ -8,7 +8,7 @@ import { Card } from '../components/ui/Card.tsx';
 import { TextInput } from '../components/ui/Field.tsx';
 import { Select } from '../components/ui/Select.tsx';
 import { Notice } from '../components/ui/Notice.tsx';
-import { errorText, propertyProblem } from '../format.ts';
+import { errorText, portClash, propertyProblem } from '../format.ts';
 import { useApp } from '../store.tsx';
 
 export const BOOL_KEYS = new Set([
@@ -33,7 +33,7 @@ export function ConfigPage({ instance }: { instance: InstanceRecord }) {
   const [saving, setSaving] = useState(false);
   const [saved, setSaved] = useState(false);
   const [error, setError] = useState('');
-  const { refresh } = useApp();
+  const { refresh, instances } = useApp();
   const alive = useRef(true);
   const id = instance.id;
 
@@ -109,6 +109,9 @@ export function ConfigPage({ instance }: { instance: InstanceRecord }) {
             {keys.map((key) => {
               const kind = editorFor(key);
               const value = props[key];
+              const problem = problems.get(key);
+              // Two servers on one port cannot run at the same time.
+              const clash = !problem && key === 'server-port' ? portClash(Number(value), instances, id) : '';
               return (
                 <div className="prop-row" key={key} data-key={key}>
                   <span className="prop-key mono" title={key}>
@@ -119,11 +122,12 @@ export function ConfigPage({ instance }: { instance: InstanceRecord }) {
                       <TextInput
                         size="sm"
                         aria-label={key}
-                        aria-invalid={problems.has(key) ? true : undefined}
+                        aria-invalid={problem ? true : undefined}
                         value={value}
                         onValueChange={(v) => setValue(key, v)}
                       />
-                      {problems.has(key) ? <span className="field-error prop-error">{problems.get(key)}</span> : null}
+                      {problem ? <span className="field-error prop-error">{problem}</span> : null}
+                      {clash ? <span className="field-warn prop-error">{clash}</span> : null}
                     </div>
                   ) : (
                     <Select
