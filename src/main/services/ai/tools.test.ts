@@ -48,6 +48,15 @@ describe('destructive tools', () => {
     expect(done).toEqual(['a.jar']);
   });
 
+  it('search_mods hands the model the first ten results, a description only when there is one', async () => {
+    const host = hostWith([]);
+    const results = Array.from({ length: 25 }, (_, i) => ({ platform: 'modrinth', id: `m${i}`, title: `Mod ${i}`, description: i === 1 ? '' : `d${i}`, downloads: i, iconUrl: null, platforms: ['modrinth'] }));
+    host.modManager = { ...host.modManager, searchMods: async () => results as never };
+    const lines = (await executeTool('search_mods', { id: 'a1', query: 'x' }, host)).split('\n');
+    expect(lines).toHaveLength(10);
+    expect(lines.slice(0, 2)).toEqual(['- Mod 0（modrinth，id: m0）下载:0 — d0', '- Mod 1（modrinth，id: m1）下载:1']);
+  });
+
   it('sends the sixteen tools in their order with their required parameters', () => {
     expect(TOOL_DEFS.map((t) => [t.name, t.parameters.required ?? []])).toEqual([
       ['list_instances', []],
