@@ -6,12 +6,12 @@
 import { spawn, spawnSync } from 'node:child_process';
 import { createHash, randomFillSync } from 'node:crypto';
 import { createReadStream, mkdtempSync, openSync, writeSync, closeSync, rmSync, writeFileSync, mkdirSync, statSync } from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { rangeSize } from '../src/main/services/downloads/downloader.ts';
 import { waitForPort } from './support/nginx.ts';
+import { freePort, timeCommand } from './support/tools.ts';
 
 const HERE = path.dirname(fileURLToPath(import.meta.url));
 const ROOT = path.resolve(HERE, '..');
@@ -21,13 +21,6 @@ function need(tool: string): void {
   if (spawnSync('sh', ['-c', `command -v ${tool}`]).status !== 0) throw new Error(`bench/download needs "${tool}" (apt-get install -y nginx aria2 curl)`);
 }
 
-async function freePort(): Promise<number> {
-  const srv = net.createServer();
-  await new Promise<void>((r) => srv.listen(0, '127.0.0.1', r));
-  const port = (srv.address() as net.AddressInfo).port;
-  await new Promise<void>((r) => srv.close(() => r()));
-  return port;
-}
 
 function sha256(file: string): Promise<string> {
   return new Promise((resolve, reject) => {
@@ -36,16 +29,6 @@ function sha256(file: string): Promise<string> {
   });
 }
 
-function timeCommand(cmd: string, args: string[]): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const started = performance.now();
-    const child = spawn(cmd, args, { stdio: ['ignore', 'ignore', 'pipe'] });
-    let err = '';
-    child.stderr.on('data', (d: Buffer) => (err += d.toString()));
-    child.on('error', reject);
-    child.on('exit', (code) => (code === 0 ? resolve(performance.now() - started) : reject(new Error(`${cmd} exited ${code}: ${err}`))));
-  });
-}
 
 interface WorkerResult {
   ms: number;

@@ -4,22 +4,15 @@
 // over the files in place, which must ask the server for nothing. Prints files per second,
 // new connections per second (nginx's stub_status), requests of the second run and memory.
 // Needs nginx and curl (Debian: apt-get install -y nginx curl).
-import { spawn, spawnSync } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { ASSET_WORKERS, ensureAll, type Artifact } from '../src/main/services/clients/gameInstaller.ts';
 import { ensureNginx, startNginx } from './support/nginx.ts';
+import { freePort, timeCommand } from './support/tools.ts';
 
-async function freePort(): Promise<number> {
-  const srv = net.createServer();
-  await new Promise<void>((r) => srv.listen(0, '127.0.0.1', r));
-  const port = (srv.address() as net.AddressInfo).port;
-  await new Promise<void>((r) => srv.close(() => r()));
-  return port;
-}
 
 /** nginx's counters: accepted connections and handled requests (the status request included). */
 async function status(port: number): Promise<{ accepts: number; requests: number }> {
@@ -29,16 +22,6 @@ async function status(port: number): Promise<{ accepts: number; requests: number
   return { accepts: Number(m[1]), requests: Number(m[3]) };
 }
 
-function run(cmd: string, args: string[]): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const started = performance.now();
-    const child = spawn(cmd, args, { stdio: ['ignore', 'ignore', 'pipe'] });
-    let err = '';
-    child.stderr.on('data', (d: Buffer) => (err += d.toString()));
-    child.on('error', reject);
-    child.on('exit', (code) => (code === 0 ? resolve(performance.now() - started) : reject(new Error(`${cmd} exited ${code}: ${err}`))));
-  });
-}
 
 const perSecond = (n: number, ms: number) => Math.round((n * 1000) / ms);
 const mb = (bytes: number) => (bytes / 1048576).toFixed(0);
@@ -69,7 +52,7 @@ export default async function bench(): Promise<void> {
     mkdirSync(curlDir);
     const list = path.join(dir, 'curl.cfg');
     writeFileSync(list, items.map((a, i) => `url = "${a.url}"\noutput = "${path.join(curlDir, String(i))}"\n`).join(''));
-    const curlMs = await run('curl', ['-s', '-f', '-Z', '--parallel-max', String(ASSET_WORKERS), '-K', list]);
+    const curlMs = await timeCommand('curl', ['-s', '-f', '-Z', '--parallel-max', String(ASSET_WORKERS), '-K', list]);
 
     const mcDir = path.join(dir, '.minecraft');
     const rssBefore = process.memoryUsage().rss;
@@ -90,7 +73,7 @@ export default async function bench(): Promise<void> {
     console.log(`${count} asset objects (200 B – 4 KiB) from nginx on loopback, ${ASSET_WORKERS} at a time`);
     console.log(`  curl -Z --parallel-max ${ASSET_WORKERS}: ${curlMs.toFixed(0)} ms  ${perSecond(count, curlMs)} files/s (no verification)`);
     console.log(`  ours, first install:   ${firstMs.toFixed(0)} ms  ${perSecond(count, firstMs)} files/s verified  (${(curlMs / firstMs).toFixed(2)}× curl)`);
-    console.log(`    new connections: ${connections} (${(connections / (firstMs / 1000)).toFixed(1)} per second)`);
+    console.log(`    connections opened: ${connections} for ${count} files (kept alive and reused; ${(connections / (firstMs / 1000)).toFixed(1)} per second over this short run)`);
     console.log(`  ours, second install:  ${secondMs.toFixed(0)} ms  ${perSecond(count, secondMs)} files/s checked in place, ${s2.requests - s1.requests - 1} requests`);
     console.log(`  memory: rss ${mb(rssBefore)} MB before, peak ${mb(peak)} MB, ${mb(process.memoryUsage().rss)} MB after`);
   } finally {

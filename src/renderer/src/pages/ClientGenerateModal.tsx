@@ -2,7 +2,7 @@
 // server address of the package, the instance's player authentication, progress of the
 // generation, the result with first-use steps, and handing the folder to the share library.
 import { Check, FolderOpen, MonitorDown, Package, Rocket, Share2 } from 'lucide-react';
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import type { ClientResult, NetworkInfo } from '../../../bridge/contract.ts';
 import { AuthBadge } from '../components/badges.tsx';
 import { Button } from '../components/ui/Button.tsx';
@@ -118,190 +118,177 @@ export function ClientGenerateModal({ instance, onClose }: { instance: DialogIns
     );
   };
 
-  const title = '生成客户端';
+  const modal = (footer: ReactNode, body: ReactNode) => (
+    <Modal onClose={onClose} title="生成客户端" icon={<MonitorDown size={18} />} wide footer={footer}>
+      {body}
+    </Modal>
+  );
+
   if (result) {
-    return (
-      <Modal
-        onClose={onClose}
-        title={title}
-        icon={<MonitorDown size={18} />}
-        wide
-        footer={
-          <>
-            <Button onClick={onClose}>关闭</Button>
-            <Button icon={<Share2 size={15} />} busy={sharing} onClick={() => void share()}>
-              {sharing ? '打包中…' : '加入共享库'}
-            </Button>
-            <Button variant="primary" icon={<FolderOpen size={15} />} onClick={openFolder}>
-              打开文件夹
-            </Button>
-          </>
-        }
-      >
-        <div className="client-form">
-          <Notice tone="success">
-            <div className="client-done">
-              <strong>客户端已生成</strong>
-              <div className="mono client-dir">{result.dir}</div>
-              <div>{resultSummary(result)}</div>
-            </div>
-          </Notice>
-          <div className="form-section client-steps">
-            <span className="field-label">接下来（首次使用）</span>
-            <ol>
-              {nextSteps(result, instance, address).map((step) => (
-                <li key={step}>{step}</li>
-              ))}
-            </ol>
+    return modal(
+      <>
+        <Button onClick={onClose}>关闭</Button>
+        <Button icon={<Share2 size={15} />} busy={sharing} onClick={() => void share()}>
+          {sharing ? '打包中…' : '加入共享库'}
+        </Button>
+        <Button variant="primary" icon={<FolderOpen size={15} />} onClick={openFolder}>
+          打开文件夹
+        </Button>
+      </>,
+      <div className="client-form">
+        <Notice tone="success">
+          <div className="client-done">
+            <strong>客户端已生成</strong>
+            <div className="mono client-dir">{result.dir}</div>
+            <div>{resultSummary(result)}</div>
           </div>
-          {shareTip ? <Notice tone="info">{shareTip}</Notice> : null}
-          {shareError ? <Notice tone="danger">{shareError}</Notice> : null}
+        </Notice>
+        <div className="form-section client-steps">
+          <span className="field-label">接下来（首次使用）</span>
+          <ol>
+            {nextSteps(result, instance, address).map((step) => (
+              <li key={step}>{step}</li>
+            ))}
+          </ol>
         </div>
-      </Modal>
+        {shareTip ? <Notice tone="info">{shareTip}</Notice> : null}
+        {shareError ? <Notice tone="danger">{shareError}</Notice> : null}
+      </div>,
     );
   }
 
   const accounts = form.accounts;
-  return (
-    <Modal
-      onClose={onClose}
-      title={title}
-      icon={<MonitorDown size={18} />}
-      wide
-      footer={
-        <div className="create-foot">
-          {generating && progress ? <ProgressBox record={progress} testId="client-progress" /> : null}
-          <div className="create-buttons">
-            <Button onClick={onClose}>取消</Button>
-            <Button variant="primary" icon={<Rocket size={15} />} disabled={!ready} busy={generating} onClick={() => void generate()}>
-              {generating ? '生成中…' : '生成客户端'}
-            </Button>
-          </div>
-        </div>
-      }
-    >
-      <div className="client-form">
-        <Notice tone="info">{`基于「${instance.name}」(${instance.mcVersion}) 生成，版本与加载器自动匹配`}</Notice>
-
-        <div className="form-section">
-          <span className="field-label">启动方式</span>
-          <div className="choice-row two" role="group" aria-label="启动方式">
-            {LAUNCH_OPTIONS.map((o) => (
-              <button
-                key={o.value}
-                type="button"
-                className={`choice stack${form.launchMode === o.value ? ' selected' : ''}`}
-                aria-pressed={form.launchMode === o.value}
-                onClick={() => patch({ launchMode: o.value })}
-              >
-                <span className="c-icon">{o.value === 'direct' ? <Rocket size={18} /> : <Package size={18} />}</span>
-                <span>
-                  <div className="c-label">{o.label}</div>
-                  <div className="c-desc">{o.desc}</div>
-                </span>
-                {form.launchMode === o.value ? (
-                  <span className="c-check">
-                    <Check size={15} />
-                  </span>
-                ) : null}
-              </button>
-            ))}
-          </div>
-        </div>
-
-        <div className="form-section">
-          <span className="field-label">玩家验证方式</span>
-          <div className="client-auth">
-            <AuthBadge authMode={authMode} />
-            <span className="field-hint">{`${AUTH_HINT[authMode]} 由服务器决定，客户端不可单独修改。`}</span>
-          </div>
-          {authMode === 'online' ? (
-            <TextField
-              label="微软应用 Client ID（可选，留空则在玩家首次启动时询问）"
-              placeholder="例如 00000000-0000-0000-0000-000000000000"
-              value={form.msClientId}
-              onValueChange={(v) => patch({ msClientId: v })}
-            />
-          ) : null}
-          {authMode === 'vornu' ? (
-            <p className="field-hint">
-              {accounts.length > 0
-                ? `将下发服务器账号库中的 ${accounts.length} 个授权账号，未授权账号验证后无法进服。`
-                : '服务器账号库为空，生成后无人能通过验证，请先在「玩家」页添加 vornu 账号。'}
-            </p>
-          ) : null}
-        </div>
-
-        <TextField label="客户端名称" placeholder="我的客户端" value={form.name} onValueChange={(v) => patch({ name: v })} />
-
-        <Field label="保存位置" hint={<>将创建目录：{targetPreview(form)}</>}>
-          <div className="inline-row client-path">
-            <TextInput aria-label="保存位置" placeholder="选择目标目录" value={form.targetDir} onValueChange={(v) => patch({ targetDir: v })} />
-            <Button icon={<FolderOpen size={15} />} onClick={() => void browse()}>
-              浏览
-            </Button>
-          </div>
-        </Field>
-
-        <div className="grid-2">
-          <NumberField label="内存 (MB)" value={form.memory} onValueChange={(t) => patch({ memory: memoryFromInput(t) })} />
-          <Field label="服务器地址类型">
-            <Select aria-label="地址类型" value={form.addressKind} onValueChange={(v) => patch({ addressKind: v as AddressKind })} items={[...ADDRESS_KINDS]} />
-          </Field>
-        </div>
-
-        <Field label="服务器地址">
-          {form.addressKind === 'custom' ? (
-            <TextInput aria-label="服务器地址" placeholder="例如 mc.example.com:25565" value={form.customAddress} onValueChange={(v) => patch({ customAddress: v })} />
-          ) : (
-            <div className="inline-row">
-              {form.addressKind === 'lan' ? (
-                <Select
-                  aria-label="局域网地址"
-                  value={form.lanAddress}
-                  onValueChange={(v) => patch({ lanAddress: v })}
-                  items={(network?.lan ?? []).map((ip) => ({ value: ip, label: ip }))}
-                />
-              ) : (
-                <TextInput aria-label="公网地址" placeholder="公网 IP / 域名" value={form.publicAddress} onValueChange={(v) => patch({ publicAddress: v })} />
-              )}
-              <TextInput aria-label="端口" className="client-port" value={`:${port}`} readOnly />
-            </div>
-          )}
-          {form.addressKind === 'lan' && network && network.lan.length === 0 ? (
-            <p className="field-warn">未检测到局域网 IPv4，可切换到自定义手动填写。</p>
-          ) : null}
-          <p className="field-hint">
-            最终写入客户端：<span className="mono">{address || '（未填写）'}</span>
-          </p>
-        </Field>
-
-        {verifyPageApplies(form, authMode) ? (
-          <div className="form-section client-verify">
-            <div className="client-verify-head">
-              <span className="field-label">vornu 离线验证页</span>
-              <Switch aria-label="vornu 离线验证页" checked={form.vornuVerify} onCheckedChange={(v) => patch({ vornuVerify: v })} />
-            </div>
-            <p className="field-hint">客户端包内置「vornu登录.html」，玩家用 vornu 账号验证后获得离线用户名进服；服务器白名单校验。</p>
-            {form.vornuVerify ? (
-              <Field label="预置离线账号（可选，从服务器账号库选择）">
-                <Select
-                  aria-label="预置账号"
-                  value={form.presetName || '__none'}
-                  onValueChange={(v) => patch({ presetName: v === '__none' ? '' : v })}
-                  items={[{ value: '__none', label: '不预置（玩家自行验证）' }, ...accounts.map((a) => ({ value: a.name, label: a.email ? `${a.name} (${a.email})` : a.name }))]}
-                />
-              </Field>
-            ) : null}
-          </div>
-        ) : null}
-
-        {form.launchMode === 'direct' ? (
-          <p className="field-hint">{`直启模式会把 Minecraft ${instance.mcVersion} 本体、依赖库、资源文件与 Java 一起打包进客户端，包体较大（约 400-800 MB），生成时需要联网下载一次。`}</p>
-        ) : null}
-
-        {error ? <Notice tone="danger">{error}</Notice> : null}
+  return modal(
+    <div className="create-foot">
+      {generating && progress ? <ProgressBox record={progress} testId="client-progress" /> : null}
+      <div className="create-buttons">
+        <Button onClick={onClose}>取消</Button>
+        <Button variant="primary" icon={<Rocket size={15} />} disabled={!ready} busy={generating} onClick={() => void generate()}>
+          {generating ? '生成中…' : '生成客户端'}
+        </Button>
       </div>
-    </Modal>
+    </div>,
+    <div className="client-form">
+      <Notice tone="info">{`基于「${instance.name}」(${instance.mcVersion}) 生成，版本与加载器自动匹配`}</Notice>
+
+      <div className="form-section">
+        <span className="field-label">启动方式</span>
+        <div className="choice-row two" role="group" aria-label="启动方式">
+          {LAUNCH_OPTIONS.map((o) => (
+            <button
+              key={o.value}
+              type="button"
+              className={`choice stack${form.launchMode === o.value ? ' selected' : ''}`}
+              aria-pressed={form.launchMode === o.value}
+              onClick={() => patch({ launchMode: o.value })}
+            >
+              <span className="c-icon">{o.value === 'direct' ? <Rocket size={18} /> : <Package size={18} />}</span>
+              <span>
+                <div className="c-label">{o.label}</div>
+                <div className="c-desc">{o.desc}</div>
+              </span>
+              {form.launchMode === o.value ? (
+                <span className="c-check">
+                  <Check size={15} />
+                </span>
+              ) : null}
+            </button>
+          ))}
+        </div>
+      </div>
+
+      <div className="form-section">
+        <span className="field-label">玩家验证方式</span>
+        <div className="client-auth">
+          <AuthBadge authMode={authMode} />
+          <span className="field-hint">{`${AUTH_HINT[authMode]} 由服务器决定，客户端不可单独修改。`}</span>
+        </div>
+        {authMode === 'online' ? (
+          <TextField
+            label="微软应用 Client ID（可选，留空则在玩家首次启动时询问）"
+            placeholder="例如 00000000-0000-0000-0000-000000000000"
+            value={form.msClientId}
+            onValueChange={(v) => patch({ msClientId: v })}
+          />
+        ) : null}
+        {authMode === 'vornu' ? (
+          <p className="field-hint">
+            {accounts.length > 0
+              ? `将下发服务器账号库中的 ${accounts.length} 个授权账号，未授权账号验证后无法进服。`
+              : '服务器账号库为空，生成后无人能通过验证，请先在「玩家」页添加 vornu 账号。'}
+          </p>
+        ) : null}
+      </div>
+
+      <TextField label="客户端名称" placeholder="我的客户端" value={form.name} onValueChange={(v) => patch({ name: v })} />
+
+      <Field label="保存位置" hint={<>将创建目录：{targetPreview(form)}</>}>
+        <div className="inline-row client-path">
+          <TextInput aria-label="保存位置" placeholder="选择目标目录" value={form.targetDir} onValueChange={(v) => patch({ targetDir: v })} />
+          <Button icon={<FolderOpen size={15} />} onClick={() => void browse()}>
+            浏览
+          </Button>
+        </div>
+      </Field>
+
+      <div className="grid-2">
+        <NumberField label="内存 (MB)" value={form.memory} onValueChange={(t) => patch({ memory: memoryFromInput(t) })} />
+        <Field label="服务器地址类型">
+          <Select aria-label="地址类型" value={form.addressKind} onValueChange={(v) => patch({ addressKind: v as AddressKind })} items={[...ADDRESS_KINDS]} />
+        </Field>
+      </div>
+
+      <Field label="服务器地址">
+        {form.addressKind === 'custom' ? (
+          <TextInput aria-label="服务器地址" placeholder="例如 mc.example.com:25565" value={form.customAddress} onValueChange={(v) => patch({ customAddress: v })} />
+        ) : (
+          <div className="inline-row">
+            {form.addressKind === 'lan' ? (
+              <Select
+                aria-label="局域网地址"
+                value={form.lanAddress}
+                onValueChange={(v) => patch({ lanAddress: v })}
+                items={(network?.lan ?? []).map((ip) => ({ value: ip, label: ip }))}
+              />
+            ) : (
+              <TextInput aria-label="公网地址" placeholder="公网 IP / 域名" value={form.publicAddress} onValueChange={(v) => patch({ publicAddress: v })} />
+            )}
+            <TextInput aria-label="端口" className="client-port" value={`:${port}`} readOnly />
+          </div>
+        )}
+        {form.addressKind === 'lan' && network && network.lan.length === 0 ? (
+          <p className="field-warn">未检测到局域网 IPv4，可切换到自定义手动填写。</p>
+        ) : null}
+        <p className="field-hint">
+          最终写入客户端：<span className="mono">{address || '（未填写）'}</span>
+        </p>
+      </Field>
+
+      {verifyPageApplies(form, authMode) ? (
+        <div className="form-section client-verify">
+          <div className="client-verify-head">
+            <span className="field-label">vornu 离线验证页</span>
+            <Switch aria-label="vornu 离线验证页" checked={form.vornuVerify} onCheckedChange={(v) => patch({ vornuVerify: v })} />
+          </div>
+          <p className="field-hint">客户端包内置「vornu登录.html」，玩家用 vornu 账号验证后获得离线用户名进服；服务器白名单校验。</p>
+          {form.vornuVerify ? (
+            <Field label="预置离线账号（可选，从服务器账号库选择）">
+              <Select
+                aria-label="预置账号"
+                value={form.presetName || '__none'}
+                onValueChange={(v) => patch({ presetName: v === '__none' ? '' : v })}
+                items={[{ value: '__none', label: '不预置（玩家自行验证）' }, ...accounts.map((a) => ({ value: a.name, label: a.email ? `${a.name} (${a.email})` : a.name }))]}
+              />
+            </Field>
+          ) : null}
+        </div>
+      ) : null}
+
+      {form.launchMode === 'direct' ? (
+        <p className="field-hint">{`直启模式会把 Minecraft ${instance.mcVersion} 本体、依赖库、资源文件与 Java 一起打包进客户端，包体较大（约 400-800 MB），生成时需要联网下载一次。`}</p>
+      ) : null}
+
+      {error ? <Notice tone="danger">{error}</Notice> : null}
+    </div>,
   );
 }
