@@ -433,7 +433,7 @@ export interface Api {
     logout(): P<void>;
     accounts: {
       list(id: string): P<AccountRecord[]>;
-      add(id: string, name: string, email: string, source: string): P<ResultWith<{ account: AccountRecord }>>;
+      add(id: string, name: string, email: string | undefined, source: string): P<ResultWith<{ account: AccountRecord }>>;
       import(id: string, email: string, name: string): P<ResultWith<{ account: AccountRecord }>>;
       remove(id: string, name: string): P<void>;
     };

@@ -9,8 +9,7 @@ import { startByHand } from '../serverInstances.ts';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { InstanceRecord } from '../../src/bridge/contract.ts';
 import {
-  answerNextConfirm, chooseOption, consoleArea, freeTcpPort, goHome, homeRow, mainView, openInstance, seedInstances, sidebar, sidebarRow, startUi, tmp, type Ui,
-} from './ui.ts';
+  answerNextConfirm, chooseOption, consoleArea, freeTcpPort, goHome, homeRow, mainView, openInstance, seedInstances, sidebar, sidebarRow, startUi, tmp, navButton, type Ui } from './ui.ts';
 
 let ui: Ui;
 let alpha: InstanceRecord;
@@ -222,10 +221,10 @@ describe('a server started outside the manager', () => {
 describe('navigation', () => {
   it('selecting an instance while the share view is open shows its console and drops the highlight', async () => {
     const { page } = ui;
-    await sidebar(page).getByRole('button', { name: '客户端共享' }).click();
-    expect(await sidebar(page).getByRole('button', { name: '客户端共享' }).getAttribute('aria-pressed')).toBe('true');
+    await navButton(page, '客户端共享').click();
+    expect(await navButton(page, '客户端共享').getAttribute('aria-pressed')).toBe('true');
     await openInstance(page, '创造服 Gamma');
-    expect(await sidebar(page).getByRole('button', { name: '客户端共享' }).getAttribute('aria-pressed')).toBe('false');
+    expect(await navButton(page, '客户端共享').getAttribute('aria-pressed')).toBe('false');
     expect(await page.getByRole('tab', { name: '控制台' }).getAttribute('aria-selected')).toBe('true');
     // Settings keep the instance highlighted; choosing it again opens it on the first tab.
     await page.getByRole('tab', { name: '配置' }).click();

@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { PackRecord, ShareStatus } from '../../src/bridge/contract.ts';
 import { formatSize } from '../../src/renderer/src/format.ts';
-import { freeTcpPort, mainView, screenshot, screenshotBoth, startUi, tmp, type Ui } from './ui.ts';
+import { freeTcpPort, mainView, screenshot, screenshotBoth, startUi, tmp, navButton, type Ui } from './ui.ts';
 
 let ui: Ui;
 const sha1 = (b: Buffer) => createHash('sha1').update(b).digest('hex');
@@ -55,7 +55,7 @@ describe('share screen', () => {
   it('start, addresses, add an archive, pack a folder with progress, copy and follow a link, delete with confirmation, stop', async () => {
     const { page } = ui;
     const view = mainView(page);
-    await page.getByRole('button', { name: '客户端共享' }).click();
+    await navButton(page, '客户端共享').click();
     await view.getByText('未启动 · 启动后同一网络的设备可访问').waitFor();
     await view.getByText('共享库还是空的').waitFor();
     await screenshotBoth(page, 'share-empty');
@@ -166,7 +166,7 @@ describe("friends' page", () => {
     }
     // The share screen, shown anew, has the same texts literally.
     await page.getByTitle('返回首页').click();
-    await page.getByRole('button', { name: '客户端共享' }).click();
+    await navButton(page, '客户端共享').click();
     await mainView(page).locator('.share-pack .name', { hasText: '<img' }).waitFor();
     expect(await mainView(page).locator('.share-pack-note').first().textContent()).toBe(note);
     expect(await page.evaluate(() => (window as unknown as { __pwned?: number }).__pwned)).toBeUndefined();

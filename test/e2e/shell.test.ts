@@ -5,7 +5,7 @@ import { spawn } from 'node:child_process';
 import path from 'node:path';
 import { ROOT, startCore } from '../harness.ts';
 import { contrastFailures } from './contrast.ts';
-import { mainView, sidebar, startUi, tmp, type Ui } from './ui.ts';
+import { mainView, sidebar, startUi, tmp, navButton, type Ui } from './ui.ts';
 
 describe('first start on an empty data folder', () => {
   let ui: Ui;
@@ -101,7 +101,7 @@ describe('first start on an empty data folder', () => {
     await page.getByRole('heading', { name: '设置' }).waitFor();
     expect(await sidebar(page).getByRole('button', { name: '设置' }).getAttribute('aria-pressed')).toBe('true');
     expect(await sidebar(page).getByRole('button', { name: 'AI 助手' }).getAttribute('aria-pressed')).toBe('false');
-    await sidebar(page).getByRole('button', { name: '客户端共享' }).click();
+    await navButton(page, '客户端共享').click();
     await page.keyboard.press('Meta+Comma');
     await page.getByRole('heading', { name: '设置' }).waitFor();
     await page.getByTitle('返回首页').click();

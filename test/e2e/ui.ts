@@ -115,6 +115,11 @@ export { tempDir };
 export const sidebar = (page: Page) => page.locator('aside.sidebar');
 export const mainView = (page: Page) => page.locator('main.main');
 
+/** A button of the sidebar's navigation (the account footer has buttons of the same names). */
+export function navButton(page: Page, name: string) {
+  return sidebar(page).locator('nav').getByRole('button', { name });
+}
+
 export function sidebarRow(page: Page, name: string) {
   return sidebar(page).locator('.instance-row', { hasText: name });
 }

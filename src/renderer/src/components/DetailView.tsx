@@ -8,11 +8,11 @@ import { ConsolePage } from '../pages/ConsolePage.tsx';
 import { HomePage } from '../pages/HomePage.tsx';
 import { ClientGenerateModal } from '../pages/ClientGenerateModal.tsx';
 import { ModsPage } from '../pages/ModsPage.tsx';
+import { PlayersPage } from '../pages/PlayersPage.tsx';
 import { useApp } from '../store.tsx';
 import { shownStatus } from '../store-logic.ts';
 import { AuthBadge, ServerTypeBadge, StatusBadge } from './badges.tsx';
 import { Button } from './ui/Button.tsx';
-import { ComingSoon } from './ComingSoon.tsx';
 
 const TABS = [
   { value: 'console', label: '控制台' },
@@ -54,9 +54,7 @@ export function DetailView({ instanceId }: { instanceId: string }) {
           <ConsolePage instance={instance} />
         </Tabs.Content>
         <Tabs.Content value="players">
-          <ComingSoon title="玩家管理即将上线">
-            这里将可以添加管理员、开关白名单、管理 vornu 离线账号。在此之前，服务器运行时可在「控制台」发送 op 玩家名、whitelist add 玩家名 等命令。
-          </ComingSoon>
+          <PlayersPage instance={instance} />
         </Tabs.Content>
         <Tabs.Content value="config">
           <ConfigPage instance={instance} />

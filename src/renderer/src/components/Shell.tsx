@@ -8,6 +8,7 @@ import { CreatePage } from '../pages/CreatePage.tsx';
 import { AiPage } from '../pages/AiPage.tsx';
 import { useApp } from '../store.tsx';
 import { chooseView, type ShellView } from '../store-logic.ts';
+import { AccountFooter } from './AccountFooter.tsx';
 import { DetailView } from './DetailView.tsx';
 import { ErrorBoundary } from './ErrorBoundary.tsx';
 import { LinkNotice } from './LinkNotice.tsx';
@@ -50,6 +51,7 @@ export function Shell() {
           setView(null);
           setCurrentId(id);
         }}
+        footer={<AccountFooter onOpenShare={() => setView('share')} onOpenSettings={openSettings} />}
       />
       <main className="main">
         <LinkNotice />
