@@ -239,7 +239,7 @@ describe('navigation', () => {
   it('no view or tab the home screen points to is blank; an inactive client entry says why', async () => {
     const { page } = ui;
     const said = async () => (await mainView(page).locator('.view').innerText()).trim();
-    await sidebar(page).getByRole('button', { name: '客户端共享' }).click();
+    await navButton(page, '客户端共享').click();
     expect(await said()).not.toBe('');
     await openInstance(page, '创造服 Gamma');
     for (const tab of ['玩家', '模组']) {
