@@ -5,7 +5,7 @@ import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'n
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { vornuState } from '../fixtures/world/routes/vornu.ts';
-import { screenshot, screenshotBoth, sidebar, startUi, tmp, type Ui } from './ui.ts';
+import { openAnotherWindow, screenshot, screenshotBoth, sidebar, startUi, tmp, type Ui } from './ui.ts';
 
 let ui: Ui;
 let openLog: string;
@@ -118,8 +118,7 @@ describe('login from the footer', () => {
     // A page of its own, whose clock the test drives.
     const context = await ui.browser.newContext({ viewport: { width: 1280, height: 840 }, locale: 'zh-CN' });
     await context.clock.install();
-    const page = await context.newPage();
-    await page.goto(ui.core.url);
+    const page = await openAnotherWindow(ui, context);
     await page.locator('.account-btn').click();
     const dialog = page.getByRole('dialog', { name: '登录 vornu 账号' });
     await dialog.getByLabel('邮箱').fill('timer@example.com');
@@ -138,9 +137,7 @@ describe('login from the footer', () => {
   it('follows a session changed by another window', async () => {
     const { page } = ui;
     await accountButton().getByText('点击登录').waitFor();
-    const other = await ui.context.newPage();
-    await other.goto(ui.core.url.replace(/\?token=.*$/, ''));
-    await other.locator('.shell').waitFor();
+    const other = await openAnotherWindow(ui);
     await other.locator('.account-btn').click();
     const dialog = other.getByRole('dialog', { name: '登录 vornu 账号' });
     await dialog.getByLabel('邮箱').fill('li@example.com');

@@ -59,6 +59,18 @@ export async function startUi(opts: StartUiOptions = {}): Promise<Ui> {
   return ui;
 }
 
+/**
+ * Another window of the same core, in the given browser context (by default the journey's
+ * own): it holds the session token in its storage, as a window that traded its address's code.
+ */
+export async function openAnotherWindow(ui: Ui, context: BrowserContext = ui.context): Promise<Page> {
+  const page = await context.newPage();
+  await page.addInitScript((token) => sessionStorage.setItem('qrws-session', token), ui.core.token);
+  await page.goto(`http://127.0.0.1:${ui.core.port}/`);
+  await page.locator('.shell').waitFor();
+  return page;
+}
+
 /** A TCP port that is free right now on loopback. */
 export function freeTcpPort(): Promise<number> {
   return new Promise((resolve, reject) => {
