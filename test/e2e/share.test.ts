@@ -132,6 +132,43 @@ describe('share screen', () => {
   });
 });
 
+describe('share screen while a folder is packed', () => {
+  it('the add buttons wait, the service still starts and stops, and the pack ends the busy state again', async () => {
+    const { page } = ui;
+    const view = mainView(page);
+    const dir = tmp();
+    writeFileSync(path.join(dir, 'a.txt'), 'a');
+    // The pack request is held in the page until the test lets it go.
+    await page.evaluate(() => {
+      const api = window.api.share;
+      const real = api.packDir.bind(api);
+      const w = window as unknown as { releasePack?: () => void };
+      api.packDir = (...args) => new Promise((resolve) => (w.releasePack = () => resolve(real(...args))));
+    });
+    await page.getByTitle('返回首页').click();
+    await page.getByRole('button', { name: '客户端共享' }).click();
+    await view.getByText('未启动 · 启动后同一网络的设备可访问').waitFor();
+    await view.getByRole('button', { name: '打包文件夹' }).click();
+    await view.getByRole('textbox', { name: '文件夹路径' }).fill(dir);
+    await view.getByRole('button', { name: '使用此路径' }).click();
+    await view.locator('.share-packing', { hasText: '正在统计文件大小…' }).waitFor();
+    const addArchive = view.getByRole('button', { name: '添加压缩包' });
+    const packFolder = view.getByRole('button', { name: '打包文件夹' });
+    expect([await addArchive.isDisabled(), await packFolder.isDisabled()]).toEqual([true, true]);
+
+    await view.getByRole('textbox', { name: '端口' }).fill(String(await freeTcpPort()));
+    await view.getByRole('button', { name: '启动共享' }).click();
+    await view.getByText('共享服务已启动，把地址发给朋友即可下载').waitFor();
+    expect([await addArchive.isDisabled(), await packFolder.isDisabled(), await view.locator('.share-packing').count()]).toEqual([false, false, 0]);
+
+    await page.evaluate(() => (window as unknown as { releasePack: () => void }).releasePack());
+    await view.getByText(/^已打包并加入共享库：/).waitFor();
+    expect([await addArchive.isDisabled(), await packFolder.isDisabled()]).toEqual([false, false]);
+    await view.getByRole('button', { name: '停止共享' }).click();
+    await view.getByText('共享服务已停止').waitFor();
+  });
+});
+
 describe("friends' page", () => {
   it('downloads with the Chinese name, shows markup in names and notes as text, runs no script and fits a phone', async () => {
     const { page } = ui;
