@@ -11,6 +11,8 @@ import { InstanceManager } from '../src/main/services/instances/instanceManager.
 import { RunState } from '../src/main/services/servers/runState.ts';
 import { ServerProcessManager } from '../src/main/services/servers/serverProcess.ts';
 import { pingPlayers, ServerStats } from '../src/main/services/servers/serverStats.ts';
+import { readVarInt, varInt } from '../src/main/services/servers/serverListPing.ts';
+import mc from 'minecraft-protocol';
 import { joinPlayer, startFlyingSquid } from './fixtures/flyingSquid.ts';
 import { tempDir } from './harness.ts';
 import { freePort, makeInstance, waitFor, writeInstances, type InstanceSpec } from './serverInstances.ts';
@@ -62,12 +64,30 @@ async function statsRig(ctx: TestContext, spec: InstanceSpec) {
   return { inst, pm, stats, samples, setWindow: (v: boolean) => (window = v) };
 }
 
+describe('server-list ping encoding', () => {
+  it.each([
+    [0, '00'],
+    [127, '7f'],
+    [128, '8001'],
+    [25565, 'ddc701'],
+    [2097151, 'ffff7f'],
+    [-1, 'ffffffff0f'],
+  ])('VarInt %i is %s and reads back', (value, hex) => {
+    expect(varInt(value).toString('hex')).toBe(hex);
+    expect(readVarInt(Buffer.from(hex, 'hex'), 0)).toEqual({ value, size: hex.length / 2 });
+    expect(readVarInt(Buffer.from(hex, 'hex').subarray(0, hex.length / 2 - 1), 0)).toBeUndefined();
+  });
+});
+
 describe.concurrent('live figures', () => {
   it('the server-list ping of flying-squid counts and names the players as they join and leave', async (ctx) => {
     const port = await freePort();
     const squid = await startFlyingSquid(port, 12);
     ctx.onTestFinished(() => squid.close());
     expect(await pingPlayers(port)).toEqual({ online: 0, max: 12, names: [], source: 'ping' });
+    // The protocol library's own ping reads the same answer.
+    const reference = (await mc.ping({ host: '127.0.0.1', port })) as { players: { online: number; max: number } };
+    expect(reference.players).toMatchObject({ online: 0, max: 12 });
     const alice = await joinPlayer(port, 'Alice');
     await waitFor(async () => (await pingPlayers(port))?.online === 1, 20_000, 'Alice online');
     const bob = await joinPlayer(port, 'Bob_2');

@@ -1,8 +1,8 @@
 // CPU time and resident memory of process trees (a server's Java process and its children).
-// Linux reads /proc once per sample for all trees; Windows asks one long-lived PowerShell host,
+// Linux reads /proc; Windows asks one long-lived PowerShell host,
 // so that a sample every few seconds does not start a new PowerShell each time.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { promises as fs } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
 import { runProgram } from './run.ts';
 
 export interface TreeUsage {
@@ -77,30 +77,76 @@ async function getconf(name: string, fallback: number): Promise<number> {
   return r.code === 0 && n > 0 ? n : fallback;
 }
 
+/** How long the membership of the trees is trusted before /proc is scanned whole again. */
+const TREE_REFRESH_MS = 30_000;
+
+/**
+ * Reads /proc with synchronous reads of its small kernel-made files. The whole table is read
+ * only to learn who belongs to which tree (at the first sample, every 30 s, or when a new root
+ * appears); in between only the members' own stat files are read.
+ */
 class ProcSampler implements ProcessSampler {
-  private units: Promise<{ ticks: number; page: number }> | undefined;
+  private units: { ticks: number; page: number } | undefined;
+  private members = new Map<number, number[]>();
+  private scannedAt = 0;
+
+  private read(pid: number): ProcessInfo | undefined {
+    try {
+      return parseProcStat(readFileSync(`/proc/${pid}/stat`, 'utf8'), this.units!.ticks, this.units!.page);
+    } catch {
+      return undefined;
+    }
+  }
+
+  private scan(roots: readonly number[]): Map<number, TreeUsage> {
+    const all: ProcessInfo[] = [];
+    for (const name of readdirSync('/proc')) {
+      if (!/^\d+$/.test(name)) continue;
+      const info = this.read(Number(name));
+      if (info) all.push(info);
+    }
+    const byPid = new Map(all.map((p) => [p.pid, p]));
+    const usage = treeUsage(all, roots);
+    this.members = new Map();
+    for (const root of roots) {
+      if (!usage.has(root)) continue;
+      const tree = all.filter((p) => p.pid === root || descends(byPid, p.pid, root)).map((p) => p.pid);
+      this.members.set(root, tree);
+    }
+    this.scannedAt = Date.now();
+    return usage;
+  }
 
   async sample(roots: readonly number[]): Promise<Map<number, TreeUsage>> {
     if (roots.length === 0) return new Map();
-    const { ticks, page } = await (this.units ??= (async () => ({ ticks: await getconf('CLK_TCK', 100), page: await getconf('PAGESIZE', 4096) }))());
-    const names = await fs.readdir('/proc').catch(() => [] as string[]);
-    const all: ProcessInfo[] = [];
-    await Promise.all(
-      names
-        .filter((n) => /^\d+$/.test(n))
-        .map(async (n) => {
-          try {
-            const info = parseProcStat(await fs.readFile(`/proc/${n}/stat`, 'utf8'), ticks, page);
-            if (info) all.push(info);
-          } catch {
-            // ended meanwhile
-          }
-        }),
-    );
-    return treeUsage(all, roots);
+    this.units ??= { ticks: await getconf('CLK_TCK', 100), page: await getconf('PAGESIZE', 4096) };
+    if (Date.now() - this.scannedAt > TREE_REFRESH_MS || roots.some((r) => !this.members.has(r))) return this.scan(roots);
+    const out = new Map<number, TreeUsage>();
+    for (const root of roots) {
+      const usage = { cpuMs: 0, rssBytes: 0 };
+      let rootAlive = false;
+      for (const pid of this.members.get(root) ?? []) {
+        const info = this.read(pid);
+        if (!info) continue;
+        if (pid === root) rootAlive = true;
+        usage.cpuMs += info.cpuMs;
+        usage.rssBytes += info.rssBytes;
+      }
+      if (rootAlive) out.set(root, usage);
+    }
+    return out;
   }
 
   close(): void {}
+}
+
+function descends(byPid: Map<number, ProcessInfo>, pid: number, root: number): boolean {
+  const seen = new Set<number>();
+  for (let p = byPid.get(pid); p && !seen.has(p.pid); p = byPid.get(p.ppid)) {
+    seen.add(p.pid);
+    if (p.ppid === root) return true;
+  }
+  return false;
 }
 
 const WINDOWS_SCRIPT = [

@@ -1,38 +1,28 @@
 // Live figures of the running servers while a window watches: CPU and resident memory of each
 // server's process tree, and the players online, asked with the server-list ping of the game
-// protocol, or followed from the join and leave lines when a server does not answer it.
+// protocol, or followed from the join and leave lines when a server does not answer it (asked
+// again a little later).
 // Nothing is sampled or pinged while no window is connected.
 import type { PlayersOnline, StatsSample } from '../../../bridge/contract.ts';
 import type { ProcessSampler } from '../../platform/processStats.ts';
+import { playersOf, serverStatus } from './serverListPing.ts';
 
 export const STATS_PERIOD_MS = 2000;
 /** Ten minutes of samples at one per period. */
 export const STATS_HISTORY = 300;
 export const PING_TIMEOUT_MS = 1500;
+/** A server that did not answer the ping is asked again only after this; its console serves meanwhile. */
+export const PING_RETRY_MS = 10_000;
 
 const JOINED = /:\s(?:\[[^\]]*\]\s)?([A-Za-z0-9_]{1,16}) joined the game\s*$/;
 const LEFT = /:\s(?:\[[^\]]*\]\s)?([A-Za-z0-9_]{1,16}) left the game\s*$/;
 
 /** Players online from a server-list ping of 127.0.0.1:port; undefined when it does not answer. */
 export async function pingPlayers(port: number, timeoutMs = PING_TIMEOUT_MS): Promise<PlayersOnline | undefined> {
-  const { ping } = (await import('minecraft-protocol')).default;
-  let timer: NodeJS.Timeout | undefined;
   try {
-    const answer = await Promise.race([
-      ping({ host: '127.0.0.1', port, closeTimeout: timeoutMs, noPongTimeout: timeoutMs }),
-      new Promise<undefined>((resolve) => (timer = setTimeout(() => resolve(undefined), timeoutMs + 200))),
-    ]);
-    if (!answer) return undefined;
-    if ('players' in answer && answer.players && typeof answer.players.online === 'number') {
-      const names = (answer.players.sample ?? []).map((p) => p.name).filter((n): n is string => typeof n === 'string');
-      return { online: answer.players.online, max: answer.players.max, names, source: 'ping' };
-    }
-    if ('playerCount' in answer && typeof answer.playerCount === 'number') return { online: answer.playerCount, max: answer.maxPlayers, names: [], source: 'ping' };
-    return undefined;
+    return playersOf(await serverStatus('127.0.0.1', port, timeoutMs));
   } catch {
     return undefined;
-  } finally {
-    clearTimeout(timer);
   }
 }
 
@@ -57,6 +47,7 @@ interface Watched {
   pid: number;
   console: ConsolePlayers;
   lastCpu?: { at: number; cpuMs: number };
+  pingAfter: number;
   unwatch(): void;
 }
 
@@ -113,7 +104,7 @@ export class ServerStats {
       if (known?.pid === pid) continue;
       known?.unwatch();
       const console = new ConsolePlayers();
-      const entry: Watched = { pid, console, unwatch: () => undefined };
+      const entry: Watched = { pid, console, pingAfter: 0, unwatch: () => undefined };
       entry.unwatch = this.deps.watch(id, {
         line: (text) => console.line(text),
         end: () => {
@@ -141,7 +132,9 @@ export class ServerStats {
           const last = entry.lastCpu;
           entry.lastCpu = { at, cpuMs: tree.cpuMs };
           const cpu = last && at > last.at ? Math.max(0, ((tree.cpuMs - last.cpuMs) / (at - last.at)) * 100) : 0;
-          const players = (await this.ping(port)) ?? entry.console.online(await this.deps.maxPlayers(id));
+          const pinged = at >= entry.pingAfter ? await this.ping(port) : undefined;
+          if (!pinged && at >= entry.pingAfter) entry.pingAfter = at + PING_RETRY_MS;
+          const players = pinged ?? entry.console.online(await this.deps.maxPlayers(id));
           const sample: StatsSample = { instanceId: id, at, cpu: Math.round(cpu * 10) / 10, memory: tree.rssBytes, players };
           const list = this.histories.get(id) ?? [];
           list.push(sample);
