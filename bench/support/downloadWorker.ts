@@ -15,6 +15,7 @@ const sampler = setInterval(() => {
 }, 20);
 
 const started = performance.now();
+const cpuStart = process.cpuUsage();
 let firstSourceGivenUpMs: number | undefined;
 let error: string | undefined;
 try {
@@ -29,6 +30,8 @@ try {
   error = (err as Error).message;
 }
 const ms = performance.now() - started;
+const cpu = process.cpuUsage(cpuStart);
+const cpuMs = (cpu.user + cpu.system) / 1000;
 clearInterval(sampler);
 const maxRssKb = process.resourceUsage().maxRSS;
-console.log(JSON.stringify({ ms, firstSourceGivenUpMs, error, baseRss, peakRss: Math.max(peakRss, maxRssKb * 1024) }));
+console.log(JSON.stringify({ ms, cpuMs, firstSourceGivenUpMs, error, baseRss, peakRss: Math.max(peakRss, maxRssKb * 1024) }));
