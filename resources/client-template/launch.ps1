@@ -168,6 +168,18 @@ function Save-Account($Account) {
 # ------------------------------------------------------------------------------------------
 # Web requests: status and parsed JSON body, also for error statuses
 
+# The answer inside a failed request's exception (PowerShell wraps the WebException).
+function Get-ErrorResponse($Exception) {
+  $current = $Exception
+  while ($null -ne $current) {
+    if ($current -is [System.Net.WebException]) {
+      return $current.Response
+    }
+    $current = $current.InnerException
+  }
+  return $null
+}
+
 function Invoke-JsonRequest([string]$Method, [string]$Uri, [string]$Body, [string]$ContentType, [hashtable]$Headers) {
   $request = [System.Net.HttpWebRequest]::Create($Uri)
   $request.Method = $Method
@@ -179,21 +191,22 @@ function Invoke-JsonRequest([string]$Method, [string]$Uri, [string]$Body, [strin
       $request.Headers[$key] = $Headers[$key]
     }
   }
-  if ($Body) {
-    $bytes = [System.Text.Encoding]::UTF8.GetBytes($Body)
-    $request.ContentType = $ContentType
-    $request.ContentLength = $bytes.Length
-    $stream = $request.GetRequestStream()
-    try {
-      $stream.Write($bytes, 0, $bytes.Length)
-    } finally {
-      $stream.Close()
-    }
-  }
   try {
+    if ($Body) {
+      $bytes = [System.Text.Encoding]::UTF8.GetBytes($Body)
+      $request.ContentType = $ContentType
+      $request.ContentLength = $bytes.Length
+      $stream = $request.GetRequestStream()
+      try {
+        $stream.Write($bytes, 0, $bytes.Length)
+      } finally {
+        $stream.Close()
+      }
+    }
     $response = $request.GetResponse()
-  } catch [System.Net.WebException] {
-    $response = $_.Exception.Response
+  } catch {
+    # An error status still carries its answer; no answer at all is a network failure.
+    $response = Get-ErrorResponse $_.Exception
     if ($null -eq $response) {
       throw (New-LauncherError ('网络连接失败：' + $_.Exception.Message))
     }
