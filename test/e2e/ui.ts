@@ -191,12 +191,12 @@ export async function screenshotBoth(page: Page, name: string): Promise<void> {
   await setThemeInPage(page, before as 'light' | 'dark');
 }
 
-/** Switches the theme with the sidebar toggle; under an open dialog, by setting it directly. */
+/** Switches the theme with the sidebar toggle; under an open dialog or the lost-link cover, by setting it directly. */
 export async function setThemeInPage(page: Page, mode: 'light' | 'dark'): Promise<void> {
   const current = await page.evaluate(() => document.documentElement.dataset.theme ?? 'light');
   if (current === mode) return;
-  const dialogOpen = (await page.locator('[role="dialog"], [role="alertdialog"]').count()) > 0;
-  if (!dialogOpen) {
+  const covered = (await page.locator('[role="dialog"], [role="alertdialog"], [data-testid="link-notice"]').count()) > 0;
+  if (!covered) {
     await page.getByRole('button', { name: mode === 'dark' ? '切换到深色模式' : '切换到浅色模式' }).click();
     return;
   }
