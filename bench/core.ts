@@ -7,38 +7,22 @@
 // each reply takes, and the core's resident memory is sampled from /proc. Every archive is
 // checked with `unzip -tq`, every restored world compared with the original.
 import { spawn, spawnSync } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { BridgeClient, startCore, type CoreProcess } from '../test/harness.ts';
+import { makeWorld, REGION_SIZE, SMALL_SIZE } from './support/world.ts';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const MiB = 1024 * 1024;
 const ROUNDS = 3;
 const ID = 'bench';
 
-/** A world of about `bytes`: 90 % in 1 MiB region files, the rest in 4 KiB files in nested folders. */
-function makeWorld(world: string, bytes: number): number {
-  const regions = Math.max(1, Math.round((bytes - Math.min(20_000 * 4096, bytes * 0.1)) / MiB));
-  // At most 20,000 small files, so that every size stays within the 65,535 entries of a ZIP archive.
-  const smalls = Math.min(20_000, Math.max(1, Math.round((bytes * 0.1) / 4096)));
-  fs.mkdirSync(path.join(world, 'region'), { recursive: true });
-  const big = randomBytes(MiB);
-  for (let i = 0; i < regions; i++) {
-    big.writeUInt32LE(i, 0);
-    fs.writeFileSync(path.join(world, 'region', `r.${(i % 64) - 32}.${Math.floor(i / 64)}.mca`), big);
-  }
-  const small = randomBytes(4096);
-  for (let i = 0; i < smalls; i++) {
-    const dir = path.join(world, 'data', `d${Math.floor(i / 500)}`, `s${Math.floor(i / 50) % 10}`);
-    if (i % 50 === 0) fs.mkdirSync(dir, { recursive: true });
-    small.writeUInt32LE(i, 0);
-    fs.writeFileSync(path.join(dir, `c${i}.dat`), small);
-  }
-  fs.writeFileSync(path.join(world, 'level.dat'), small);
-  return regions * MiB + (smalls + 1) * 4096;
+/** A world of about `bytes`: at most 20,000 small files (so that every size stays within the 65,535 entries of a ZIP archive), the rest in 1 MiB region files. */
+function makeBenchWorld(world: string, bytes: number): number {
+  const smalls = Math.min(20_000, Math.max(1, Math.round((bytes * 0.1) / SMALL_SIZE)));
+  return makeWorld(world, Math.max(1, Math.round((bytes - smalls * SMALL_SIZE) / REGION_SIZE)), smalls);
 }
 
 function run(cmd: string, args: string[], cwd: string): Promise<void> {
@@ -132,7 +116,7 @@ async function benchSize(gb: number): Promise<void> {
   try {
     const dataDir = path.join(top, 'data');
     const inst = path.join(dataDir, 'instances', ID);
-    const bytes = makeWorld(path.join(inst, 'world'), gb * 1e9);
+    const bytes = makeBenchWorld(path.join(inst, 'world'), gb * 1e9);
     const pristine = path.join(top, 'pristine');
     fs.cpSync(path.join(inst, 'world'), path.join(pristine, 'world'), { recursive: true });
     const record = {

@@ -3,41 +3,25 @@
 // cache, all in one run. Also measures the event thread's delay and the process's memory
 // while our writer runs.
 import { spawn, spawnSync } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import { zipTrees } from '../src/main/services/backups/zipWriter.ts';
+import { makeWorld, REGION_SIZE, SMALL_SIZE } from './support/world.ts';
 
 const REGION_FILES = 1000;
-const REGION_SIZE = 1024 * 1024;
 const SMALL_FILES = 20_000;
-const SMALL_SIZE = 4096;
 const ROUNDS = 3; // timed, after one warm-up round
 const MiB = 1024 * 1024;
 const MAKE_WORLD = '--make-world';
 
-function makeWorld(root: string): number {
+function makeZipWorld(root: string): number {
   const world = path.join(root, 'world');
-  const region = path.join(world, 'region');
-  fs.mkdirSync(region, { recursive: true });
-  const big = randomBytes(REGION_SIZE);
-  for (let i = 0; i < REGION_FILES; i++) {
-    big.writeUInt32LE(i, 0);
-    fs.writeFileSync(path.join(region, `r.${(i % 40) - 20}.${Math.floor(i / 40) - 12}.mca`), big);
-  }
-  const small = randomBytes(SMALL_SIZE);
-  for (let i = 0; i < SMALL_FILES; i++) {
-    const dir = path.join(world, 'data', `d${Math.floor(i / 500)}`, `s${Math.floor(i / 50) % 10}`);
-    if (i % 50 === 0) fs.mkdirSync(dir, { recursive: true });
-    small.writeUInt32LE(i, 0);
-    fs.writeFileSync(path.join(dir, `chunk${i}.dat`), small);
-  }
-  fs.writeFileSync(path.join(world, 'level.dat'), small);
+  const bytes = makeWorld(world, REGION_FILES, SMALL_FILES);
   fs.writeFileSync(path.join(world, 'session.lock'), '');
-  return REGION_FILES * REGION_SIZE + (SMALL_FILES + 1) * SMALL_SIZE;
+  return bytes;
 }
 
 /** Reads every file once so that all runs start from a warm cache. */
@@ -150,7 +134,7 @@ export default async function bench(): Promise<void> {
 
 if (process.argv[2] === MAKE_WORLD) {
   const root = process.argv[3];
-  const bytes = makeWorld(root);
+  const bytes = makeZipWorld(root);
   warm(path.join(root, 'world'));
   process.stdout.write(`${bytes}\n`);
 }
