@@ -9,7 +9,7 @@ import path from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import { zipTrees } from '../src/main/services/backups/zipWriter.ts';
-import { makeWorld, REGION_SIZE, SMALL_SIZE } from './support/world.ts';
+import { makeWorld } from './support/world.ts';
 
 const REGION_FILES = 1000;
 const SMALL_FILES = 20_000;
