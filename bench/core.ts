@@ -179,8 +179,8 @@ async function benchSize(gb: number): Promise<void> {
       const worst = (f: (o: Ours) => number) => Math.max(...ours.map(f));
       console.log(
         `  ours: instances.list on a 2nd connection max ${worst((o) => o.maxDelay).toFixed(1)} ms, p99 ${worst((o) => o.p99Delay).toFixed(1)} ms; ` +
-          `core RSS peak ${(worst((o) => o.rss) / MiB).toFixed(0)} MiB; backupProgress events ${worst((o) => o.progressEvents)} ` +
-          `(${(worst((o) => o.progressEvents) / median(times.ours)).toFixed(1)}/s)`,
+          `core RSS peak ${(worst((o) => o.rss) / MiB).toFixed(0)} MiB; backupProgress events at most ${worst((o) => o.progressEvents)} in one backup, ` +
+          `at most ${worst((o) => o.progressEvents / o.seconds).toFixed(1)} a second`,
       );
 
       // Restores of the kept backup; each through the core also writes its safety backup first.
