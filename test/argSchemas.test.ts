@@ -117,8 +117,8 @@ describe('argument schemas', () => {
   it('let the window\'s own requests through', async () => {
     await call('instances.update', rec.id, { memory: 4096, name: '生存服 2' });
     expect(core.instanceManager.get(rec.id)).toMatchObject({ memory: 4096, name: '生存服 2', javaPath: 'java' });
-    await call('instances.setProperties', rec.id, { pvp: 'false', motd: '欢迎' });
-    expect(await call('instances.getProperties', rec.id)).toEqual({ 'level-name': 'world', pvp: 'false', motd: '欢迎' });
+    await call('instances.setProperties', rec.id, { pvp: 'false', motd: '欢迎\t光临' });
+    expect(await call('instances.getProperties', rec.id)).toEqual({ 'level-name': 'world', pvp: 'false', motd: '欢迎\t光临' });
     expect(await call('ops.add', rec.id, 'Steve_01', 4)).toEqual({ ok: true });
     await call('backup.saveSettings', rec.id, { intervalMinutes: 2.6, keep: -3 });
     expect(core.instanceManager.get(rec.id)).toMatchObject({ backupIntervalMinutes: 3, backupKeep: 1 });

@@ -23,7 +23,8 @@ export const none = z.tuple([]);
 /** An argument or field the page may leave out or send as null (JSON has no undefined in lists). */
 export const optional = <T extends z.ZodType>(schema: T) => schema.nullish().transform((v) => v ?? undefined);
 
-const CONTROL = /[\u0000-\u001f\u007f]/;
+/** Line breaks and other control characters; a tab stays within its line and is allowed. */
+const CONTROL = /[\u0000-\u0008\u000a-\u001f\u007f]/;
 
 /** Any text up to `max` characters. */
 export const text = (max: number) => z.string().max(max);
