@@ -146,7 +146,7 @@ describe('share screen while a folder is packed', () => {
       api.packDir = (...args) => new Promise((resolve) => (w.releasePack = () => resolve(real(...args))));
     });
     await page.getByTitle('返回首页').click();
-    await page.getByRole('button', { name: '客户端共享' }).click();
+    await navButton(page, '客户端共享').click();
     await view.getByText('未启动 · 启动后同一网络的设备可访问').waitFor();
     await view.getByRole('button', { name: '打包文件夹' }).click();
     await view.getByRole('textbox', { name: '文件夹路径' }).fill(dir);

@@ -116,10 +116,6 @@ export class ShareManager {
     return this.catalogue.root;
   }
 
-  get packsDir(): string {
-    return this.catalogue.packsDir;
-  }
-
   status(): ShareStatus {
     const port = this.port;
     return {
