@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { contrastFailures, type ContrastFailure } from './contrast.ts';
-import { chooseOption, consoleArea, goHome, openInstance, seedInstances, setThemeInPage, sidebar, startUi, tmp, type Ui } from './ui.ts';
+import { chooseOption, consoleArea, goHome, navButton, openInstance, seedInstances, setThemeInPage, sidebar, startUi, tmp, type Ui } from './ui.ts';
 
 let ui: Ui;
 beforeAll(async () => {
@@ -88,9 +88,25 @@ const SCREENS: Screen[] = [
     },
     closeDialog,
   ],
-  ['assistant', (page) => sidebar(page).getByRole('button', { name: 'AI 助手' }).click()],
-  ['share', (page) => sidebar(page).getByRole('button', { name: '客户端共享' }).click()],
-  ['settings', (page) => sidebar(page).getByRole('button', { name: '设置' }).click()],
+  [
+    'login dialog',
+    async (page) => {
+      await page.getByTitle('登录 vornu 账号').click();
+      await page.getByRole('dialog').waitFor();
+    },
+    closeDialog,
+  ],
+  [
+    'update dialog',
+    async (page) => {
+      await page.getByRole('button', { name: '更新提醒' }).click();
+      await page.getByRole('dialog').waitFor();
+    },
+    closeDialog,
+  ],
+  ['assistant', (page) => navButton(page, 'AI 助手').click()],
+  ['share', (page) => navButton(page, '客户端共享').click()],
+  ['settings', (page) => navButton(page, '设置').click()],
 ];
 
 describe('text contrast', () => {
