@@ -7,8 +7,9 @@
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import type { WorldInspection, WorldSource } from '../../../bridge/contract.ts';
-import { checkEntriesApart, checkRoomFor, CorruptEntryError, eachEntry, extractEntry, isInside, isSymlinkEntry, readEntries, readerMessage, UnsafeEntryError, withZip, type ZipEntry, type ZipFile } from '../backups/zipReader.ts';
+import { checkEntriesApart, checkRoomFor, CorruptEntryError, eachEntry, isInside, isSymlinkEntry, readEntries, readerMessage, UnsafeEntryError, withZip, type ZipEntry, type ZipFile } from '../backups/zipReader.ts';
 import { UserError } from '../errors.ts';
+import { extractAll } from '../backups/zipExtract.ts';
 
 export const WORLD_DIR = 'world';
 export const WORLD_IMPORT_TMP = '.world-import';
@@ -134,20 +135,17 @@ export async function inspectWorldPath(typed: unknown): Promise<WorldInspection>
  */
 async function extractInto(file: string, root: string): Promise<void> {
   try {
-    await withZip(file, async (zip) => {
-      const entries = await readEntries(zip);
-      const link = entries.find(isSymlinkEntry);
-      if (link) throw new UnsafeEntryError(link.fileName);
-      checkEntriesApart(entries);
-      await checkRoomFor(entries, root);
-      for (const entry of entries) await extractEntry(zip, entry, root, { verifyCrc: true });
-    });
+    const entries = await withZip(file, readEntries);
+    const link = entries.find(isSymlinkEntry);
+    if (link) throw new UnsafeEntryError(link.fileName);
+    checkEntriesApart(entries);
+    await checkRoomFor(entries, root);
+    await extractAll(file, entries, root, { verifyCrc: true });
   } catch (err) {
     throw importError(err);
   }
 }
 
-/** Copies a world folder to `dest`, naming its level file "level.dat" exactly. */
 export function linkLeavesMessage(rel: string): string {
   return `世界文件夹中的「${rel}」是指向文件夹之外的链接，已拒绝导入`;
 }
@@ -177,7 +175,18 @@ async function copyWorld(from: string, dest: string): Promise<void> {
   const leaving = await linkLeaving(from);
   if (leaving !== undefined) throw new UserError(linkLeavesMessage(leaving));
   await fs.cp(from, dest, { recursive: true, errorOnExist: false, force: true, dereference: true });
-  if (level && level !== LEVEL_DAT) await fs.rename(path.join(dest, level), path.join(dest, LEVEL_DAT));
+  await nameLevelFile(dest, level);
+}
+
+/** Moves a world extracted inside the instance folder into place (one rename on the same disk). */
+async function moveWorld(from: string, dest: string): Promise<void> {
+  const level = await levelDatIn(from);
+  await fs.rename(from, dest);
+  await nameLevelFile(dest, level);
+}
+
+async function nameLevelFile(dir: string, level: string | undefined): Promise<void> {
+  if (level && level !== LEVEL_DAT) await fs.rename(path.join(dir, level), path.join(dir, LEVEL_DAT));
 }
 
 /** Replaces the instance's "world" with the world of a folder or an archive. */
@@ -210,7 +219,7 @@ export async function importWorld(instDir: string, source: WorldSource): Promise
       }
     }
     if (world === undefined) throw new Error(IMPORT_NO_LEVEL_DAT_ZIP);
-    await copyWorld(world, target);
+    await moveWorld(world, target);
   } finally {
     await fs.rm(tmp, { recursive: true, force: true });
   }
