@@ -35,10 +35,10 @@ export interface ExtractItem {
   crc: number;
 }
 
-export interface ExtractJob {
-  file: string;
+/** A piece of a worker's entries; the last piece says so. */
+export interface ExtractChunk {
   items: ExtractItem[];
-  verifyCrc: boolean;
+  last?: boolean;
 }
 
 export type ExtractReport = { type: 'done' } | { type: 'error'; error: SerializedError; corrupt?: string };
@@ -82,9 +82,14 @@ function split(items: ExtractItem[], n: number): ExtractItem[][] {
   return groups.map((g) => g.items.sort((a, b) => a.offset - b.offset));
 }
 
-function runWorker(job: ExtractJob): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const worker: Worker = startModuleWorker(import.meta.url, 'zipExtract.worker', { workerData: { [EXTRACT_WORKER_MARK]: true, job } });
+/** Entries per message to a worker, and per piece of work on the event thread between pauses. */
+const CHUNK = 2000;
+const pause = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+/** Starts a worker on the archive, hands it its entries in pieces, and settles when it is done. */
+async function runWorker(file: string, items: ExtractItem[], verifyCrc: boolean): Promise<void> {
+  const worker: Worker = startModuleWorker(import.meta.url, 'zipExtract.worker', { workerData: { [EXTRACT_WORKER_MARK]: true, file, verifyCrc } });
+  const done = new Promise<void>((resolve, reject) => {
     let settled = false;
     worker.on('message', (msg: ExtractReport) => {
       settled = true;
@@ -99,12 +104,19 @@ function runWorker(job: ExtractJob): Promise<void> {
       if (!settled) reject(new Error(`extract worker ended with code ${code}`));
     });
   });
+  for (let i = 0; i < items.length; i += CHUNK) {
+    worker.postMessage({ items: items.slice(i, i + CHUNK) } satisfies ExtractChunk);
+    await pause();
+  }
+  worker.postMessage({ items: [], last: true } satisfies ExtractChunk);
+  return done;
 }
 
 /**
  * Writes every entry below `root` (which exists). Links are not the business of this function:
  * callers refuse or handle them before. Fails with `UnsafeEntryError` before anything is written
  * when an entry would leave `root`, with `CorruptEntryError` when an entry's bytes do not match.
+ * The event thread pauses between pieces of a long list, so other requests go on meanwhile.
  */
 export async function extractAll(
   file: string,
@@ -112,11 +124,14 @@ export async function extractAll(
   root: string,
   opts: { verifyCrc?: boolean; workers?: number } = {},
 ): Promise<void> {
-  const items = entries.map((e) => toItem(root, e));
+  const items: ExtractItem[] = [];
+  for (let i = 0; i < entries.length; i += CHUNK) {
+    for (const e of entries.slice(i, i + CHUNK)) items.push(toItem(root, e));
+    await pause();
+  }
   const bytes = items.reduce((sum, i) => sum + i.compressedSize, 0);
   const n = opts.workers ?? (bytes < SPLIT_THRESHOLD ? 1 : Math.max(1, Math.min(MAX_WORKERS, os.availableParallelism() - 1)));
-  const jobs = split(items, n).map((group) => runWorker({ file, items: group, verifyCrc: opts.verifyCrc === true }));
-  const results = await Promise.allSettled(jobs);
+  const results = await Promise.allSettled(split(items, n).map((group) => runWorker(file, group, opts.verifyCrc === true)));
   const failed = results.find((r): r is PromiseRejectedResult => r.status === 'rejected');
   if (failed) throw failed.reason;
 }

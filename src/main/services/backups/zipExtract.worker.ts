@@ -8,7 +8,7 @@ import { pipeline } from 'node:stream/promises';
 import { Transform } from 'node:stream';
 import { parentPort, workerData } from 'node:worker_threads';
 import zlib from 'node:zlib';
-import { EXTRACT_WORKER_MARK, METHOD_STORED, serializeError, type ExtractItem, type ExtractJob, type ExtractReport } from './zipExtract.ts';
+import { EXTRACT_WORKER_MARK, METHOD_STORED, serializeError, type ExtractChunk, type ExtractItem, type ExtractReport } from './zipExtract.ts';
 
 const BUFFER_SIZE = 4 * 1024 * 1024;
 const LOCAL_HEADER_SIZE = 30;
@@ -62,8 +62,8 @@ async function inflate(file: string, dest: string, item: ExtractItem, start: num
   await pipeline(input, zlib.createInflateRaw(), check, fs.createWriteStream(dest));
 }
 
-async function run(job: ExtractJob): Promise<void> {
-  const fd = fs.openSync(job.file, 'r');
+async function run(file: string, items: ExtractItem[], verifyCrc: boolean): Promise<void> {
+  const fd = fs.openSync(file, 'r');
   const buf = Buffer.allocUnsafe(BUFFER_SIZE);
   const header = Buffer.allocUnsafe(LOCAL_HEADER_SIZE);
   const made = new Set<string>();
@@ -73,7 +73,7 @@ async function run(job: ExtractJob): Promise<void> {
     made.add(dir);
   };
   try {
-    for (const item of job.items) {
+    for (const item of items) {
       if (item.dir) {
         mkdir(item.dest);
         continue;
@@ -81,12 +81,12 @@ async function run(job: ExtractJob): Promise<void> {
       mkdir(path.dirname(item.dest));
       const start = dataStart(fd, item, header);
       if (item.method !== METHOD_STORED) {
-        await inflate(job.file, item.dest, item, start, job.verifyCrc);
+        await inflate(file, item.dest, item, start, verifyCrc);
         continue;
       }
       const out = fs.openSync(item.dest, 'w');
       try {
-        copyStored(fd, out, item, start, buf, job.verifyCrc);
+        copyStored(fd, out, item, start, buf, verifyCrc);
       } finally {
         fs.closeSync(out);
       }
@@ -98,9 +98,17 @@ async function run(job: ExtractJob): Promise<void> {
 
 if (parentPort && (workerData as Record<string, unknown> | null)?.[EXTRACT_WORKER_MARK]) {
   const port = parentPort;
-  run((workerData as { job: ExtractJob }).job).then(
-    () => port.postMessage({ type: 'done' } satisfies ExtractReport),
-    (err: unknown) =>
-      port.postMessage({ type: 'error', error: serializeError(err), corrupt: err instanceof Corrupt ? err.entryName : undefined } satisfies ExtractReport),
-  );
+  const { file, verifyCrc } = workerData as { file: string; verifyCrc: boolean };
+  // The entries arrive in pieces; the work starts once the last piece is here.
+  const items: ExtractItem[] = [];
+  port.on('message', (chunk: ExtractChunk) => {
+    items.push(...chunk.items);
+    if (!chunk.last) return;
+    port.removeAllListeners('message');
+    run(file, items, verifyCrc).then(
+      () => port.postMessage({ type: 'done' } satisfies ExtractReport),
+      (err: unknown) =>
+        port.postMessage({ type: 'error', error: serializeError(err), corrupt: err instanceof Corrupt ? err.entryName : undefined } satisfies ExtractReport),
+    );
+  });
 }

@@ -83,6 +83,7 @@ class WindowedFileReader extends yauzl.RandomAccessReader {
 }
 
 const READ_WINDOW = 1024 * 1024;
+const YIELD_EVERY_ENTRIES = 256;
 const KEEP_OPEN = { open: fsCallback.open, read: fsCallback.read, close: (_fd: number, cb: (err: null) => void) => cb(null) };
 const STREAM_CHUNK = 1024 * 1024;
 
@@ -125,8 +126,13 @@ export async function withZip<T>(file: string, fn: (zip: ZipFile) => Promise<T>)
 
 /** The entries in archive order; the loop body may read an entry before the next is listed. */
 export async function* eachEntry(zip: ZipFile): AsyncGenerator<ZipEntry> {
+  let listed = 0;
   try {
-    for await (const entry of zip.eachEntry()) yield entry;
+    for await (const entry of zip.eachEntry()) {
+      yield entry;
+      // Most entries come from the read window without a pause: let other work in now and then.
+      if (++listed % YIELD_EVERY_ENTRIES === 0) await new Promise((resolve) => setImmediate(resolve));
+    }
   } catch (err) {
     throw readerError(err);
   }
