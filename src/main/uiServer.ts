@@ -9,6 +9,7 @@
 import http from 'node:http';
 import { createReadStream, promises as fs } from 'node:fs';
 import path from 'node:path';
+import { pipeline } from 'node:stream';
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import type { AddressInfo, Socket } from 'node:net';
 import { WebSocketServer, type WebSocket } from 'ws';
@@ -226,7 +227,8 @@ export class UiServer {
       res.end();
       return;
     }
-    createReadStream(file).pipe(res);
+    // A file that goes away meanwhile, or a page that leaves, ends this answer only.
+    pipeline(createReadStream(file), res, () => undefined);
   }
 
   /**
