@@ -172,6 +172,19 @@ describe.concurrent('backups of running fixture servers', () => {
     await waitFor(() => consoleOf(events, inst.id).some((l) => l.includes('Automatic saving is now enabled')), 10_000, 'save-on');
   });
 
+  it('an archive that fails still ends with save-on', async (ctx) => {
+    const { inst, bm, events, logs } = await scheduled(ctx, {});
+    // The archive step fails (a full disk, say) once the server is holding still.
+    bm.create = async () => {
+      throw new Error('磁盘空间不足');
+    };
+    await bm.runScheduledBackups();
+    expect(logs).toEqual(['[backup] 定时服 磁盘空间不足']);
+    expect(consoleOf(events, inst.id).some((l) => l.includes('Automatic saving is now disabled'))).toBe(true);
+    expect(events.some((e) => e.event === 'backupDone')).toBe(false);
+    await waitFor(() => consoleOf(events, inst.id).some((l) => l.includes('Automatic saving is now enabled')), 10_000, 'save-on');
+  });
+
   it('quitting during a backup sends save-on before the stop, so the world is saved', async (ctx) => {
     const dataDir = tempDir();
     const inst = await makeInstance(dataDir, { name: '退出服', fixtureEnv: { FIXTURE_SAVE_DELAY_MS: '3000' } });
