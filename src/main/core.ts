@@ -36,6 +36,9 @@ import { Assistant } from './services/ai/agent.ts';
 import { aiArgs, aiOps } from './ops/ai.ts';
 import { VornuAuth } from './services/accounts/vornuAuth.ts';
 import { accountArgs, accountOps } from './ops/accounts.ts';
+import { botArgs, botOps } from './ops/bot.ts';
+import { GameBotManager } from './services/accounts/gameBot.ts';
+import { createGameClient } from './platform/gameClient.ts';
 
 export type { CoreConfig, CorePaths } from './ops/context.ts';
 
@@ -192,6 +195,17 @@ export async function createCore(config: CoreConfig): Promise<Core> {
   bridge.register(backupOps(core), backupArgs);
   bridge.register(aiOps(core), aiArgs);
   bridge.register(accountOps(vornuAuth, core.emit), accountArgs);
+  const gameBotManager = new GameBotManager({
+    getInstance: (id) => instanceManager.get(id),
+    isRunning: (id) => processManager.isRunning(id),
+    readProperties: (id) => instanceManager.readProperties(id),
+    listOps: (id) => instanceManager.listOps(id),
+    runAgent: async (command, history) => (await core.assistant.run(command, history, { origin: 'bot' })).content,
+    createClient: createGameClient,
+  });
+  bridge.register(botOps(gameBotManager), botArgs);
+  // Quitting takes the bot out of the game first.
+  core.onDispose(() => void gameBotManager.stop());
   bridge.register(modsOps(core), modsArgs);
   bridge.register(shareOps(core), shareArgs);
   bridge.register(clientOps(core), clientArgs);

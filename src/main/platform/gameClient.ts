@@ -1,0 +1,138 @@
+// The game-protocol client that lets the bot join a server as a player: mineflayer, behind
+// the few operations and events the bot needs, with its chat components turned into text.
+import { createRequire } from 'node:module';
+
+const require = createRequire(import.meta.url);
+
+/** The library's name, as the bot's refusals name it. */
+export const GAME_CLIENT_LIBRARY = 'mineflayer';
+
+export interface GameClientOptions {
+  host: string;
+  port: number;
+  username: string;
+  /** The game version to speak. */
+  version: string;
+}
+
+export interface GameClientEvents {
+  /** First arrival in the world. */
+  spawned: () => void;
+  chat: (sender: string, text: string) => void;
+  kicked: (reason: string) => void;
+  ended: () => void;
+  error: (message: string) => void;
+}
+
+export interface GameClient {
+  on<E extends keyof GameClientEvents>(event: E, listener: GameClientEvents[E]): void;
+  /** Sends one chat message; fails while the connection is not up. */
+  chat(text: string): void;
+  quit(): void;
+  removeAllListeners(): void;
+}
+
+export type GameClientFactory = (options: GameClientOptions) => GameClient;
+
+interface MineflayerBot {
+  on(event: string, listener: (...args: unknown[]) => void): void;
+  once(event: string, listener: (...args: unknown[]) => void): void;
+  chat(text: string): void;
+  quit(reason?: string): void;
+  removeAllListeners(): void;
+}
+interface Mineflayer {
+  createBot(options: Record<string, unknown>): MineflayerBot;
+  latestSupportedVersion: string;
+  oldestSupportedVersion: string;
+}
+interface VersionData {
+  version: { '>=': (other: string) => boolean; '<=': (other: string) => boolean };
+}
+type MinecraftData = ((version: string) => VersionData | undefined) & { versionsByMinecraftVersion: { pc: Record<string, unknown> } };
+
+let library: { mineflayer: Mineflayer; data: MinecraftData } | undefined;
+function lib() {
+  return (library ??= { mineflayer: require('mineflayer') as Mineflayer, data: require('minecraft-data') as MinecraftData });
+}
+
+/** The newest game version the library speaks. */
+export function gameClientLatestVersion(): string {
+  return lib().mineflayer.latestSupportedVersion;
+}
+
+/** Whether the library knows this exact game version and speaks it. */
+export function gameClientSupports(version: string): boolean {
+  const { mineflayer, data } = lib();
+  if (!Object.hasOwn(data.versionsByMinecraftVersion.pc, version)) return false;
+  const known = data(version);
+  return Boolean(known && known.version['>='](mineflayer.oldestSupportedVersion) && known.version['<='](mineflayer.latestSupportedVersion));
+}
+
+/** Plain text of a chat component: JSON text, a component record, or its NBT form. */
+export function chatText(value: unknown): string {
+  if (typeof value === 'string') {
+    try {
+      return flatten(fromNbt(JSON.parse(value) as unknown));
+    } catch {
+      return value;
+    }
+  }
+  return flatten(fromNbt(value));
+}
+
+function isNbt(v: unknown): v is { type: string; value: unknown } {
+  return Boolean(v) && typeof v === 'object' && !Array.isArray(v) && Object.keys(v as object).length === 2 && 'type' in (v as object) && 'value' in (v as object);
+}
+
+/** Removes the { type, value } wrappers of NBT (newer games send chat components that way). */
+function fromNbt(v: unknown): unknown {
+  if (!isNbt(v)) return v;
+  if (v.type === 'compound' && v.value && typeof v.value === 'object') {
+    return Object.fromEntries(Object.entries(v.value as Record<string, unknown>).map(([k, x]) => [k, fromNbt(x)]));
+  }
+  if (v.type === 'list' && v.value && typeof v.value === 'object') return ((v.value as { value?: unknown[] }).value ?? []).map(fromNbt);
+  return v.value;
+}
+
+function flatten(v: unknown): string {
+  if (typeof v === 'string' || typeof v === 'number' || typeof v === 'boolean') return String(v);
+  if (Array.isArray(v)) return v.map(flatten).join('');
+  if (!v || typeof v !== 'object') return '';
+  const node = v as Record<string, unknown>;
+  const own = typeof node.text === 'string' ? node.text : typeof node.translate === 'string' ? node.translate : '';
+  return own + (Array.isArray(node.extra) ? node.extra.map(flatten).join('') : '');
+}
+
+function message(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+export const createGameClient: GameClientFactory = (options) => {
+  const bot = lib().mineflayer.createBot({
+    host: options.host,
+    port: options.port,
+    username: options.username,
+    version: options.version,
+    auth: 'offline',
+    hideErrors: false,
+    logErrors: false,
+  });
+  return {
+    on(event, listener) {
+      const l = listener as (...args: unknown[]) => void;
+      if (event === 'spawned') bot.once('spawn', () => l());
+      else if (event === 'chat') bot.on('chat', (sender, text) => l(String(sender), String(text)));
+      else if (event === 'kicked') bot.on('kicked', (reason) => l(chatText(reason)));
+      else if (event === 'ended') bot.on('end', () => l());
+      else bot.on('error', (err) => l(message(err)));
+    },
+    chat: (text) => bot.chat(text),
+    quit: () => bot.quit(),
+    removeAllListeners() {
+      bot.removeAllListeners();
+      // A late error of the closing connection must find a listener, or it would be thrown.
+      bot.on('error', () => undefined);
+    },
+  };
+};
