@@ -106,6 +106,20 @@ describe('raw requests', () => {
     expect(core.stderr()).not.toMatch(/未处理的错误|Unhandled/);
   });
 
+  it('an admitted upgrade with a broken handshake is refused', async () => {
+    const base = `GET /api?token=${core.token} HTTP/1.1\r\nHost: 127.0.0.1:${core.port}\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n`;
+    const cases = [
+      ['no key', `${base}Sec-WebSocket-Version: 13\r\n\r\n`],
+      ['short key', `${base}Sec-WebSocket-Key: abc\r\nSec-WebSocket-Version: 13\r\n\r\n`],
+      ['unknown version', `${base}Sec-WebSocket-Key: ${randomBytes(16).toString('base64')}\r\nSec-WebSocket-Version: 99\r\n\r\n`],
+    ];
+    for (const [label, request] of cases) {
+      const reply = await exchange([Buffer.from(request)]);
+      expect([label, reply.slice(0, 10)]).toEqual([label, 'HTTP/1.1 4']);
+      await stillServing();
+    }
+  });
+
   it('malformed or oversized frames from an admitted page close that page only', async () => {
     const text = (s: string) => Buffer.from(s);
     const cases: [string, Buffer[]][] = [
