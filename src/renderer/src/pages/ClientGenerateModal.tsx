@@ -223,7 +223,7 @@ export function ClientGenerateModal({ instance, onClose }: { instance: DialogIns
       <TextField label="客户端名称" placeholder="我的客户端" value={form.name} onValueChange={(v) => patch({ name: v })} />
 
       <Field label="保存位置" hint={<>将创建目录：{targetPreview(form)}</>}>
-        <div className="inline-row client-path">
+        <div className="inline-row client-row">
           <TextInput aria-label="保存位置" placeholder="选择目标目录" value={form.targetDir} onValueChange={(v) => patch({ targetDir: v })} />
           <Button icon={<FolderOpen size={15} />} onClick={() => void browse()}>
             浏览
@@ -242,7 +242,7 @@ export function ClientGenerateModal({ instance, onClose }: { instance: DialogIns
         {form.addressKind === 'custom' ? (
           <TextInput aria-label="服务器地址" placeholder="例如 mc.example.com:25565" value={form.customAddress} onValueChange={(v) => patch({ customAddress: v })} />
         ) : (
-          <div className="inline-row">
+          <div className="inline-row client-row">
             {form.addressKind === 'lan' ? (
               <Select
                 aria-label="局域网地址"
