@@ -4,7 +4,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { InstanceRecord } from '../../src/bridge/contract.ts';
 import { aiScript, PRESET_SOURCE_PATH } from '../fixtures/world/routes/ai.ts';
-import { freeTcpPort, screenshotBoth, seedInstances, sidebar, sidebarRow, startUi, tmp, type Ui } from './ui.ts';
+import { SQUID_VERSION } from '../fixtures/flyingSquid.ts';
+import { flyingSquidInstance } from '../fixtures/flyingSquidInstance.ts';
+import { writeInstances } from '../serverInstances.ts';
+import { freeTcpPort, openInstance, screenshotBoth, seedInstances, sidebar, sidebarRow, startUi, tmp, type Ui } from './ui.ts';
 
 let ui: Ui;
 let alpha: InstanceRecord;
@@ -16,6 +19,9 @@ beforeAll(async () => {
     { name: '生存服 Alpha', port: await freeTcpPort() },
     { name: '创造服 Beta', port: await freeTcpPort(), mcVersion: '1.21.1' },
   ]);
+  // A real game server (flying-squid) for the bot to join.
+  const squid = await flyingSquidInstance(dataDir, { name: '松鼠服' });
+  await writeInstances(dataDir, [alpha, beta, squid]);
   ui = await startUi({ dataDir, withWorld: true });
   await sidebar(ui.page).getByRole('button', { name: 'AI 助手' }).click();
   await ui.page.locator('.ai-page').waitFor();
@@ -128,9 +134,31 @@ describe('assistant screen', () => {
     expect(await panel.getByRole('button', { name: '启动 Bot 加入游戏' }).isDisabled()).toBe(true);
     expect(await panel.getByPlaceholder('Bot 名称').inputValue()).toBe('MC助手');
     await panel.getByRole('combobox', { name: '选择实例' }).click();
-    expect(await page.getByRole('option').allTextContents()).toEqual(['生存服 Alpha（1.20.1）']);
+    expect(await page.getByRole('option').allTextContents()).toEqual(['生存服 Alpha（1.20.1）', `松鼠服（${SQUID_VERSION}）`]);
     await page.getByRole('option', { name: '生存服 Alpha（1.20.1）' }).click();
     expect(await panel.getByRole('button', { name: '启动 Bot 加入游戏' }).isDisabled()).toBe(false);
+    // The bot's own start check answers: the chosen server is not running.
+    await panel.getByRole('button', { name: '启动 Bot 加入游戏' }).click();
+    await page.getByRole('alert').filter({ hasText: '服务器未运行，请先启动服务器再让 bot 加入' }).waitFor();
+    expect(await panel.getByRole('button', { name: '启动 Bot 加入游戏' }).count()).toBe(1);
+  });
+
+  it('bot panel: joins a running server, shows it, and stops', async () => {
+    const { page } = ui;
+    await openInstance(page, '松鼠服');
+    await page.getByRole('button', { name: '启动服务器' }).click();
+    await page.locator('.detail-head .status-badge', { hasText: '运行中' }).waitFor({ timeout: 60_000 });
+    await sidebar(page).getByRole('button', { name: 'AI 助手' }).click();
+    const panel = page.getByRole('region', { name: '游戏内 Bot' });
+    await panel.getByRole('combobox', { name: '选择实例' }).click();
+    await page.getByRole('option', { name: `松鼠服（${SQUID_VERSION}）` }).click();
+    await panel.getByPlaceholder('Bot 名称').fill('');
+    await panel.getByRole('button', { name: '启动 Bot 加入游戏' }).click();
+    // An empty name field joins under the default name.
+    await panel.getByText('运行中 · MC助手 已加入服务器').waitFor();
+    await screenshotBoth(page, 'assistant-bot');
+    await panel.getByRole('button', { name: '停止 Bot' }).click();
+    await panel.getByRole('button', { name: '启动 Bot 加入游戏' }).waitFor();
     expect(ui.pageErrors).toEqual([]);
   });
 });
