@@ -220,6 +220,20 @@ describe('update reminder', () => {
     expect(await bell().locator('.bell-badge').count()).toBe(0);
     await bell().click();
     await expect.poll(() => page.getByRole('dialog').count()).toBe(0);
+
+    // While a check runs, the menu's row says so and pressing it asks nothing more.
+    const path = '/vornu/api/update/check';
+    ui.world!.setFault(path, { kind: 'hang' });
+    await accountButton().click();
+    await page.getByRole('menuitem', { name: /检查更新/ }).click();
+    await page.getByRole('menuitem', { name: /检查更新/ }).getByText('检查中…').waitFor();
+    expect(await footer().locator('.version-line').textContent()).toBe('v…');
+    const asked = ui.world!.count(path);
+    await page.getByRole('menuitem', { name: /检查更新/ }).click();
+    await page.waitForTimeout(300);
+    expect(ui.world!.count(path)).toBe(asked);
+    await page.keyboard.press('Escape');
+    ui.world!.clearFaults();
   });
 
   it('shows hostile answers as text and never opens an address of another scheme', async () => {

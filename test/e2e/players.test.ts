@@ -84,6 +84,19 @@ describe('operators', () => {
     await opsCard().locator('.player-row', { hasText: 'Steve' }).getByRole('button', { name: '移除管理员' }).click();
     await addCard().getByText('已移除「Steve」').waitFor();
     await expect.poll(opNames).toEqual(['Alex']);
+
+    // An offline account added while the server runs goes into its whitelist file too.
+    await accountsCard().getByPlaceholder('离线用户名').fill('Runner');
+    await accountsCard().getByPlaceholder('vornu 邮箱（可选）').fill('  runner@example.com ');
+    await accountsCard().getByRole('button', { name: '添加' }).click();
+    await accountsCard().getByText('已添加离线账号「Runner」', { exact: true }).waitFor();
+    const runner = accountsCard().locator('.player-row', { hasText: 'Runner' });
+    await expect.poll(() => runner.locator('.player-sub').textContent()).toBe('runner@example.com');
+    expect(readFileSync(path.join(dir, 'whitelist.json'), 'utf8')).toContain('"Runner"');
+    await runner.getByRole('button', { name: '移除离线账号' }).click();
+    await accountsCard().getByText('已移除离线账号「Runner」', { exact: true }).waitFor();
+    await expect.poll(() => readFileSync(path.join(dir, 'whitelist.json'), 'utf8')).not.toContain('"Runner"');
+
     await client.call('server.stop', inst.id);
     await ui.page.locator('.detail-head .status-badge', { hasText: '已停止' }).waitFor({ timeout: 30_000 });
     client.close();
@@ -120,7 +133,7 @@ describe('offline account library', () => {
 
     await accountsCard().getByPlaceholder('离线用户名').fill('ab');
     await accountsCard().getByRole('button', { name: '添加' }).click();
-    await accountsCard().getByText('已添加离线账号「ab_」').waitFor();
+    await accountsCard().getByText('已添加离线账号「ab_」', { exact: true }).waitFor();
     const row = accountsCard().locator('.player-row', { hasText: 'ab_' });
     await row.waitFor();
     expect(await row.locator('.player-sub').textContent()).toBe('手动添加');
