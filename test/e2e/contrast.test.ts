@@ -3,15 +3,16 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { contrastFailures, type ContrastFailure } from './contrast.ts';
-import { chooseOption, consoleArea, goHome, navButton, openInstance, seedInstances, setThemeInPage, sidebar, startUi, tmp, type Ui } from './ui.ts';
+import { chooseOption, consoleArea, freeTcpPort, goHome, navButton, openInstance, seedInstances, setThemeInPage, sidebar, startUi, tmp, type Ui } from './ui.ts';
 
 let ui: Ui;
 beforeAll(async () => {
   const dataDir = tmp();
+  // Free ports: other servers of this machine may hold the usual ones.
   seedInstances(dataDir, [
-    { name: '对比服', port: 25565 },
-    { name: '锻造对比', port: 25570, serverType: 'forge', loaderVersion: '1.20.1-47.3.0', authMode: 'vornu' },
-    { name: 'Fabric 对比', port: 25571, serverType: 'fabric', loaderVersion: '0.15.11', authMode: 'online' },
+    { name: '对比服', port: await freeTcpPort() },
+    { name: '锻造对比', port: await freeTcpPort(), serverType: 'forge', loaderVersion: '1.20.1-47.3.0', authMode: 'vornu' },
+    { name: 'Fabric 对比', port: await freeTcpPort(), serverType: 'fabric', loaderVersion: '0.15.11', authMode: 'online' },
   ]);
   ui = await startUi({ dataDir, withWorld: true });
 });
@@ -33,7 +34,8 @@ const SCREENS: Screen[] = [
       const dialog = page.getByRole('dialog', { name: '新建服务器' });
       await chooseOption(page, 'Minecraft 版本', '1.20.1');
       await dialog.getByRole('button', { name: /^vornu/ }).click();
-      await dialog.getByRole('textbox', { name: '端口' }).fill('25570');
+      // Another instance's port, for the clash warning.
+      await dialog.getByRole('textbox', { name: '端口' }).fill(await page.evaluate(async () => String((await window.api.instances.list())[1].port)));
       await dialog.getByRole('button', { name: '导入已有地图' }).click();
     },
     closeDialog,

@@ -190,17 +190,24 @@ export function CreatePage({ onClose, onCreated }: { onClose(): void; onCreated?
     setCreating(true);
     setCancelled('');
     setError('');
+    creationId.current = crypto.randomUUID();
     let major = javaMajor;
     try {
       if (javaAsk.current?.version === mcVersion) major = await javaAsk.current.major;
     } catch (err) {
+      major = 0;
+      if (alive.current) setError(errorText(err, '读取 Java 需求失败'));
+    }
+    // Cancelled (or failed) while the requirement was still on its way: nothing was asked yet.
+    if (cancelRequested.current || !major) {
       if (alive.current) {
-        setError(errorText(err, '读取 Java 需求失败'));
+        if (cancelRequested.current) setCancelled('已取消创建');
         setCreating(false);
+        setCancelling(false);
       }
+      cancelRequested.current = false;
       return;
     }
-    creationId.current = crypto.randomUUID();
     const options: CreateOptions = {
       name: name.trim(),
       serverType,
