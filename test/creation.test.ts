@@ -216,10 +216,13 @@ describe('failed creations leave nothing behind', () => {
   it('a creation the window cancels mid-download: stopped at once, nothing left, the record finished as cancelled', async () => {
     expect(await client.call('instances.cancelCreate', 'nobody')).toBe(false);
     const before = await instanceFolders();
+    // Only this creation's records: earlier tests made records of the same label.
+    const from = client.events.length;
+    const ours = () => client.events.slice(from).filter((e) => e.event === 'progress' && (e.payload as ProgressRecord).fileName === '服务器核心 1.20.4').map((e) => e.payload as ProgressRecord);
     world.setFault(/server(\.jar|$)/, { kind: 'trickle', bytesPerSecond: 2048 });
     try {
       const pending = client.call<{ ok: boolean; error: string }>('instances.create', await options({ mcVersion: '1.20.4', creationId: 'c-1' }));
-      await expect.poll(() => progressOf(/^服务器核心 1\.20\.4$/).some((p) => p.received > 0), { timeout: 20_000 }).toBe(true);
+      await expect.poll(() => ours().some((p) => p.received > 0), { timeout: 20_000 }).toBe(true);
       const asked = Date.now();
       expect(await client.call('instances.cancelCreate', 'c-1')).toBe(true);
       expect(await pending).toEqual({ ok: false, error: '已取消创建' });
@@ -229,7 +232,7 @@ describe('failed creations leave nothing behind', () => {
     }
     expect(await instanceFolders()).toEqual(before);
     expect((await client.call<InstanceRecord[]>('instances.list')).some((r) => r.mcVersion === '1.20.4')).toBe(false);
-    expect(progressOf(/^服务器核心 1\.20\.4$/).at(-1)).toMatchObject({ done: true, error: '已取消创建' });
+    expect(ours().at(-1)).toMatchObject({ done: true, error: '已取消创建' });
     expect(await client.call('instances.cancelCreate', 'c-1')).toBe(false);
   });
 
