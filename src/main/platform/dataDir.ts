@@ -19,5 +19,11 @@ export function resolveDataDir(env: NodeJS.ProcessEnv = process.env, platform: N
  */
 export function ensurePrivateDir(dir: string): void {
   mkdirSync(dir, { recursive: true, mode: 0o700 });
-  if (process.platform !== 'win32') chmodSync(dir, 0o700);
+  if (process.platform === 'win32') return;
+  try {
+    chmodSync(dir, 0o700);
+  } catch (err) {
+    // A folder of another owner (a shared QRWS_USER_DATA) keeps its mode; the core still starts.
+    console.error(`[core] 无法收紧数据目录的权限：${(err as NodeJS.ErrnoException).code ?? err}`);
+  }
 }
