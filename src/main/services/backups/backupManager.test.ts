@@ -307,6 +307,18 @@ describe('restoring', () => {
     await new BackupManager().removeDebris(path.join(inst, 'missing'));
   });
 
+  it('at start-up puts back worlds a cut-short restore had moved aside, or drops them once the new world is in place', async () => {
+    const cut = await instanceDir({ '.restore-old-0a1b2c3d/world/level.dat': 'mine', '.restore-old-0a1b2c3d/world_nether/level.dat': 'n', '.restore-tmp/world/level.dat': 'new' });
+    await new BackupManager().removeDebris(cut);
+    expect(readdirSync(cut).sort()).toEqual(['world', 'world_nether']);
+    expect(readFileSync(path.join(cut, 'world', 'level.dat'), 'utf8')).toBe('mine');
+
+    const done = await instanceDir({ 'world/level.dat': 'new', '.restore-old-0a1b2c3d/world/level.dat': 'old' });
+    await new BackupManager().removeDebris(done);
+    expect(readdirSync(done)).toEqual(['world']);
+    expect(readFileSync(path.join(done, 'world', 'level.dat'), 'utf8')).toBe('new');
+  });
+
   it('restores its own backup of a world whose names hold ".." inside a segment', async () => {
     const inst = await instanceDir({ 'world/level.dat': 'L', 'world/datapacks/terrain..v2.zip': 'pack', 'world/a..b/c': 'c' });
     const bm = new BackupManager();

@@ -113,6 +113,20 @@ async function swapWorlds(instanceDir: string, tmp: string, old: string): Promis
   }
 }
 
+/**
+ * Worlds a restore moved aside when it was cut short. With a world in place the restore got that
+ * far and the aside copy (also in the safety backup) goes; without one, the aside worlds are put
+ * back. A folder still holding a world that could not be put back is left alone.
+ */
+async function settleReplacedWorlds(instanceDir: string, old: string): Promise<void> {
+  if (!(await isFile(path.join(instanceDir, 'world', LEVEL_DAT)))) {
+    for (const world of WORLD_DIRS) await fs.rename(path.join(old, world), path.join(instanceDir, world)).catch(() => undefined);
+    const left = await fs.readdir(old).catch(() => [] as string[]);
+    if (left.some((n) => (WORLD_DIRS as readonly string[]).includes(n))) return;
+  }
+  await removeTree(old).catch(() => undefined);
+}
+
 async function isFile(file: string): Promise<boolean> {
   try {
     return (await fs.stat(file)).isFile();
@@ -218,9 +232,13 @@ export class BackupManager {
 
   /**
    * At start-up, before any backup or restore runs: the archives that a crash cut short (never
-   * listed, never complete) and the restore's scratch folder go.
+   * listed, never complete) and the restore's scratch folder go, and worlds that a restore had
+   * moved aside are settled.
    */
   async removeDebris(instanceDir: string): Promise<void> {
+    for (const name of await fs.readdir(instanceDir).catch(() => [] as string[])) {
+      if (name.startsWith(`${RESTORE_OLD}-`)) await settleReplacedWorlds(instanceDir, path.join(instanceDir, name));
+    }
     const dir = this.dir(instanceDir);
     const names = await fs.readdir(dir).catch(() => [] as string[]);
     for (const name of names) {
