@@ -1,7 +1,8 @@
 // The ZIP writer against Info-ZIP's `zip -0` and 7-Zip's store mode on a synthetic world of
 // about 1.1 GB (1,000 region files of 1 MiB, 20,000 files of 4 KiB in nested folders), warm
 // cache, all in one run. Also measures the event thread's delay and the process's memory
-// while our writer runs.
+// while our writer runs, then extracts our archive with the restore's extractor against
+// `unzip -q` and `7z x`.
 import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -10,6 +11,8 @@ import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import { zipTrees } from '../src/main/services/backups/zipWriter.ts';
 import { makeWorld } from './support/world.ts';
+import { extractAll } from '../src/main/services/backups/zipExtract.ts';
+import { readEntries, withZip } from '../src/main/services/backups/zipReader.ts';
 
 const REGION_FILES = 1000;
 const SMALL_FILES = 20_000;
@@ -127,8 +130,42 @@ export default async function bench(): Promise<void> {
     console.log(`\nours, worst of ${ROUNDS} runs: event-loop delay max ${worst((s) => s.delayMaxMs).toFixed(1)} ms, p99 ${worst((s) => s.delayP99Ms).toFixed(1)} ms`);
     console.log(`process RSS: ${rssBefore.toFixed(0)} MiB before, peak ${worst((s) => s.rssPeakMiB).toFixed(0)} MiB while writing; process high-water ${(process.resourceUsage().maxRSS / 1024).toFixed(0)} MiB`);
     console.log(`unzip -t: ${check.stdout.trim()}`);
+    await extraction(root, out('ours'), bytes);
   } finally {
     cleanup();
+  }
+}
+
+/**
+ * Whole-archive extraction of our archive: the extractor that restores use (CRC-32 checked)
+ * against `unzip -q` and `7z x`, each into an empty folder, three rotated rounds after a
+ * warm-up; every result is compared with the world.
+ */
+async function extraction(root: string, archive: string, bytes: number): Promise<void> {
+  const dest = path.join(root, 'x');
+  const tools: Record<string, () => Promise<void>> = {
+    ours: () => withZip(archive, async (zip) => extractAll(archive, await readEntries(zip), dest, { verifyCrc: true })),
+    'unzip -q': () => run('unzip', ['-q', archive, '-d', dest], root),
+    '7z x': () => run('7z', ['x', '-y', '-bd', '-bso0', '-bsp0', `-o${dest}`, archive], root),
+  };
+  const names = Object.keys(tools);
+  const times: Record<string, number[]> = Object.fromEntries(names.map((k) => [k, []]));
+  for (let round = 0; round <= ROUNDS; round++) {
+    for (let k = 0; k < names.length; k++) {
+      const name = names[(k + round) % names.length];
+      fs.rmSync(dest, { recursive: true, force: true });
+      fs.mkdirSync(dest);
+      spawnSync('sync');
+      const t0 = performance.now();
+      await tools[name]();
+      if (round > 0) times[name].push((performance.now() - t0) / 1000);
+      if (spawnSync('diff', ['-rq', '-x', 'session.lock', path.join(root, 'world'), path.join(dest, 'world')]).status !== 0) throw new Error(`${name} extracted a different world`);
+    }
+  }
+  console.log('\n| extraction | median s | best s | MB/s (median) | ours ÷ this |');
+  console.log('|---|---|---|---|---|');
+  for (const name of names) {
+    console.log(`| ${name} | ${median(times[name]).toFixed(2)} | ${Math.min(...times[name]).toFixed(2)} | ${(bytes / 1e6 / median(times[name])).toFixed(0)} | ${(median(times[name]) / median(times.ours)).toFixed(2)}× |`);
   }
 }
 
