@@ -5,7 +5,7 @@ import type { OpsContext } from './context.ts';
 import { args, instanceId, line, type ArgSchemas } from './args.ts';
 
 /** A console command is one line: a line break would make the server run a second command. */
-export const consoleCommand = line(4096, '命令不能包含换行').refine((s) => s.trim() !== '', { message: '命令不能为空' });
+const consoleCommand = line(4096, '命令不能包含换行');
 
 export const serverArgs = {
   'server.start': args(instanceId),
