@@ -85,9 +85,14 @@ describe('creating instances through the bridge', () => {
   });
 
   it('creates a Fabric server from the meta service launcher', async () => {
-    const res = await client.call<{ ok: boolean; instance: InstanceRecord }>('instances.create', await options({ serverType: 'fabric', loaderVersion: '0.16.10', authMode: 'offline' }));
+    // Schedule fields as a form may type them are stored by the rules of the schedule settings.
+    const res = await client.call<{ ok: boolean; instance: InstanceRecord }>(
+      'instances.create',
+      await options({ serverType: 'fabric', loaderVersion: '0.16.10', authMode: 'offline', backupIntervalMinutes: 2.6, backupKeep: 0 }),
+    );
     expect(res.ok).toBe(true);
     expect(res.instance.loaderVersion).toBe('0.16.10');
+    expect(res.instance).toMatchObject({ backupIntervalMinutes: 3, backupKeep: 5 });
     expect(world.count('/fabric-meta/v2/versions/installer') + world.count('/bmclapi/fabric-meta/v2/versions/installer')).toBeGreaterThan(0);
     await startsToDone(res.instance, path.join(core.dataDir, 'instances', res.instance.id));
   });

@@ -24,7 +24,8 @@ export function backupScheduleFields(settings: { intervalMinutes?: unknown; keep
   };
 }
 
-const scheduleNumber = z.number().min(-1e9).max(1e9);
+/** A schedule number as a form may type it; the stored value is rounded and bounded. */
+export const scheduleNumber = z.number().min(-1e9).max(1e9);
 
 export const NOT_OPENABLE = '只能打开 Quarrow 自己的文件夹';
 

@@ -1,6 +1,7 @@
 // Handlers of the instance registry's operations and of the mod-file listing.
 import type { CreateOptions, Handlers, InstanceRecord, ResultWith } from '../../bridge/contract.ts';
 import type { OpsContext } from './context.ts';
+import { backupScheduleFields, scheduleNumber } from './desktop.ts';
 import { args, fileName, instanceId, label, line, localPath, none, optional, port, versionId, wholeNumber, z, type ArgSchemas } from './args.ts';
 import { ensureJava } from '../services/downloads/javaManager.ts';
 import { CREATE_CANCELLED, createInstance } from '../services/instances/instanceCreation.ts';
@@ -12,6 +13,7 @@ const backupKeep = wholeNumber(1, 1000);
 /** The window's name for one creation, so that it can cancel it. */
 const creationId = z.string().regex(/^[A-Za-z0-9_-]{1,64}$/, '创建编号无效');
 
+/** Schedule fields as the form typed them; they are stored by the same rules as `saveSettings`. */
 export const createOptions = z.strictObject({
   name: serverName,
   serverType: z.enum(['vanilla', 'fabric', 'forge']),
@@ -23,11 +25,11 @@ export const createOptions = z.strictObject({
   authMode: optional(z.enum(['online', 'offline', 'vornu'])),
   seed: optional(line(256)),
   worldImport: optional(z.strictObject({ path: localPath, kind: z.enum(['dir', 'zip']) })),
-  backupIntervalMinutes: optional(backupInterval),
-  backupKeep: optional(backupKeep),
+  backupIntervalMinutes: optional(scheduleNumber),
+  backupKeep: optional(scheduleNumber),
   autoRestart: optional(z.boolean()),
   creationId: optional(creationId),
-});
+}).transform((o) => ({ ...o, ...backupScheduleFields({ intervalMinutes: o.backupIntervalMinutes, keep: o.backupKeep }) }));
 
 /**
  * What the window may change of a record. Paths, run states and process ids are the core's
