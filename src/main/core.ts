@@ -38,7 +38,7 @@ import { VornuAuth } from './services/accounts/vornuAuth.ts';
 import { accountArgs, accountOps } from './ops/accounts.ts';
 import { botArgs, botOps } from './ops/bot.ts';
 import { GameBotManager } from './services/accounts/gameBot.ts';
-import { createGameClient } from './platform/gameClient.ts';
+import { createThreadedGameClient } from './services/accounts/botThread.ts';
 
 export type { CoreConfig, CorePaths } from './ops/context.ts';
 
@@ -201,7 +201,7 @@ export async function createCore(config: CoreConfig): Promise<Core> {
     readProperties: (id) => instanceManager.readProperties(id),
     listOps: (id) => instanceManager.listOps(id),
     runAgent: async (command, history) => (await core.assistant.run(command, history, { origin: 'bot' })).content,
-    createClient: createGameClient,
+    createClient: createThreadedGameClient,
   });
   bridge.register(botOps(gameBotManager), botArgs);
   // Quitting takes the bot out of the game first.

@@ -1,11 +1,7 @@
 // The game-protocol client that lets the bot join a server as a player: mineflayer, behind
 // the few operations and events the bot needs, with its chat components turned into text.
-import { createRequire } from 'node:module';
-
-const require = createRequire(import.meta.url);
-
-/** The library's name, as the bot's refusals name it. */
-export const GAME_CLIENT_LIBRARY = 'mineflayer';
+// Loaded only in the bot's own thread (a fault of the library ends that thread, not the core).
+import mineflayer from 'mineflayer';
 
 export interface GameClientOptions {
   host: string;
@@ -33,41 +29,6 @@ export interface GameClient {
 }
 
 export type GameClientFactory = (options: GameClientOptions) => GameClient;
-
-interface MineflayerBot {
-  on(event: string, listener: (...args: unknown[]) => void): void;
-  once(event: string, listener: (...args: unknown[]) => void): void;
-  chat(text: string): void;
-  quit(reason?: string): void;
-  removeAllListeners(): void;
-}
-interface Mineflayer {
-  createBot(options: Record<string, unknown>): MineflayerBot;
-  latestSupportedVersion: string;
-  oldestSupportedVersion: string;
-}
-interface VersionData {
-  version: { '>=': (other: string) => boolean; '<=': (other: string) => boolean };
-}
-type MinecraftData = ((version: string) => VersionData | undefined) & { versionsByMinecraftVersion: { pc: Record<string, unknown> } };
-
-let library: { mineflayer: Mineflayer; data: MinecraftData } | undefined;
-function lib() {
-  return (library ??= { mineflayer: require('mineflayer') as Mineflayer, data: require('minecraft-data') as MinecraftData });
-}
-
-/** The newest game version the library speaks. */
-export function gameClientLatestVersion(): string {
-  return lib().mineflayer.latestSupportedVersion;
-}
-
-/** Whether the library knows this exact game version and speaks it. */
-export function gameClientSupports(version: string): boolean {
-  const { mineflayer, data } = lib();
-  if (!Object.hasOwn(data.versionsByMinecraftVersion.pc, version)) return false;
-  const known = data(version);
-  return Boolean(known && known.version['>='](mineflayer.oldestSupportedVersion) && known.version['<='](mineflayer.latestSupportedVersion));
-}
 
 /** Plain text of a chat component: JSON text, a component record, or its NBT form. */
 export function chatText(value: unknown): string {
@@ -109,7 +70,7 @@ function message(err: unknown): string {
 }
 
 export const createGameClient: GameClientFactory = (options) => {
-  const bot = lib().mineflayer.createBot({
+  const bot = mineflayer.createBot({
     host: options.host,
     port: options.port,
     username: options.username,

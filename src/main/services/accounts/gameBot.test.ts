@@ -2,7 +2,8 @@ import { EventEmitter } from 'node:events';
 import { describe, expect, it } from 'vitest';
 import type { ChatMessage, InstanceRecord } from '../../../bridge/contract.ts';
 import type { GameClient, GameClientEvents, GameClientOptions } from '../../platform/gameClient.ts';
-import { chatText, gameClientSupports } from '../../platform/gameClient.ts';
+import { chatText } from '../../platform/gameClient.ts';
+import { gameClientSupports } from '../../platform/gameVersions.ts';
 import { answerPieces, commandOf, GameBotManager, GREETING, isBotSupported, type GameBotDeps } from './gameBot.ts';
 
 describe('version rule', () => {

@@ -2,7 +2,8 @@
 // and runs operators' chat commands ("@助手 …" / "@bot …") through the assistant, answering
 // in short chat messages. At most one bot exists at a time.
 import type { BotStatus, ChatMessage, InstanceRecord, OpEntry, Result } from '../../../bridge/contract.ts';
-import { GAME_CLIENT_LIBRARY, gameClientLatestVersion, gameClientSupports, type GameClient, type GameClientFactory } from '../../platform/gameClient.ts';
+import type { GameClient, GameClientFactory } from '../../platform/gameClient.ts';
+import { GAME_CLIENT_LIBRARY, gameClientLatestVersion, gameClientSupports } from '../../platform/gameVersions.ts';
 import { userMessage } from '../errors.ts';
 
 export const BOT_HISTORY_LIMIT = 12;
