@@ -17,7 +17,8 @@ $Script:Root = $PSScriptRoot
 $Script:AccountFile = Join-Path $Script:Root 'account.json'
 $Script:ArgsFile = Join-Path $Script:Root 'launch-args.txt'
 $Script:LogFile = Join-Path $Script:Root 'launch-output.log'
-$Script:DefaultAccountApi = 'https://api.vornu.cn'
+# Filled in when the package is generated: the account service the server's owner uses.
+$Script:DefaultAccountApi = '@@ACCOUNT_API@@'
 $Script:MsAuthority = 'https://login.microsoftonline.com/consumers/oauth2/v2.0'
 $Script:MsScope = 'XboxLive.signin offline_access'
 $Script:RuntimeKeys = @('--username', '--uuid', '--accessToken', '--userType', '--versionType', '--userProperties')

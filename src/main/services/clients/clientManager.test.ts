@@ -10,7 +10,7 @@ import { HMCL_FIXTURE_JAR } from '../../../../test/fixtures/clientGame.ts';
 import { startWorld, type World } from '../../../../test/fixtures/world/server.ts';
 import { clientGame } from '../../../../test/fixtures/world/routes/clients.ts';
 import { RESOURCES_DIR } from '../../platform/resources.ts';
-import { reloadEndpoints } from '../downloads/endpoints.ts';
+import { endpoints, reloadEndpoints } from '../downloads/endpoints.ts';
 import { setMirrorMode } from '../downloads/mirrors.ts';
 import { buildBat, generateClient, HMCL_JAR, normalizeOptions } from './clientManager.ts';
 import { buildClientJson, buildDirectReadme } from './directPackage.ts';
@@ -251,8 +251,13 @@ describe('direct mode', () => {
     expect(text(path.join(dir, 'client.json'))).toBe(
       '{\n  "name": " 生存服-客户端 ",\n  "authMode": "vornu",\n  "server": "play.example.cn:25570",\n  "mcVersion": "1.20.1",\n  "javaMajor": 17,\n  "memory": 2048,\n  "quickPlay": true,\n  "msClientId": "",\n  "vornuAllowed": [\n    "Alex",\n    "Steve"\n  ]\n}',
     );
+    // The template with the account service's address in place, behind a BOM.
     const script = bytes(path.join(dir, 'launch.ps1'));
-    expect(script.equals(Buffer.concat([Buffer.from([0xef, 0xbb, 0xbf]), bytes(path.join(res, 'client-template/launch.ps1'))]))).toBe(true);
+    const template = text(path.join(res, 'client-template/launch.ps1'));
+    expect(template).toContain("$Script:DefaultAccountApi = '@@ACCOUNT_API@@'");
+    const filled = template.replaceAll('@@ACCOUNT_API@@', endpoints.VORNU_API);
+    expect(script.equals(Buffer.concat([Buffer.from([0xef, 0xbb, 0xbf]), Buffer.from(filled, 'utf8')]))).toBe(true);
+    expect(filled).not.toContain('@@ACCOUNT_API@@');
 
     const readme = text(path.join(dir, '使用说明.txt'));
     expect(readme.startsWith(BOM)).toBe(true);

@@ -8,6 +8,7 @@ import type { ClientOptions, ClientResult } from '../../../bridge/contract.ts';
 import { writeFileAtomic } from '../../platform/jsonFile.ts';
 import { RESOURCES_DIR } from '../../platform/resources.ts';
 import type { ProgressCallback } from '../downloads/downloader.ts';
+import { endpoints } from '../downloads/endpoints.ts';
 import { UserError } from '../errors.ts';
 import { installGame } from './gameInstaller.ts';
 import { BAT_NAME, BOM, copyServerContent, crlf, packageJavaMajor, placeJava, README_NAME, serverAddressOf } from './packageFiles.ts';
@@ -107,6 +108,9 @@ export function buildClientJson(options: ClientOptions, address: string, javaMaj
   );
 }
 
+/** The placeholder of the launch script that the account service's address replaces. */
+export const ACCOUNT_API_PLACEHOLDER = '@@ACCOUNT_API@@';
+
 async function readLaunchScript(resourcesDir: string): Promise<string> {
   try {
     const text = await fs.readFile(path.join(templateDir(resourcesDir), LAUNCH_SCRIPT_NAME), 'utf8');
@@ -133,7 +137,7 @@ export async function generateDirect(
   const copied = await copyServerContent(path.join(pkgDir, '.minecraft'), sourceDir);
   await fs.writeFile(path.join(pkgDir, ARG_TEMPLATE_NAME), install.argfile);
   await writeFileAtomic(path.join(pkgDir, CLIENT_JSON_NAME), buildClientJson(options, address, javaMajor, install.quickPlay));
-  await fs.writeFile(path.join(pkgDir, LAUNCH_SCRIPT_NAME), BOM + launchScript);
+  await fs.writeFile(path.join(pkgDir, LAUNCH_SCRIPT_NAME), BOM + launchScript.replaceAll(ACCOUNT_API_PLACEHOLDER, endpoints.VORNU_API));
   const batPath = path.join(pkgDir, BAT_NAME);
   await fs.writeFile(batPath, buildDirectBat());
   await fs.writeFile(path.join(pkgDir, RECONFIGURE_BAT_NAME), buildReconfigureBat());
