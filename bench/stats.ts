@@ -1,5 +1,6 @@
 // Live figures with ten running servers: the core's own CPU with a window connected (figures
-// every 2 s) against no window (no figures), and the reply time of `instances.list` meanwhile.
+// every 2 s) against no window (no figures), and the reply time of `instances.list` meanwhile,
+// also when every call has to wait for a fresh listener scan.
 // Run: npm run bench -- stats
 import { readFileSync } from 'node:fs';
 import { BridgeClient, startCore, tempDir } from '../test/harness.ts';
@@ -49,12 +50,22 @@ export default async function main(): Promise<void> {
       times.push(performance.now() - t);
       await new Promise((r) => setTimeout(r, 250));
     }
+    // Each of these calls comes after the listener cache has expired, so each one waits for a scan.
+    const scanned: number[] = [];
+    for (let i = 0; i < 10; i++) {
+      await new Promise((r) => setTimeout(r, 1600));
+      const t = performance.now();
+      await client.call('instances.list');
+      scanned.push(performance.now() - t);
+    }
     client.close();
     await new Promise((r) => setTimeout(r, 3000));
     const idle = await measure(pid, WINDOW_S);
     times.sort((a, b) => a - b);
     console.log(`${SERVERS} servers, ${WINDOW_S} s each: core CPU watched ${watched.toFixed(2)} % of one core (${samples} samples), no window ${idle.toFixed(2)} %, figures cost ${(watched - idle).toFixed(2)} %`);
+    scanned.sort((a, b) => a - b);
     console.log(`instances.list while watched: median ${times[10].toFixed(1)} ms, max ${times[19].toFixed(1)} ms`);
+    console.log(`instances.list with an expired listener cache: median ${scanned[5].toFixed(1)} ms, max ${scanned[9].toFixed(1)} ms`);
   } finally {
     await core.stop();
   }

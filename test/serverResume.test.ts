@@ -4,7 +4,7 @@ import { existsSync, promises as fs } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { InstanceRecord, StatusEvent } from '../src/bridge/contract.ts';
-import { isPidAlive, scanListenersLinux } from '../src/main/platform/processes.ts';
+import { isPidAlive, scanListeners } from '../src/main/platform/processes.ts';
 import { BridgeClient, startCore, tempDir } from './harness.ts';
 import { makeInstance, waitFor, writeInstances } from './serverInstances.ts';
 
@@ -31,7 +31,7 @@ describe.concurrent('resume', () => {
     expect(await c1.call('server.start', s.id)).toEqual({ ok: true });
     await c1.waitForEvent<StatusEvent>('status', (e) => e.status === 'starting');
     await waitFor(async () => JSON.stringify(await lastRunning(dataDir).catch(() => null)) === JSON.stringify([s.id]));
-    const pid = (await waitFor(async () => (await scanListenersLinux([s.port])).get(s.port), 20_000, 'server port'))!;
+    const pid = (await waitFor(async () => (await scanListeners([s.port], 'linux')).get(s.port), 20_000, 'server port'))!;
     c1.close();
     await first.stop('SIGKILL');
     expect(isPidAlive(pid)).toBe(true);

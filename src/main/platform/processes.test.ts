@@ -11,8 +11,8 @@ import {
   parseListenerJson,
   parseLsof,
   parseProcNetTcp,
+  LinuxListenerScanner,
   powershellPath,
-  scanListenersLinux,
   scanListenersWindows,
   windowsListenerScript,
   withScanLimit,
@@ -80,21 +80,26 @@ describe('the Windows scan', () => {
 });
 
 describe('the Linux scan', () => {
-  it('reads listening sockets and their inodes from /proc/net/tcp and tcp6', () => {
+  const HEADER = '  sl  local_address rem_address   st tx_queue rx_queue tr tm->when retrnsmt   uid  timeout inode';
+  const row = (local: string, state: string, inode: number | string) => `   0: ${local} 00000000:0000 ${state} 00000000:00000000 00:00000000 00000000     0        0 ${inode} 1 0000000000000000 100 0 0 10 0`;
+  const hex = (port: number) => port.toString(16).toUpperCase().padStart(4, '0');
+
+  it('reads listening sockets and their inodes from /proc/net/tcp and tcp6, up to the first connection row', () => {
     const tcp = [
-      '  sl  local_address rem_address   st tx_queue rx_queue tr tm->when retrnsmt   uid  timeout inode',
-      '   0: 00000000:63DD 00000000:0000 0A 00000000:00000000 00:00000000 00000000     0        0 111 1 0000000000000000 100 0 0 10 0',
-      '   1: 0100007F:63DE 0100007F:9C40 01 00000000:00000000 00:00000000 00000000     0        0 222 1 0000000000000000 20 4 30 10 -1',
-      '   2: 0100007F:1F90 00000000:0000 0A 00000000:00000000 00:00000000 00000000     0        0 0 1',
+      HEADER,
+      row('00000000:63DD', '0A', 111),
+      // Half-open connections that older kernels list after their listener do not end the listening part.
+      row('0100007F:63DD', '03', 0),
+      row('0100007F:1F90', '0A', 0),
+      row('0100007F:63E0', '0A', 444),
       'garbage line',
+      row('0100007F:63DE', '01', 222),
+      row('0100007F:63E1', '0A', 555),
     ].join('\n');
-    const tcp6 = [
-      '  sl  local_address                         remote_address                        st tx_queue rx_queue tr tm->when retrnsmt   uid  timeout inode',
-      '   0: 00000000000000000000000000000000:63DF 00000000000000000000000000000000:0000 0A 00000000:00000000 00:00000000 00000000     0        0 333 1 0000000000000000 100 0 0 10 0',
-    ].join('\n');
-    const map = parseProcNetTcp(tcp6, parseProcNetTcp(tcp));
-    expect([...map]).toEqual([
+    const tcp6 = [HEADER, row('00000000000000000000000000000000:63DF', '0A', 333)].join('\n');
+    expect([...parseProcNetTcp(tcp6, parseProcNetTcp(tcp))]).toEqual([
       ['111', 25565],
+      ['444', 25568],
       ['333', 25567],
     ]);
   });
@@ -112,31 +117,118 @@ describe('the Linux scan', () => {
     expect(isJavaName(name)).toBe(yes);
   });
 
-  it('finds a JVM started by hand on its port, and not a Node or Python listener', async () => {
+  describe('against a /proc tree whose processes and sockets change between scans', () => {
+    // Process folders hold `comm`, an `exe` link and `fd` links, as the kernel shows them.
+    async function procTree() {
+      const root = tempDir();
+      await fs.mkdir(path.join(root, 'net'));
+      const listeners = new Map<number, [number, number]>(); // inode → [port, in tcp6]
+      const tables = async () => {
+        const rows = (v6: number) => [...listeners].filter(([, [, six]]) => six === v6).map(([inode, [port]]) => row(`00000000:${hex(port)}`, '0A', inode));
+        // Other programs' listeners come first, more than one read's worth; connection rows
+        // follow the listeners, as in the kernel's tables.
+        const others = Array.from({ length: 40 }, (_, i) => row(`0100007F:${hex(40000 + i)}`, '0A', 50000 + i));
+        await fs.writeFile(path.join(root, 'net', 'tcp'), [HEADER, ...others, ...rows(0), row('0100007F:9C40', '01', 9)].join('\n') + '\n');
+        await fs.writeFile(path.join(root, 'net', 'tcp6'), [HEADER, ...rows(1)].join('\n') + '\n');
+      };
+      const proc = async (pid: number, comm: string, exe = `/usr/bin/${comm}`) => {
+        await fs.rm(path.join(root, String(pid)), { recursive: true, force: true });
+        await fs.mkdir(path.join(root, String(pid), 'fd'), { recursive: true });
+        await fs.writeFile(path.join(root, String(pid), 'comm'), `${comm}\n`);
+        await fs.symlink(exe, path.join(root, String(pid), 'exe'));
+        await fs.symlink('/dev/null', path.join(root, String(pid), 'fd', '0'));
+      };
+      const holds = async (pid: number, fd: number, target: string) => {
+        await fs.rm(path.join(root, String(pid), 'fd', String(fd)), { force: true });
+        await fs.symlink(target, path.join(root, String(pid), 'fd', String(fd)));
+      };
+      const listen = async (pid: number, fd: number, inode: number, port: number, v6 = 0) => {
+        listeners.set(inode, [port, v6]);
+        await holds(pid, fd, `socket:[${inode}]`);
+        await tables();
+      };
+      const close = async (pid: number, fd: number, inode: number) => {
+        listeners.delete(inode);
+        await fs.rm(path.join(root, String(pid), 'fd', String(fd)), { force: true });
+        await tables();
+      };
+      await tables();
+      return { root, proc, holds, listen, close };
+    }
+
+    it('answers Java owners only, and follows sockets that close, move to another process or lose their Java owner', async () => {
+      const t = await procTree();
+      const scanner = new LinuxListenerScanner(t.root);
+      const scan = async (ports: number[]) => [...(await scanner.scan(ports))].sort((a, b) => a[0] - b[0]);
+      await t.proc(100, 'java');
+      await t.proc(200, 'node');
+      await t.proc(300, 'sh', '/usr/lib/jvm/bin/java (deleted)');
+      await t.listen(100, 7, 1001, 25565);
+      await t.listen(200, 5, 1002, 25566);
+      await t.listen(300, 9, 1003, 25567, 1);
+      expect(await scan([25565, 25566, 25567, 25568])).toEqual([
+        [25565, 100],
+        [25567, 300],
+      ]);
+      expect(await scan([25565, 25566])).toEqual([[25565, 100]]);
+      // The first server ends and another Java process takes its port.
+      await t.close(100, 7, 1001);
+      await t.proc(400, 'javaw');
+      await t.listen(400, 12, 1004, 25565);
+      expect(await scan([25565, 25567])).toEqual([
+        [25565, 400],
+        [25567, 300],
+      ]);
+      // The remembered descriptor now holds another socket; the listener has passed to a new process.
+      await t.holds(400, 12, 'socket:[7777]');
+      await t.proc(500, 'java');
+      await t.holds(500, 3, 'socket:[1004]');
+      expect(await scan([25565])).toEqual([[25565, 500]]);
+      // The process id is taken by a program that is not Java, holding the same socket.
+      await t.proc(500, 'python3');
+      await t.holds(500, 3, 'socket:[1004]');
+      expect(await scan([25565, 25567])).toEqual([[25567, 300]]);
+      await t.close(300, 9, 1003);
+      expect(await scan([25565, 25567])).toEqual([]);
+    });
+
+    it('a missing /proc or missing tables answer an empty map', async () => {
+      expect(await new LinuxListenerScanner(path.join(tempDir(), 'no-proc')).scan([25565])).toEqual(new Map());
+      const t = await procTree();
+      await t.proc(100, 'java');
+      await t.listen(100, 7, 1001, 25565);
+      await fs.rm(path.join(t.root, 'net'), { recursive: true });
+      expect(await new LinuxListenerScanner(t.root).scan([25565])).toEqual(new Map());
+    });
+  });
+
+  it('finds a JVM started by hand on its port, and not a Node or Python listener; after its end the port is free', async () => {
     const data = tempDir();
     const rec = await makeInstance(data);
     const hand = startByHand(path.join(data, 'instances', rec.id));
     children.push(hand.child);
-    const nodePort = await freePort();
-    const nodeServer = net.createServer().listen(nodePort);
-    const pyPort = await freePort();
-    const py = spawn('python3', ['-c', `import socket,time\ns=socket.socket()\ns.bind(('127.0.0.1',${pyPort}))\ns.listen()\nprint('up',flush=True)\ntime.sleep(60)`], { stdio: ['ignore', 'pipe', 'ignore'] });
+    // The other listeners take ports the system hands out, so no other program can hold them.
+    const nodeServer = net.createServer();
+    await new Promise<void>((resolve, reject) => nodeServer.once('error', reject).listen(0, resolve));
+    const nodePort = (nodeServer.address() as net.AddressInfo).port;
+    const py = spawn('python3', ['-c', "import socket,time\ns=socket.socket()\ns.bind(('127.0.0.1',0))\ns.listen()\nprint(s.getsockname()[1],flush=True)\ntime.sleep(120)"], { stdio: ['ignore', 'pipe', 'inherit'] });
     children.push(py);
-    await new Promise((r) => py.stdout!.once('data', r));
+    const pyPort = await new Promise<number>((resolve, reject) => {
+      py.stdout!.once('data', (d: Buffer) => resolve(Number(d.toString().trim())));
+      py.once('exit', (code) => reject(new Error(`python3 listener ended (${code})`)));
+    });
     await hand.done;
+    const scanner = new LinuxListenerScanner();
     try {
-      const map = await scanListenersLinux([rec.port, nodePort, pyPort, 1]);
-      expect([...map]).toEqual([[rec.port, hand.child.pid]]);
+      // The second scan confirms what the first one found.
+      for (let i = 0; i < 2; i++) expect([...(await scanner.scan([rec.port, nodePort, pyPort, 1]))]).toEqual([[rec.port, hand.child.pid]]);
     } finally {
       nodeServer.close();
     }
+    const ended = new Promise((r) => hand.child.once('exit', r));
     hand.child.kill('SIGKILL');
-    await new Promise((r) => hand.child.once('exit', r));
-    expect(await scanListenersLinux([rec.port])).toEqual(new Map());
-  });
-
-  it('a missing /proc answers an empty map', async () => {
-    expect(await scanListenersLinux([25565], new Map(), path.join(tempDir(), 'no-proc'))).toEqual(new Map());
+    await ended;
+    expect(await scanner.scan([rec.port])).toEqual(new Map());
   });
 });
 

@@ -131,11 +131,24 @@ export async function scanListenersWindows(ports: readonly number[], opts: Windo
 // Linux: /proc/net/tcp{,6} for listening sockets, /proc/<pid>/fd for their owners.
 
 const TCP_LISTEN = '0A';
+// Older kernels list a listener's half-open connections right after it.
+const TCP_SYN_RECV = '03';
+const TABLE_CHUNK = 4096;
+
+/**
+ * Whether a table row lies past the listening part. The kernel prints its listening sockets
+ * first and then walks the whole connection hash, which costs milliseconds even when it holds
+ * few sockets, so the table is read no further than the first connection row.
+ */
+function pastListening(cols: string[]): boolean {
+  return cols.length >= 4 && cols[3] !== TCP_LISTEN && cols[3] !== TCP_SYN_RECV;
+}
 
 /** Listening sockets of a /proc/net/tcp or tcp6 table: socket inode → local port. */
 export function parseProcNetTcp(text: string, into: Map<string, number> = new Map()): Map<string, number> {
   for (const line of text.split('\n').slice(1)) {
     const cols = line.trim().split(/\s+/);
+    if (pastListening(cols)) break;
     if (cols.length < 10 || cols[3] !== TCP_LISTEN) continue;
     const local = cols[1];
     const colon = local.lastIndexOf(':');
@@ -146,6 +159,35 @@ export function parseProcNetTcp(text: string, into: Map<string, number> = new Ma
     into.set(inode, port);
   }
   return into;
+}
+
+/** A table's text up to its first connection row (or its end); empty when it cannot be read. */
+async function readListeningPart(file: string): Promise<string> {
+  let handle: fs.FileHandle;
+  try {
+    handle = await fs.open(file, 'r');
+  } catch {
+    return '';
+  }
+  const buf = Buffer.alloc(TABLE_CHUNK);
+  let text = '';
+  let checked = 0;
+  try {
+    for (;;) {
+      const { bytesRead } = await handle.read(buf, 0, TABLE_CHUNK, null);
+      if (bytesRead === 0) return text;
+      text += buf.toString('latin1', 0, bytesRead);
+      const end = text.lastIndexOf('\n');
+      const lines = text.slice(checked, end + 1).split('\n');
+      if (checked === 0) lines.shift();
+      if (lines.some((l) => pastListening(l.trim().split(/\s+/)))) return text;
+      if (end >= 0) checked = end + 1;
+    }
+  } catch {
+    return text;
+  } finally {
+    await handle.close().catch(() => undefined);
+  }
 }
 
 export function isJavaName(name: string): boolean {
@@ -161,48 +203,91 @@ async function isJavaProcess(procDir: string): Promise<boolean> {
   return isJavaName(comm) || (exe !== '' && isJavaName(exe.replace(/ \(deleted\)$/, '')));
 }
 
-/** Ports of the wanted listening sockets that the process holds open. */
-async function socketPorts(procDir: string, sockets: Map<string, number>): Promise<number[]> {
-  let fds: string[];
-  try {
-    fds = await fs.readdir(path.join(procDir, 'fd'));
-  } catch {
-    return [];
-  }
-  const targets = await Promise.all(fds.map((fd) => fs.readlink(path.join(procDir, 'fd', fd)).catch(() => '')));
-  const ports: number[] = [];
-  for (const target of targets) {
-    const m = /^socket:\[(\d+)\]$/.exec(target);
-    const port = m ? sockets.get(m[1]) : undefined;
-    if (port !== undefined) ports.push(port);
-  }
-  return ports;
+const socketLink = (inode: string) => `socket:[${inode}]`;
+
+/** Where a process holds a listening socket open: its id and the descriptor number. */
+interface SocketOwner {
+  pid: string;
+  fd: string;
 }
 
 /**
- * Listening sockets from /proc/net/tcp and tcp6, their owners from the socket links in
- * /proc/<pid>/fd, kept when the owner's command or executable is java. The reads run side
- * by side, so a busy event loop costs a few turns rather than one per process.
+ * The Linux listener scan. It remembers the Java process and descriptor that held each
+ * listening socket, so a later scan confirms a known socket with a few reads of that process
+ * and walks the descriptors of every Java process only for sockets it has not placed yet.
  */
-export async function scanListenersLinux(ports: readonly number[], into: ListenerMap = new Map(), procRoot = '/proc'): Promise<ListenerMap> {
-  const wanted = new Set(ports);
-  const sockets = new Map<string, number>();
-  const tables = await Promise.all(['tcp', 'tcp6'].map((t) => fs.readFile(path.join(procRoot, 'net', t), 'utf8').catch(() => '')));
-  for (const text of tables) parseProcNetTcp(text, sockets);
-  for (const [inode, port] of sockets) if (!wanted.has(port)) sockets.delete(inode);
-  if (sockets.size === 0) return into;
-  let entries: string[];
-  try {
-    entries = (await fs.readdir(procRoot)).filter((n) => /^\d+$/.test(n));
-  } catch {
+export class LinuxListenerScanner {
+  private owners = new Map<string, SocketOwner>();
+
+  constructor(private readonly procRoot = '/proc') {}
+
+  async scan(ports: readonly number[], into: ListenerMap = new Map()): Promise<ListenerMap> {
+    const listening = await this.listeningSockets();
+    const wanted = new Set(ports);
+    const inodes = [...listening.keys()].filter((inode) => wanted.has(listening.get(inode)!));
+    const confirmed = await Promise.all(inodes.map((inode) => this.confirm(inode)));
+    const owners = new Map<string, SocketOwner>();
+    const unplaced = new Set(inodes.filter((_, i) => !confirmed[i]));
+    inodes.forEach((inode, i) => confirmed[i] && owners.set(inode, confirmed[i]));
+    if (unplaced.size > 0) for (const [inode, owner] of await this.walk(unplaced)) owners.set(inode, owner);
+    for (const [inode, owner] of owners) into.set(listening.get(inode)!, Number(owner.pid));
+    // Owners of sockets that still listen on other ports are kept for a later scan of those ports.
+    for (const [inode, owner] of this.owners) if (listening.has(inode) && !wanted.has(listening.get(inode)!)) owners.set(inode, owner);
+    this.owners = owners;
     return into;
   }
-  const javaPids = (await Promise.all(entries.map(async (pid) => ((await isJavaProcess(path.join(procRoot, pid))) ? pid : null)))).filter((p): p is string => p !== null);
-  const owned = await Promise.all(javaPids.map((pid) => socketPorts(path.join(procRoot, pid), sockets)));
-  javaPids.forEach((pid, i) => {
-    for (const port of owned[i]) into.set(port, Number(pid));
-  });
-  return into;
+
+  /** Every listening socket of both tables: inode → port. */
+  private async listeningSockets(): Promise<Map<string, number>> {
+    const sockets = new Map<string, number>();
+    const tables = await Promise.all(['tcp', 'tcp6'].map((t) => readListeningPart(path.join(this.procRoot, 'net', t))));
+    for (const text of tables) parseProcNetTcp(text, sockets);
+    return sockets;
+  }
+
+  /** The remembered owner of a socket, when it is still a Java process holding it there. */
+  private async confirm(inode: string): Promise<SocketOwner | undefined> {
+    const owner = this.owners.get(inode);
+    if (!owner) return undefined;
+    const dir = path.join(this.procRoot, owner.pid);
+    const [link, java] = await Promise.all([fs.readlink(path.join(dir, 'fd', owner.fd)).catch(() => ''), isJavaProcess(dir)]);
+    return link === socketLink(inode) && java ? owner : undefined;
+  }
+
+  /** Finds the Java processes that hold the sockets. */
+  private async walk(inodes: ReadonlySet<string>): Promise<Map<string, SocketOwner>> {
+    const found = new Map<string, SocketOwner>();
+    let entries: string[];
+    try {
+      entries = (await fs.readdir(this.procRoot)).filter((n) => /^\d+$/.test(n));
+    } catch {
+      return found;
+    }
+    const javaPids = (await Promise.all(entries.map(async (pid) => ((await isJavaProcess(path.join(this.procRoot, pid))) ? pid : null)))).filter((p): p is string => p !== null);
+    const held = await Promise.all(javaPids.map((pid) => this.heldSockets(pid, inodes)));
+    javaPids.forEach((pid, i) => {
+      for (const [inode, fd] of held[i]) found.set(inode, { pid, fd });
+    });
+    return found;
+  }
+
+  /** The wanted sockets that one process holds open: inode → descriptor number. */
+  private async heldSockets(pid: string, inodes: ReadonlySet<string>): Promise<Map<string, string>> {
+    const fdDir = path.join(this.procRoot, pid, 'fd');
+    let fds: string[];
+    try {
+      fds = await fs.readdir(fdDir);
+    } catch {
+      return new Map();
+    }
+    const targets = await Promise.all(fds.map((fd) => fs.readlink(path.join(fdDir, fd)).catch(() => '')));
+    const held = new Map<string, string>();
+    targets.forEach((target, i) => {
+      const m = /^socket:\[(\d+)\]$/.exec(target);
+      if (m && inodes.has(m[1])) held.set(m[1], fds[i]);
+    });
+    return held;
+  }
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -253,6 +338,8 @@ export async function withScanLimit(scan: (map: ListenerMap) => Promise<unknown>
   return new Map(map);
 }
 
+const linuxScanner = new LinuxListenerScanner();
+
 /** The host's listener scan: Java processes listening on the ports. Never fails. */
 export function scanListeners(ports: readonly number[], os: NodeJS.Platform = process.platform): Promise<ListenerMap> {
   if (os === 'win32') {
@@ -265,5 +352,5 @@ export function scanListeners(ports: readonly number[], os: NodeJS.Platform = pr
       for (const [k, v] of await scanListenersMac(ports)) map.set(k, v);
     });
   }
-  return withScanLimit((map) => scanListenersLinux(ports, map));
+  return withScanLimit((map) => linuxScanner.scan(ports, map));
 }
