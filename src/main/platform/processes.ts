@@ -2,7 +2,7 @@
 // Java processes listen on given TCP ports. Windows asks PowerShell; Linux reads /proc; macOS
 // asks lsof. Every scan is bounded in time and never fails: a failed scan answers what it found.
 import { spawn } from 'node:child_process';
-import { promises as fs } from 'node:fs';
+import { promises as fs, readdirSync, readFileSync, readlinkSync } from 'node:fs';
 import path from 'node:path';
 
 export const LISTENER_SCAN_TIMEOUT_MS = 8000;
@@ -195,12 +195,24 @@ export function isJavaName(name: string): boolean {
   return base === 'java' || base === 'javaw';
 }
 
-async function isJavaProcess(procDir: string): Promise<boolean> {
-  const [comm, exe] = await Promise.all([
-    fs.readFile(path.join(procDir, 'comm'), 'utf8').catch(() => ''),
-    fs.readlink(path.join(procDir, 'exe')).catch(() => ''),
-  ]);
-  return isJavaName(comm) || (exe !== '' && isJavaName(exe.replace(/ \(deleted\)$/, '')));
+function readLink(file: string): string {
+  try {
+    return readlinkSync(file);
+  } catch {
+    return '';
+  }
+}
+
+function isJavaProcess(procDir: string): boolean {
+  let comm = '';
+  try {
+    comm = readFileSync(path.join(procDir, 'comm'), 'utf8');
+  } catch {
+    // gone, or not ours to read
+  }
+  if (isJavaName(comm)) return true;
+  const exe = readLink(path.join(procDir, 'exe'));
+  return exe !== '' && isJavaName(exe.replace(/ \(deleted\)$/, ''));
 }
 
 const socketLink = (inode: string) => `socket:[${inode}]`;
@@ -211,10 +223,15 @@ interface SocketOwner {
   fd: string;
 }
 
+/** Reads of small kernel-made files between two turns of the event loop while walking /proc. */
+const WALK_READS_PER_TURN = 128;
+
 /**
  * The Linux listener scan. It remembers the Java process and descriptor that held each
- * listening socket, so a later scan confirms a known socket with a few reads of that process
- * and walks the descriptors of every Java process only for sockets it has not placed yet.
+ * listening socket, so a later scan confirms a known socket with three reads of that process,
+ * and walks the descriptors of the Java processes only for sockets it has not placed yet.
+ * The walk reads synchronously (each read of these files takes microseconds, a round trip
+ * through the I/O threads many times that) and gives the event loop a turn every few reads.
  */
 export class LinuxListenerScanner {
   private owners = new Map<string, SocketOwner>();
@@ -224,11 +241,14 @@ export class LinuxListenerScanner {
   async scan(ports: readonly number[], into: ListenerMap = new Map()): Promise<ListenerMap> {
     const listening = await this.listeningSockets();
     const wanted = new Set(ports);
-    const inodes = [...listening.keys()].filter((inode) => wanted.has(listening.get(inode)!));
-    const confirmed = await Promise.all(inodes.map((inode) => this.confirm(inode)));
     const owners = new Map<string, SocketOwner>();
-    const unplaced = new Set(inodes.filter((_, i) => !confirmed[i]));
-    inodes.forEach((inode, i) => confirmed[i] && owners.set(inode, confirmed[i]));
+    const unplaced = new Set<string>();
+    for (const [inode, port] of listening) {
+      if (!wanted.has(port)) continue;
+      const owner = this.confirm(inode);
+      if (owner) owners.set(inode, owner);
+      else unplaced.add(inode);
+    }
     if (unplaced.size > 0) for (const [inode, owner] of await this.walk(unplaced)) owners.set(inode, owner);
     for (const [inode, owner] of owners) into.set(listening.get(inode)!, Number(owner.pid));
     // Owners of sockets that still listen on other ports are kept for a later scan of those ports.
@@ -246,47 +266,45 @@ export class LinuxListenerScanner {
   }
 
   /** The remembered owner of a socket, when it is still a Java process holding it there. */
-  private async confirm(inode: string): Promise<SocketOwner | undefined> {
+  private confirm(inode: string): SocketOwner | undefined {
     const owner = this.owners.get(inode);
     if (!owner) return undefined;
     const dir = path.join(this.procRoot, owner.pid);
-    const [link, java] = await Promise.all([fs.readlink(path.join(dir, 'fd', owner.fd)).catch(() => ''), isJavaProcess(dir)]);
-    return link === socketLink(inode) && java ? owner : undefined;
+    return readLink(path.join(dir, 'fd', owner.fd)) === socketLink(inode) && isJavaProcess(dir) ? owner : undefined;
   }
 
-  /** Finds the Java processes that hold the sockets. */
+  /** Finds the Java processes that hold the sockets, stopping once every one is placed. */
   private async walk(inodes: ReadonlySet<string>): Promise<Map<string, SocketOwner>> {
     const found = new Map<string, SocketOwner>();
-    let entries: string[];
+    let pids: string[];
     try {
-      entries = (await fs.readdir(this.procRoot)).filter((n) => /^\d+$/.test(n));
+      pids = readdirSync(this.procRoot).filter((n) => /^\d+$/.test(n));
     } catch {
       return found;
     }
-    const javaPids = (await Promise.all(entries.map(async (pid) => ((await isJavaProcess(path.join(this.procRoot, pid))) ? pid : null)))).filter((p): p is string => p !== null);
-    const held = await Promise.all(javaPids.map((pid) => this.heldSockets(pid, inodes)));
-    javaPids.forEach((pid, i) => {
-      for (const [inode, fd] of held[i]) found.set(inode, { pid, fd });
-    });
-    return found;
-  }
-
-  /** The wanted sockets that one process holds open: inode → descriptor number. */
-  private async heldSockets(pid: string, inodes: ReadonlySet<string>): Promise<Map<string, string>> {
-    const fdDir = path.join(this.procRoot, pid, 'fd');
-    let fds: string[];
-    try {
-      fds = await fs.readdir(fdDir);
-    } catch {
-      return new Map();
+    let reads = 0;
+    const read = async <T>(fn: () => T): Promise<T> => {
+      if (++reads % WALK_READS_PER_TURN === 0) await new Promise((r) => setImmediate(r));
+      return fn();
+    };
+    for (const pid of pids) {
+      const dir = path.join(this.procRoot, pid);
+      if (!(await read(() => isJavaProcess(dir)))) continue;
+      const fdDir = path.join(dir, 'fd');
+      const fds = await read(() => {
+        try {
+          return readdirSync(fdDir);
+        } catch {
+          return [];
+        }
+      });
+      for (const fd of fds) {
+        const m = /^socket:\[(\d+)\]$/.exec(await read(() => readLink(path.join(fdDir, fd))));
+        if (m && inodes.has(m[1])) found.set(m[1], { pid, fd });
+      }
+      if (found.size === inodes.size) break;
     }
-    const targets = await Promise.all(fds.map((fd) => fs.readlink(path.join(fdDir, fd)).catch(() => '')));
-    const held = new Map<string, string>();
-    targets.forEach((target, i) => {
-      const m = /^socket:\[(\d+)\]$/.exec(target);
-      if (m && inodes.has(m[1])) held.set(m[1], fds[i]);
-    });
-    return held;
+    return found;
   }
 }
 
