@@ -62,9 +62,12 @@ describe('create dialog', () => {
     expect(await dialog.getByRole('textbox', { name: 'Java 运行时' }).inputValue()).toBe('选择版本后自动匹配');
     const create = dialog.getByRole('button', { name: '创建服务器' });
     expect(await create.isDisabled()).toBe(true);
+    // A disabled button says on hover what it still waits for.
+    expect(await create.getAttribute('title')).toBe('请填写服务器名称');
 
     await dialog.getByRole('textbox', { name: '服务器名称' }).fill('  原版生存  ');
     expect(await create.isDisabled()).toBe(true);
+    expect(await create.getAttribute('title')).toBe('请选择 Minecraft 版本');
     // A release without a server download is listed but cannot be chosen.
     await dialog.getByRole('combobox', { name: 'Minecraft 版本' }).click();
     expect(await page.getByRole('option', { name: '1.2.4（无服务端下载）' }).getAttribute('aria-disabled')).toBe('true');
@@ -74,6 +77,7 @@ describe('create dialog', () => {
     await dialog.getByRole('button', { name: /^离线/ }).click();
     await dialog.getByRole('textbox', { name: '世界种子' }).fill('  12345  ');
     expect(await create.isDisabled()).toBe(false);
+    expect(await create.getAttribute('title')).toBeNull();
     // Select-all and "4096" typed key by key is 4096, not 512096.
     await retype(dialog.getByRole('textbox', { name: '内存 (MB)' }), '4096');
 
@@ -115,6 +119,7 @@ describe('create dialog', () => {
     await chooseOption(page, 'Minecraft 版本', '1.20.1');
     const create = dialog.getByRole('button', { name: '创建服务器' });
     expect(await create.isDisabled()).toBe(true);
+    expect(await create.getAttribute('title')).toBe('请选择 Fabric Loader 版本');
     await dialog.getByRole('combobox', { name: 'Fabric Loader 版本' }).click();
     expect(await page.getByRole('option').allTextContents()).toEqual(['0.16.10（稳定）', '0.16.10-beta.1（测试）', '0.15.11（稳定）']);
     await page.getByRole('option', { name: '0.16.10（稳定）' }).click();

@@ -146,12 +146,18 @@ export function CreatePage({ onClose, onCreated }: { onClose(): void; onCreated?
   const portError = portProblem(port);
   const portWarning = portError ? '' : portClash(port, instances);
 
-  const canCreate =
-    name.trim() !== '' &&
-    mcVersion !== '' &&
-    (serverType !== 'fabric' || loaderVersion !== '') &&
-    (worldMode === 'new' || worldPick?.ok === true) &&
-    !portError;
+  // What the create button still waits for, told on hover while it is disabled.
+  const missing =
+    name.trim() === ''
+      ? '请填写服务器名称'
+      : mcVersion === ''
+        ? '请选择 Minecraft 版本'
+        : serverType === 'fabric' && loaderVersion === ''
+          ? '请选择 Fabric Loader 版本'
+          : worldMode !== 'new' && worldPick?.ok !== true
+            ? '请先选择可用的世界存档'
+            : portError;
+  const canCreate = missing === '';
 
   // A new pick replaces the old one, and with it any message about the old one.
   const takePick = (res: WorldInspection) => {
@@ -290,7 +296,7 @@ export function CreatePage({ onClose, onCreated }: { onClose(): void; onCreated?
             <Button busy={cancelling} onClick={() => void cancel()}>
               {cancelling ? '正在取消…' : creating ? '取消创建' : '取消'}
             </Button>
-            <Button variant="primary" icon={<Sparkles size={15} />} disabled={!canCreate} busy={creating} onClick={() => void create()}>
+            <Button variant="primary" icon={<Sparkles size={15} />} disabled={!canCreate} title={missing || undefined} busy={creating} onClick={() => void create()}>
               {creating ? '创建中…' : '创建服务器'}
             </Button>
           </div>
