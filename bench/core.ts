@@ -148,7 +148,6 @@ async function benchSize(gb: number): Promise<void> {
           const file = path.join(backupDir, `${res.entry!.id}.zip`);
           const check = spawnSync('unzip', ['-tq', file], { encoding: 'utf8' });
           if (check.status !== 0) throw new Error(`unzip -tq refused our backup: ${check.stdout}`);
-          if (keepId) await a.call('backup.remove', ID, keepId);
           keepId = res.entry!.id;
         },
         'zip -0': () => run('zip', ['-0', '-r', '-q', peerZip('zip'), 'world'], inst),
@@ -158,7 +157,10 @@ async function benchSize(gb: number): Promise<void> {
       for (let round = 0; round <= ROUNDS; round++) {
         for (let k = 0; k < names.length; k++) {
           const name = names[(k + round) % names.length];
+          // Each one's previous archive goes first. Ours named by the second would otherwise be
+          // replaced by a backup made within the same second, and then removed as the old one.
           if (name !== 'ours') fs.rmSync(peerZip(name === 'zip -0' ? 'zip' : '7z'), { force: true });
+          else if (keepId) await a.call('backup.remove', ID, keepId);
           spawnSync('sync');
           const t0 = performance.now();
           const n = times[name].length;

@@ -431,6 +431,35 @@ describe('format limits', () => {
   });
 });
 
+describe('jobs one after another and side by side', () => {
+  it('each get their own walk, answers and archive, also after jobs that failed', async () => {
+    const files = { 'level.dat': 'level', 'session.lock': 'lock', 'region/r.0.0.mca': randomBytes(3 * 1024 * 1024 + 5), 'region/r.0.1.mca': randomBytes(700_000) };
+    const w = tree(path.join(tmp, 'w'), files);
+    const withoutLock: TreeRoot = { abs: w, prefix: 'world', skip: (rel) => rel === 'session.lock' };
+    const onlyLevel: TreeRoot = { abs: w, skip: (rel) => rel !== 'level.dat' };
+    const dest = (name: string): string => path.join(tmp, `${name}.zip`);
+    const check = async (zip: string, names: string[]): Promise<void> => {
+      expect((await run('unzip', ['-tq', zip])).stdout).toContain('No errors detected');
+      const list = await entries(zip);
+      expect(list.map((e) => e.name)).toEqual(names);
+      for (const e of list) expect(e.crc).toBe(crc32Table(Buffer.from(files[e.name.replace(/^world\//, '') as keyof typeof files])));
+    };
+    const worldNames = ['world/level.dat', 'world/region/r.0.0.mca', 'world/region/r.0.1.mca'];
+
+    await expect(zipTrees([{ abs: path.join(tmp, 'nope') }], dest('a'))).rejects.toMatchObject({ code: 'ENOENT' });
+    const boom = new Error('谓词出错');
+    await expect(zipTrees([{ abs: w, skip: () => { throw boom; } }], dest('b'))).rejects.toBe(boom);
+    for (const name of ['c', 'd']) {
+      await zipTrees([withoutLock], dest(name));
+      await check(dest(name), worldNames);
+    }
+    const [, , size] = await Promise.all([zipTrees([withoutLock], dest('e')), zipTrees([onlyLevel], dest('f')), directorySize(w)]);
+    await check(dest('e'), worldNames);
+    await check(dest('f'), ['level.dat']);
+    expect(size).toBe(5 + 4 + 3 * 1024 * 1024 + 5 + 700_000);
+  });
+});
+
 describe('running off the event thread', () => {
   it('keeps the event loop answering while a large archive is written', async () => {
     const chunk = randomBytes(4 * 1024 * 1024);

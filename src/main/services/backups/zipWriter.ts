@@ -297,6 +297,46 @@ function startWorker(): Worker {
   });
 }
 
+/**
+ * How long a worker that finished its job waits for the next one. Starting a worker and its
+ * read helper, and compiling the hot paths again, costs about as much as archiving 0.1 GB.
+ */
+const WORKER_IDLE_MS = 30_000;
+
+/** The one worker kept between jobs; it never holds the process open. */
+let idle: { worker: Worker; timer: NodeJS.Timeout; gone: () => void } | undefined;
+
+/** The idle worker when there is one, else a new one. One job at a time runs in a worker. */
+function takeWorker(): Worker {
+  if (!idle) return startWorker();
+  const { worker, timer, gone } = idle;
+  idle = undefined;
+  clearTimeout(timer);
+  worker.off('exit', gone).off('error', gone);
+  worker.ref();
+  return worker;
+}
+
+/** Keeps a worker whose job has ended for the next job; a second idle one is ended. */
+function keepWorker(worker: Worker): void {
+  if (idle) {
+    void worker.terminate();
+    return;
+  }
+  // An idle worker that fails or ends is simply not reused.
+  const gone = (): void => {
+    if (idle?.worker !== worker) return;
+    clearTimeout(idle.timer);
+    idle = undefined;
+    void worker.terminate();
+  };
+  const timer = setTimeout(gone, WORKER_IDLE_MS);
+  timer.unref();
+  worker.unref();
+  worker.on('exit', gone).on('error', gone);
+  idle = { worker, timer, gone };
+}
+
 interface JobHooks {
   onTotal?: (total: number) => void;
   onProgress?: (written: number) => void;
@@ -304,22 +344,28 @@ interface JobHooks {
   onSize?: (size: number) => void;
 }
 
-/** Runs one job in a fresh worker; settles once the worker is done with every file it opened. */
+/**
+ * Runs one job in a worker; settles once the worker is done with every file it opened. A
+ * worker that answered its job is kept for the next; one left waiting for a skip answer, or
+ * that failed or ended, is not.
+ */
 function runJob(job: WorkerJob, roots: readonly TreeRoot[], hooks: JobHooks = {}): Promise<void> {
   return new Promise<void>((resolve, reject) => {
-    const worker = startWorker();
+    const worker = takeWorker();
     let settled = false;
     let callbackError: unknown;
-    const settle = (err?: unknown): void => {
+    const settle = (err: unknown, reusable: boolean): void => {
       if (settled) return;
       settled = true;
+      worker.off('message', onMessage).off('error', onError).off('exit', onExit);
       // Terminating is safe here: the worker has closed the destination or never opened it.
-      void worker.terminate();
+      if (reusable) keepWorker(worker);
+      else void worker.terminate();
       if (err !== undefined) reject(err);
       else if (callbackError !== undefined) reject(callbackError);
       else resolve();
     };
-    worker.on('message', (msg: WorkerReport) => {
+    const onMessage = (msg: WorkerReport): void => {
       switch (msg.type) {
         case 'skip': {
           // Skip questions come only while walking, before the destination is opened.
@@ -328,7 +374,7 @@ function runJob(job: WorkerJob, roots: readonly TreeRoot[], hooks: JobHooks = {}
             const skip = roots[msg.root].skip!;
             answer = { type: 'skip', skip: msg.paths.map((p) => Boolean(skip(p))) };
           } catch (err) {
-            settle(err);
+            settle(err, false);
             return;
           }
           worker.postMessage(answer);
@@ -353,15 +399,16 @@ function runJob(job: WorkerJob, roots: readonly TreeRoot[], hooks: JobHooks = {}
           hooks.onSize?.(msg.size);
           break;
         case 'done':
-          settle();
+          settle(undefined, true);
           break;
         case 'error':
-          settle(reviveError(msg.error));
+          settle(reviveError(msg.error), true);
           break;
       }
-    });
-    worker.on('error', (err) => settle(err));
-    worker.on('exit', (code) => settle(new Error(`ZIP 写入线程意外退出（退出码 ${code}）`)));
+    };
+    const onError = (err: Error): void => settle(err, false);
+    const onExit = (code: number): void => settle(new Error(`ZIP 写入线程意外退出（退出码 ${code}）`), false);
+    worker.on('message', onMessage).on('error', onError).on('exit', onExit);
     worker.postMessage(job);
   });
 }

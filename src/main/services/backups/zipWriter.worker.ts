@@ -201,14 +201,32 @@ export async function walkRoots(roots: readonly JobRoot[], ask?: SkipOracle): Pr
 // ---------------------------------------------------------------------------------------------
 // Output
 
-function writeFully(fd: number, buf: Buffer, length: number, position: number): Promise<void> {
+/**
+ * Longest single write. Linux gives a write of a megabyte or more large page-cache folios, and
+ * when memory is fragmented finding those stalls the write for as long as the whole archive
+ * takes otherwise; pieces of this size get small folios at the same speed.
+ */
+const WRITE_PIECE = 256 * 1024;
+
+/**
+ * Writes `length` bytes of `buf` at `position`, all pieces handed to the thread pool at once.
+ * Settles only when every piece has, so that no write can still reach the file once it fails.
+ */
+async function writeFully(fd: number, buf: Buffer, length: number, position: number): Promise<void> {
+  const pieces: Promise<void>[] = [];
+  for (let from = 0; from < length; from += WRITE_PIECE) pieces.push(writePiece(fd, buf, from, Math.min(length, from + WRITE_PIECE), position));
+  for (const piece of await Promise.allSettled(pieces)) if (piece.status === 'rejected') throw piece.reason;
+}
+
+/** Writes `buf[from, to)` at `position + from`, continuing after short writes. */
+function writePiece(fd: number, buf: Buffer, from: number, to: number, position: number): Promise<void> {
   return new Promise((resolve, reject) => {
-    let done = 0;
+    let done = from;
     const step = (): void => {
-      fs.write(fd, buf, done, length - done, position + done, (err, n) => {
+      fs.write(fd, buf, done, to - done, position + done, (err, n) => {
         if (err) return reject(err);
         done += n;
-        if (done < length) step();
+        if (done < to) step();
         else resolve();
       });
     };
@@ -217,23 +235,28 @@ function writeFully(fd: number, buf: Buffer, length: number, position: number): 
 }
 
 /**
- * The archive file behind two staging buffers. At most one write is in flight: a full buffer
+ * The archive file behind two staging buffers. The writes of at most one are in flight: a full buffer
  * goes to the thread pool while the other is filled, and before that one is handed over the
  * earlier write must have finished (the output's back-pressure).
  */
 class StagedOutput {
-  /** Both buffers live in shared memory, so that a read helper can fill part of one. */
-  readonly stages = [new SharedArrayBuffer(STAGE_SIZE), new SharedArrayBuffer(STAGE_SIZE)];
-  private readonly views = this.stages.map((sab) => Buffer.from(sab));
+  private readonly views: Buffer[];
   /** Index of the buffer being filled. */
   current = 0;
-  buf = this.views[0];
+  buf: Buffer;
   pos = 0;
   private handedOver = 0;
   private pending: Promise<void> | undefined;
   private writeError: unknown;
 
-  constructor(private readonly fd: number) {}
+  /** Both buffers live in shared memory, so that a read helper can fill part of one. */
+  constructor(
+    private readonly fd: number,
+    stages: readonly SharedArrayBuffer[],
+  ) {
+    this.views = stages.map((sab) => Buffer.from(sab));
+    this.buf = this.views[0];
+  }
 
   /** Archive offset of the next byte. */
   get offset(): number {
@@ -363,19 +386,26 @@ for (;;) {
 }
 `;
 
+const newStages = (): SharedArrayBuffer[] => [new SharedArrayBuffer(STAGE_SIZE), new SharedArrayBuffer(STAGE_SIZE)];
+
+/** A read helper with the two staging buffers it shares; it serves one archive at a time. */
 class ReadHelper {
+  readonly stages = newStages();
   private readonly control = new SharedArrayBuffer(8 + 7 * 8);
   private readonly state = new Int32Array(this.control, 0, 2);
   private readonly job = new Float64Array(this.control, 8, 7);
   private readonly worker: Worker;
+  private readonly starting: Promise<void>;
 
-  constructor(stages: SharedArrayBuffer[]) {
-    this.worker = new Worker(HELPER_SOURCE, { eval: true, workerData: { control: this.control, stages }, resourceLimits: { maxYoungGenerationSizeMb: 1 } });
+  constructor() {
+    this.worker = new Worker(HELPER_SOURCE, { eval: true, workerData: { control: this.control, stages: this.stages }, resourceLimits: { maxYoungGenerationSizeMb: 1 } });
     this.worker.on('error', () => {}); // never expected; the helper is then simply not ready
+    // A helper that has ended takes no more jobs: this thread reads alone.
+    this.worker.on('exit', () => Atomics.store(this.state, 1, 0));
+    this.starting = this.whenStarted();
   }
 
-  /** Settles once the helper runs, or has failed to start (then this thread reads alone). */
-  async started(): Promise<void> {
+  private async whenStarted(): Promise<void> {
     await new Promise<void>((resolve) => {
       this.worker.once('online', resolve);
       this.worker.once('error', resolve);
@@ -384,6 +414,11 @@ class ReadHelper {
     // It marks itself ready right after starting.
     const end = performance.now() + 1000;
     while (!this.ready && this.worker.threadId >= 0 && performance.now() < end) await new Promise((r) => setTimeout(r, 1));
+  }
+
+  /** Settles once the helper runs, or has failed to start (then this thread reads alone). */
+  started(): Promise<void> {
+    return this.starting;
   }
 
   /** Whether the helper thread runs (it takes a moment to start; until then this thread reads alone). */
@@ -476,8 +511,10 @@ async function copyFile(files: FileList, i: number, out: StagedOutput, limit: nu
 /**
  * Writes the archive of `files` to `dest`; `onFile` gets the archive offset after each file.
  * `limit` is the format's 4 GiB bound, lowered only by tests of the checks made while copying.
+ * `reader` is a read helper kept by the caller; without one, large files get a helper of
+ * their own for this archive.
  */
-export async function writeArchive(files: FileList, dest: string, onFile?: (written: number) => void, limit = ZIP_4GIB): Promise<void> {
+export async function writeArchive(files: FileList, dest: string, onFile?: (written: number) => void, limit = ZIP_4GIB, reader?: ReadHelper): Promise<void> {
   // What the walk measured has to fit before anything is written.
   if (files.length > ZIP_MAX_ENTRIES) throw tooManyFilesError(files.length);
   let projected = 0;
@@ -491,8 +528,10 @@ export async function writeArchive(files: FileList, dest: string, onFile?: (writ
   }
   if (projected >= limit) throw archiveTooLargeError();
 
-  const out = new StagedOutput(fs.openSync(dest, 'w'));
-  const helper = large ? new ReadHelper(out.stages) : undefined;
+  const fd = fs.openSync(dest, 'w');
+  const own = large && !reader ? new ReadHelper() : undefined;
+  const helper = large ? (reader ?? own) : undefined;
+  const out = new StagedOutput(fd, (reader ?? own)?.stages ?? newStages());
   let failed = true;
   try {
     if (helper) await helper.started();
@@ -519,7 +558,7 @@ export async function writeArchive(files: FileList, dest: string, onFile?: (writ
     await out.drain();
     failed = false;
   } finally {
-    helper?.close();
+    own?.close();
     await out.close(failed);
   }
 }
@@ -527,17 +566,9 @@ export async function writeArchive(files: FileList, dest: string, onFile?: (writ
 // ---------------------------------------------------------------------------------------------
 // Serving the event thread
 
-function skipOracle(port: MessagePort): SkipOracle {
-  return (root, paths) =>
-    new Promise((resolve) => {
-      port.once('message', (answer: SkipAnswer) => resolve(answer.skip));
-      port.postMessage({ type: 'skip', root, paths } satisfies WorkerReport);
-    });
-}
-
-async function serve(job: WorkerJob, port: MessagePort): Promise<void> {
+async function serve(job: WorkerJob, port: MessagePort, ask: SkipOracle, helper: ReadHelper | undefined): Promise<void> {
   const post = (msg: WorkerReport): void => port.postMessage(msg);
-  const files = await walkRoots(job.roots, skipOracle(port));
+  const files = await walkRoots(job.roots, ask);
   if (job.kind === 'collect') {
     post({ type: 'items', items: files.toWalked() });
   } else if (job.kind === 'size') {
@@ -546,7 +577,7 @@ async function serve(job: WorkerJob, port: MessagePort): Promise<void> {
     post({ type: 'total', total: files.totalSize() });
     let batch: number[] = [];
     let lastPost = performance.now();
-    await writeArchive(files, job.dest, (written) => {
+    const onFile = (written: number): void => {
       batch.push(written);
       const now = performance.now();
       if (now - lastPost >= PROGRESS_INTERVAL_MS) {
@@ -554,7 +585,8 @@ async function serve(job: WorkerJob, port: MessagePort): Promise<void> {
         batch = [];
         lastPost = now;
       }
-    });
+    };
+    await writeArchive(files, job.dest, onFile, ZIP_4GIB, helper);
     if (batch.length > 0) post({ type: 'progress', written: batch });
   }
   post({ type: 'done' });
@@ -562,7 +594,22 @@ async function serve(job: WorkerJob, port: MessagePort): Promise<void> {
 
 if (parentPort && (workerData as Record<string, unknown> | null)?.[WORKER_MARK]) {
   const port = parentPort;
-  port.once('message', (job: WorkerJob) => {
-    serve(job, port).catch((err: unknown) => port.postMessage({ type: 'error', error: serializeError(err) } satisfies WorkerReport));
+  // Kept for every archive this worker writes; it starts while the first walk runs.
+  let helper: ReadHelper | undefined;
+  let answer: ((skip: boolean[]) => void) | undefined;
+  const ask: SkipOracle = (root, paths) =>
+    new Promise((resolve) => {
+      answer = resolve;
+      port.postMessage({ type: 'skip', root, paths } satisfies WorkerReport);
+    });
+  // Jobs come one at a time; between a job's start and its end only skip answers arrive.
+  port.on('message', (msg: WorkerJob | SkipAnswer) => {
+    if ('type' in msg) {
+      answer?.(msg.skip);
+      answer = undefined;
+      return;
+    }
+    if (msg.kind === 'zip') helper ??= new ReadHelper();
+    serve(msg, port, ask, helper).catch((err: unknown) => port.postMessage({ type: 'error', error: serializeError(err) } satisfies WorkerReport));
   });
 }
