@@ -6,12 +6,13 @@
 // ranges. Meanwhile a second connection asks `instances.list` every 5 ms and records how long
 // each reply takes, and the core's resident memory is sampled from /proc. Every archive is
 // checked with `unzip -tq`, every restored world compared with the original.
-import { spawn, spawnSync } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { BridgeClient, startCore, type CoreProcess } from '../test/harness.ts';
+import { timeCommand } from './support/tools.ts';
 import { makeWorld, REGION_SIZE, SMALL_SIZE } from './support/world.ts';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -25,14 +26,8 @@ function makeBenchWorld(world: string, bytes: number): number {
   return makeWorld(world, Math.max(1, Math.round((bytes - smalls * SMALL_SIZE) / REGION_SIZE)), smalls);
 }
 
-function run(cmd: string, args: string[], cwd: string): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(cmd, args, { cwd, stdio: ['ignore', 'ignore', 'pipe'] });
-    let err = '';
-    child.stderr.on('data', (d) => (err += d));
-    child.on('error', reject);
-    child.on('exit', (code) => (code === 0 ? resolve() : reject(new Error(`${cmd} exited ${code}: ${err}`))));
-  });
+async function run(cmd: string, args: string[], cwd: string): Promise<void> {
+  await timeCommand(cmd, args, cwd);
 }
 
 /** Replies of `instances.list` on a second connection, asked one after another every 5 ms. */

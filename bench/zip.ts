@@ -3,13 +3,14 @@
 // cache, all in one run. Also measures the event thread's delay and the process's memory
 // while our writer runs, then extracts our archive with the restore's extractor against
 // `unzip -q` and `7z x`.
-import { spawn, spawnSync } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import { zipTrees } from '../src/main/services/backups/zipWriter.ts';
+import { timeCommand } from './support/tools.ts';
 import { makeWorld } from './support/world.ts';
 import { extractAll } from '../src/main/services/backups/zipExtract.ts';
 import { readEntries, withZip } from '../src/main/services/backups/zipReader.ts';
@@ -41,14 +42,8 @@ function warm(dir: string): void {
   }
 }
 
-function run(cmd: string, args: string[], cwd: string): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(cmd, args, { cwd, stdio: ['ignore', 'ignore', 'pipe'] });
-    let err = '';
-    child.stderr.on('data', (d) => (err += d));
-    child.on('error', reject);
-    child.on('exit', (code) => (code === 0 ? resolve() : reject(new Error(`${cmd} exited ${code}: ${err}`))));
-  });
+async function run(cmd: string, args: string[], cwd: string): Promise<void> {
+  await timeCommand(cmd, args, cwd);
 }
 
 interface OurStats {

@@ -10,11 +10,11 @@ export async function freePort(): Promise<number> {
   return port;
 }
 
-/** Runs a command to its end; answers its wall time in ms, or fails with its standard error. */
-export function timeCommand(cmd: string, args: string[]): Promise<number> {
+/** Runs a command (in `cwd` when given) to its end; answers its wall time in ms, or fails with its standard error. */
+export function timeCommand(cmd: string, args: string[], cwd?: string): Promise<number> {
   return new Promise((resolve, reject) => {
     const started = performance.now();
-    const child = spawn(cmd, args, { stdio: ['ignore', 'ignore', 'pipe'] });
+    const child = spawn(cmd, args, { cwd, stdio: ['ignore', 'ignore', 'pipe'] });
     let err = '';
     child.stderr.on('data', (d: Buffer) => (err += d.toString()));
     child.on('error', reject);
