@@ -1,9 +1,9 @@
 // Whole-archive extraction in worker threads: bytes out as they went in, whatever wrote the
 // archive and however many workers share it; a changed byte or a size that lies is refused
 // naming the entry; a place outside the target folder is refused.
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { pyZip, type PyZipEntry } from '../../../../test/fixtures/pyZip.ts';
 import { tempDir } from '../../../../test/harness.ts';
 import { entryDestination, extractAll } from './zipExtract.ts';
@@ -59,6 +59,15 @@ describe('extracting a whole archive', () => {
     const err = await extract(file).catch((e: unknown) => e);
     expect(err).toBeInstanceOf(CorruptEntryError);
     expect((err as CorruptEntryError).entryName).toBe(name);
+  });
+
+  it.runIf(process.platform === 'linux')('leaves no thread behind: repeated extractions do not pile up workers', async () => {
+    const file = pyZip(path.join(tempDir(), 'a.zip'), mixed);
+    const threads = () => readdirSync('/proc/self/task').length;
+    await extract(file, 3); // the first run also starts the I/O threads that stay
+    const before = threads();
+    for (let i = 0; i < 4; i++) await extract(file, 3);
+    await vi.waitFor(() => expect(threads()).toBeLessThanOrEqual(before));
   });
 
   it.each(['../x', 'world/../../x', 'a/b/../../../x', ''])('the destination of %j outside the target folder, or the folder itself as a file, is refused', (name) => {

@@ -93,6 +93,8 @@ async function runWorker(file: string, items: ExtractItem[], verifyCrc: boolean)
     let settled = false;
     worker.on('message', (msg: ExtractReport) => {
       settled = true;
+      // Its work is done either way; the thread (and the memory it holds) goes now.
+      void worker.terminate();
       if (msg.type === 'done') resolve();
       else reject(msg.corrupt !== undefined ? new CorruptEntryError(msg.corrupt) : reviveError(msg.error));
     });
