@@ -9,12 +9,12 @@
 // QRWS_BENCH_MB sets the file sizes (default "50,200,800"), QRWS_BENCH_SKIP_TRICKLE=1 skips the last part.
 import { spawn, spawnSync } from 'node:child_process';
 import { createHash, randomFillSync } from 'node:crypto';
-import { createReadStream, mkdtempSync, openSync, writeSync, closeSync, rmSync, writeFileSync, mkdirSync, readFileSync, statSync } from 'node:fs';
+import { createReadStream, mkdtempSync, openSync, writeSync, closeSync, rmSync, mkdirSync, readFileSync, statSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { rangeSize } from '../src/main/services/downloads/downloader.ts';
-import { waitForPort } from './support/nginx.ts';
+import { startNginx } from './support/nginx.ts';
 import { freePort } from './support/tools.ts';
 
 const HERE = path.dirname(fileURLToPath(import.meta.url));
@@ -100,7 +100,7 @@ async function benchSize(sizeMb: number): Promise<void> {
   const out = path.join(dir, 'out');
   mkdirSync(www);
   mkdirSync(out);
-  let nginx: ReturnType<typeof spawn> | undefined;
+  let stopNginx: (() => Promise<void>) | undefined;
   try {
     // The test file: random bytes, written piece by piece.
     const file = path.join(www, 'big.bin');
@@ -111,28 +111,11 @@ async function benchSize(sizeMb: number): Promise<void> {
     const want = await sha256(file);
 
     const [throttled, open, trickle] = [await freePort(), await freePort(), await freePort()];
-    const tmpPaths = ['client_body', 'proxy', 'fastcgi', 'uwsgi', 'scgi'].map((n) => `${n}_temp_path ${path.join(dir, `${n}-tmp`)};`).join('\n  ');
-    const conf = path.join(dir, 'nginx.conf');
-    writeFileSync(conf, `${process.getuid?.() === 0 ? 'user root;\n' : ''}worker_processes 4;
-daemon off;
-pid ${path.join(dir, 'nginx.pid')};
-error_log ${path.join(dir, 'error.log')} warn;
-events { worker_connections 1024; }
-http {
-  access_log off;
-  sendfile on;
-  tcp_nopush on;
-  keepalive_timeout 65;
-  keepalive_requests 10000;
-  default_type application/octet-stream;
-  ${tmpPaths}
-  server { listen 127.0.0.1:${throttled}; root ${www}; limit_rate 5m; }
-  server { listen 127.0.0.1:${open}; root ${www}; }
-  server { listen 127.0.0.1:${trickle}; root ${www}; limit_rate 20k; }
-}
-`);
-    nginx = spawn('nginx', ['-p', dir, '-c', conf, '-e', path.join(dir, 'error.log')], { stdio: 'inherit' });
-    await Promise.all([waitForPort(throttled), waitForPort(open), waitForPort(trickle)]);
+    stopNginx = await startNginx(dir, [
+      { port: throttled, root: www, extra: 'limit_rate 5m;' },
+      { port: open, root: www },
+      { port: trickle, root: www, extra: 'limit_rate 20k;' },
+    ]);
 
     const url = (port: number) => `http://127.0.0.1:${port}/big.bin`;
     const check = async (f: string, label: string) => {
@@ -200,10 +183,7 @@ http {
       console.log(`\ntrickling mirror (20 KB/s per connection) given up after ${((r.firstSourceGivenUpMs ?? NaN) / 1000).toFixed(2)} s; whole download with the fallback ${(r.ms / 1000).toFixed(2)} s`);
     }
   } finally {
-    if (nginx && nginx.exitCode === null) {
-      nginx.kill('SIGQUIT');
-      await new Promise((r) => nginx!.once('exit', r));
-    }
+    await stopNginx?.();
     rmSync(dir, { recursive: true, force: true });
   }
 }

@@ -46,7 +46,7 @@ export default async function bench(): Promise<void> {
     const url = `${base}/assets/${rel}`;
     items.push({ path: `assets/objects/${rel}`, url, mirrors: [url], sha1: hash, size: data.length });
   }
-  const stop = await startNginx(dir, www, port, 'location = /nginx_status { stub_status; }');
+  const stop = await startNginx(dir, [{ port, root: www, extra: 'location = /nginx_status { stub_status; }' }]);
   try {
     const curlDir = path.join(dir, 'curl');
     mkdirSync(curlDir);

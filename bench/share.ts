@@ -111,7 +111,7 @@ export default async function bench(): Promise<void> {
     if (!added.ok || !added.pack) throw new Error(added.error);
     const packsDir = path.join(dataDir, 'share', 'packs');
     const nginxPort = await freePort();
-    stopNginx = await startNginx(dir, packsDir, nginxPort);
+    stopNginx = await startNginx(dir, [{ port: nginxPort, root: packsDir }]);
     await run('cat', [path.join(packsDir, added.pack.fileName)]); // both read from the page cache
 
     const four = (url: string) => Promise.all(Array.from({ length: 4 }, () => run('curl', ['-s', '-f', '-o', '/dev/null', url])));

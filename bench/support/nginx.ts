@@ -32,12 +32,17 @@ export async function waitForPort(port: number, ms = 10_000): Promise<void> {
   }
 }
 
-/**
- * nginx with sendfile serving `root` on 127.0.0.1:`port`; answers its stop function.
- * `serverExtra` goes into the server block (for example a status location).
- */
-export async function startNginx(dir: string, root: string, port: number, serverExtra = ''): Promise<() => Promise<void>> {
+/** One server block: `root` served on 127.0.0.1:`port`, with `extra` directives (a rate limit, a status location). */
+export interface NginxServer {
+  port: number;
+  root: string;
+  extra?: string;
+}
+
+/** nginx with sendfile and kept connections serving each server block; answers its stop function. */
+export async function startNginx(dir: string, servers: NginxServer[]): Promise<() => Promise<void>> {
   const tmpPaths = ['client_body', 'proxy', 'fastcgi', 'uwsgi', 'scgi'].map((n) => `${n}_temp_path ${path.join(dir, `${n}-tmp`)};`).join('\n  ');
+  const blocks = servers.map((s) => `server { listen 127.0.0.1:${s.port}; root ${s.root}; ${s.extra ?? ''} }`).join('\n  ');
   const conf = path.join(dir, 'nginx.conf');
   writeFileSync(
     conf,
@@ -50,15 +55,17 @@ http {
   access_log off;
   sendfile on;
   tcp_nopush on;
+  keepalive_timeout 65;
+  keepalive_requests 10000;
   default_type application/octet-stream;
   ${tmpPaths}
-  server { listen 127.0.0.1:${port}; root ${root}; ${serverExtra} }
+  ${blocks}
 }
 `,
   );
   const bin = spawnSync('sh', ['-c', 'command -v nginx']).stdout.toString().trim() || '/usr/sbin/nginx';
   const nginx: ChildProcess = spawn(bin, ['-p', dir, '-c', conf, '-e', path.join(dir, 'error.log')], { stdio: 'inherit' });
-  await waitForPort(port);
+  await Promise.all(servers.map((s) => waitForPort(s.port)));
   return async () => {
     if (nginx.exitCode !== null) return;
     nginx.kill('SIGQUIT');

@@ -7,10 +7,9 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Worker } from 'node:worker_threads';
 import { startModuleWorker } from '../../platform/worker.ts';
-import { reviveError, serializeError, type SerializedError } from './zipWriter.ts';
+import { reviveError, type SerializedError } from './zipWriter.ts';
 import { CorruptEntryError, isInside, UnsafeEntryError, type ZipEntry } from './zipReader.ts';
 
-export { serializeError };
 
 /** Marks the worker's own workerData, so the worker module only serves when started as one. */
 export const EXTRACT_WORKER_MARK = 'quarrowZipExtract';

@@ -8,7 +8,8 @@ import { pipeline } from 'node:stream/promises';
 import { Transform } from 'node:stream';
 import { parentPort, workerData } from 'node:worker_threads';
 import zlib from 'node:zlib';
-import { EXTRACT_WORKER_MARK, METHOD_STORED, serializeError, type ExtractChunk, type ExtractItem, type ExtractReport } from './zipExtract.ts';
+import { EXTRACT_WORKER_MARK, METHOD_STORED, type ExtractChunk, type ExtractItem, type ExtractReport } from './zipExtract.ts';
+import { serializeError } from './zipWriter.ts';
 
 const BUFFER_SIZE = 4 * 1024 * 1024;
 const LOCAL_HEADER_SIZE = 30;
