@@ -1,11 +1,12 @@
 // The client generation dialog of one instance: launch mode, name, place, memory and the
 // server address of the package, the instance's player authentication, progress of the
 // generation, the result with first-use steps, and handing the folder to the share library.
-import { Check, FolderOpen, MonitorDown, Package, Rocket, Share2 } from 'lucide-react';
+import { FolderOpen, MonitorDown, Package, Rocket, Share2 } from 'lucide-react';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import type { ClientResult, NetworkInfo } from '../../../bridge/contract.ts';
 import { AuthBadge } from '../components/badges.tsx';
 import { Button } from '../components/ui/Button.tsx';
+import { ChoiceGroup } from '../components/ui/ChoiceGroup.tsx';
 import { Field, NumberField, TextField, TextInput } from '../components/ui/Field.tsx';
 import { Modal } from '../components/ui/Modal.tsx';
 import { Notice } from '../components/ui/Notice.tsx';
@@ -33,6 +34,8 @@ import {
   type DialogInstance,
   type GenerateForm,
 } from './clientGenerate.ts';
+
+const LAUNCH_CHOICES = LAUNCH_OPTIONS.map((o) => ({ ...o, icon: o.value === 'direct' ? <Rocket size={18} /> : <Package size={18} /> }));
 
 export function ClientGenerateModal({ instance, onClose }: { instance: DialogInstance; onClose(): void }) {
   const { progress } = useApp();
@@ -173,28 +176,7 @@ export function ClientGenerateModal({ instance, onClose }: { instance: DialogIns
 
       <div className="form-section">
         <span className="field-label">启动方式</span>
-        <div className="choice-row two" role="group" aria-label="启动方式">
-          {LAUNCH_OPTIONS.map((o) => (
-            <button
-              key={o.value}
-              type="button"
-              className={`choice stack${form.launchMode === o.value ? ' selected' : ''}`}
-              aria-pressed={form.launchMode === o.value}
-              onClick={() => patch({ launchMode: o.value })}
-            >
-              <span className="c-icon">{o.value === 'direct' ? <Rocket size={18} /> : <Package size={18} />}</span>
-              <span>
-                <div className="c-label">{o.label}</div>
-                <div className="c-desc">{o.desc}</div>
-              </span>
-              {form.launchMode === o.value ? (
-                <span className="c-check">
-                  <Check size={15} />
-                </span>
-              ) : null}
-            </button>
-          ))}
-        </div>
+        <ChoiceGroup label="启动方式" options={LAUNCH_CHOICES} value={form.launchMode} onChange={(launchMode) => patch({ launchMode })} two />
       </div>
 
       <div className="form-section">

@@ -1,10 +1,11 @@
 // The create dialog: type, version, loader, auth mode, name, port, memory, world and backup
 // schedule, then `create` of `instances` with the core's progress shown while it works.
-import { Check, Box, FolderOpen, FileArchive, Globe2, KeyRound, Package, Server, ShieldCheck, Sparkles, UserX, Wrench, Map as MapIcon } from 'lucide-react';
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { Box, FolderOpen, FileArchive, Globe2, KeyRound, Package, Server, ShieldCheck, Sparkles, UserX, Wrench, Map as MapIcon } from 'lucide-react';
+import { useEffect, useRef, useState } from 'react';
 import type { AuthMode, CreateOptions, FabricLoader, ForgeVersion, ServerType, VanillaVersion, WorldInspection } from '../../../bridge/contract.ts';
 import { BackupScheduleFields } from '../components/BackupScheduleFields.tsx';
 import { Button } from '../components/ui/Button.tsx';
+import { ChoiceGroup, type Choice } from '../components/ui/ChoiceGroup.tsx';
 import { Field, NumberField, TextField, TextInput } from '../components/ui/Field.tsx';
 import { Modal } from '../components/ui/Modal.tsx';
 import { Notice } from '../components/ui/Notice.tsx';
@@ -15,16 +16,21 @@ import { SpinnerRow } from '../components/ui/Spinner.tsx';
 import { errorText, freePort, memoryFromInput, portClash, portFromInput, portProblem } from '../format.ts';
 import { useApp } from '../store.tsx';
 
-export const TYPE_OPTIONS: { value: ServerType; label: string; icon: ReactNode }[] = [
+export const TYPE_OPTIONS: Choice<ServerType>[] = [
   { value: 'vanilla', label: '原版', icon: <Server size={18} /> },
   { value: 'fabric', label: 'Fabric', icon: <Package size={18} /> },
   { value: 'forge', label: 'Forge', icon: <Wrench size={18} /> },
 ];
 
-export const AUTH_OPTIONS: { value: AuthMode; label: string; desc: string; icon: ReactNode }[] = [
+export const AUTH_OPTIONS: Choice<AuthMode>[] = [
   { value: 'online', label: '正版', desc: '微软正版账号登录校验', icon: <ShieldCheck size={18} /> },
   { value: 'offline', label: '离线', desc: '无需账号，任意用户名可进', icon: <UserX size={18} /> },
   { value: 'vornu', label: 'vornu', desc: 'vornu 账号白名单验证', icon: <KeyRound size={18} /> },
+];
+
+const WORLD_OPTIONS: Choice<'new' | 'import'>[] = [
+  { value: 'new', label: '全新世界', icon: <Globe2 size={18} /> },
+  { value: 'import', label: '导入已有地图', icon: <MapIcon size={18} /> },
 ];
 
 /** A progress record that has not moved for this long is shown as waiting for its source. */
@@ -305,20 +311,7 @@ export function CreatePage({ onClose, onCreated }: { onClose(): void; onCreated?
     >
       <div className="form-section">
         <span className="field-label">服务端类型</span>
-        <div className="choice-row" role="group" aria-label="服务端类型">
-          {TYPE_OPTIONS.map((o) => (
-            <button
-              key={o.value}
-              type="button"
-              className={`choice${serverType === o.value ? ' selected' : ''}`}
-              aria-pressed={serverType === o.value}
-              onClick={() => chooseType(o.value)}
-            >
-              <span className="c-icon">{o.icon}</span>
-              <span className="c-label">{o.label}</span>
-            </button>
-          ))}
-        </div>
+        <ChoiceGroup label="服务端类型" options={TYPE_OPTIONS} value={serverType} onChange={chooseType} />
       </div>
 
       <div className="form-section grid-2" style={{ gridTemplateColumns: serverType === 'fabric' ? '1fr 1fr' : '1fr' }}>
@@ -357,28 +350,7 @@ export function CreatePage({ onClose, onCreated }: { onClose(): void; onCreated?
 
       <div className="form-section">
         <span className="field-label">验证方式</span>
-        <div className="choice-row" role="group" aria-label="验证方式">
-          {AUTH_OPTIONS.map((o) => (
-            <button
-              key={o.value}
-              type="button"
-              className={`choice stack${authMode === o.value ? ' selected' : ''}`}
-              aria-pressed={authMode === o.value}
-              onClick={() => setAuthMode(o.value)}
-            >
-              <span className="c-icon">{o.icon}</span>
-              <span>
-                <div className="c-label">{o.label}</div>
-                <div className="c-desc">{o.desc}</div>
-              </span>
-              {authMode === o.value ? (
-                <span className="c-check">
-                  <Check size={15} />
-                </span>
-              ) : null}
-            </button>
-          ))}
-        </div>
+        <ChoiceGroup label="验证方式" options={AUTH_OPTIONS} value={authMode} onChange={setAuthMode} />
         {authMode === 'vornu' ? (
           <p className="field-hint" style={{ marginTop: 8 }}>
             创建后请在「玩家」页添加 vornu 账号；白名单为空时无人能进服。
@@ -407,25 +379,7 @@ export function CreatePage({ onClose, onCreated }: { onClose(): void; onCreated?
 
       <div className="form-section">
         <span className="field-label">世界</span>
-        <div className="choice-row two" role="group" aria-label="世界">
-          <button type="button" className={`choice${worldMode === 'new' ? ' selected' : ''}`} aria-pressed={worldMode === 'new'} onClick={() => setWorldMode('new')}>
-            <span className="c-icon">
-              <Globe2 size={18} />
-            </span>
-            <span className="c-label">全新世界</span>
-          </button>
-          <button
-            type="button"
-            className={`choice${worldMode === 'import' ? ' selected' : ''}`}
-            aria-pressed={worldMode === 'import'}
-            onClick={() => setWorldMode('import')}
-          >
-            <span className="c-icon">
-              <MapIcon size={18} />
-            </span>
-            <span className="c-label">导入已有地图</span>
-          </button>
-        </div>
+        <ChoiceGroup label="世界" options={WORLD_OPTIONS} value={worldMode} onChange={setWorldMode} two />
         {worldMode === 'new' ? (
           <div style={{ marginTop: 10 }}>
             <TextInput aria-label="世界种子" placeholder="世界种子，留空则随机生成（可填数字或任意文字）" value={seed} onValueChange={setSeed} />
