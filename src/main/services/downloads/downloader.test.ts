@@ -159,6 +159,19 @@ describe('one source', () => {
     expect(sha(readFileSync(out))).toBe(sha(f.data));
   });
 
+  it('ranges larger than one write come whole and in place, also when one is cut off mid-way and retried', async () => {
+    // 40 MiB: 18 ranges of 2.2 MiB, each written in several pieces while its body is paused
+    const f = blob('cut-range.bin', 40 * MiB);
+    world.setFault(f.path, { kind: 'cut', afterBytes: 1_500_000 }, { match: 'range', times: 1 });
+    const before = world.requests.length;
+    const out = dest();
+    await downloadFile(f.url, out);
+    const kinds = world.requests.slice(before).filter((r) => r.path === f.path).map((r) => r.headers.range ?? 'plain');
+    expect(kinds).not.toContain('plain');
+    expect(kinds.length).toBe(1 + 18 + 1);
+    expect(sha(readFileSync(out))).toBe(sha(f.data));
+  });
+
   it('a 206 probe without a total counts as no range support: probe, then one plain request', async () => {
     const f = blob('no-total.bin', 3 * MiB);
     world.setFault(f.path, { kind: 'noTotal' }, { match: 'probe' });

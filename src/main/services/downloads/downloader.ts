@@ -211,6 +211,22 @@ export async function fetchWithTimeout(
   return openFetch(url, timeoutMs, rest, signal);
 }
 
+/** Writes `pieces` one after another at `position`, however the system splits the write. */
+async function writeAllv(fh: FileHandle, pieces: Buffer[], position: number): Promise<void> {
+  let rest = pieces;
+  let at = position;
+  while (rest.length > 0) {
+    const { bytesWritten } = await fh.writev(rest, at);
+    if (bytesWritten <= 0) throw new DownloadError('写入文件失败');
+    at += bytesWritten;
+    let skip = bytesWritten;
+    let i = 0;
+    while (i < rest.length && skip >= rest[i].length) skip -= rest[i++].length;
+    rest = rest.slice(i);
+    if (skip > 0) rest[0] = rest[0].subarray(skip);
+  }
+}
+
 async function writeAll(fh: FileHandle, data: Uint8Array, length: number, position: number | null): Promise<void> {
   let off = 0;
   while (off < length) {
@@ -403,14 +419,67 @@ export function planRanges(total: number, concurrency = PARALLEL_CONCURRENCY): [
 }
 
 /** Bytes a range worker gathers before one positional write. */
-const RANGE_STAGE_BYTES = 1048576;
+const RANGE_WRITE_BYTES = 1048576;
 
 /**
- * One range written at its offset, gathered in `stage` and written in pieces; the whole
+ * Reads a range body and writes it at `first` onwards: pieces are gathered (they are the HTTP
+ * parser's own copies, so they are kept rather than copied again) and written with one
+ * vectored write per `gather` bytes, the body paused while a write is in flight. Answers the
+ * byte count, which must be `want`.
+ */
+function drainInto(res: http.IncomingMessage, want: number, fh: FileHandle, gather: number, first: number): Promise<number> {
+  return new Promise((resolve, reject) => {
+    let n = 0;
+    let pieces: Buffer[] = [];
+    let held = 0;
+    const writing = new Set<Promise<void>>();
+    let failed = false;
+    const fail = (err: unknown) => {
+      if (failed) return;
+      failed = true;
+      res.off('data', take);
+      reject(err);
+    };
+    const flush = (): Promise<void> => {
+      const batch = pieces;
+      const at = first + n - held;
+      pieces = [];
+      held = 0;
+      return writeAllv(fh, batch, at);
+    };
+    function take(piece: Buffer): void {
+      if (n + piece.length > want) return fail(new DownloadError('分片长度不符'));
+      pieces.push(piece);
+      held += piece.length;
+      n += piece.length;
+      if (held < gather) return;
+      res.pause();
+      const write: Promise<void> = flush().then(() => {
+        writing.delete(write);
+        if (!failed && writing.size === 0) res.resume();
+      }, fail);
+      writing.add(write);
+    }
+    res.on('data', take);
+    res.once('error', fail);
+    res.once('end', () => {
+      void (async () => {
+        await Promise.all(writing);
+        if (failed) return;
+        if (n !== want) return fail(new DownloadError('分片长度不符'));
+        if (held > 0) await flush();
+        resolve(n);
+      })().catch(fail);
+    });
+  });
+}
+
+/**
+ * One range written at its offset in pieces of about a mebibyte; the whole
  * request (headers and body) has `timeoutMs`. A body longer than the range is cut off before
  * anything beyond the range is written, and any other length fails the attempt.
  */
-async function fetchRange(url: string, first: number, last: number, fh: FileHandle, stage: Buffer, timeoutMs: number, group: AbortSignal): Promise<number> {
+async function fetchRange(url: string, first: number, last: number, fh: FileHandle, timeoutMs: number, group: AbortSignal): Promise<number> {
   const ctrl = new AbortController();
   let timedOut = false;
   const timer = setTimeout(() => {
@@ -427,25 +496,7 @@ async function fetchRange(url: string, first: number, last: number, fh: FileHand
     const want = last - first + 1;
     const declared = res.headers['content-length'];
     if (declared !== undefined && Number(declared) !== want) throw new DownloadError('分片长度不符');
-    let n = 0;
-    let staged = 0;
-    for await (const chunk of res as AsyncIterable<Buffer>) {
-      if (n + chunk.length > want) throw new DownloadError('分片长度不符');
-      let off = 0;
-      while (off < chunk.length) {
-        const take = Math.min(chunk.length - off, stage.length - staged);
-        chunk.copy(stage, staged, off, off + take);
-        staged += take;
-        off += take;
-        n += take;
-        if (staged === stage.length) {
-          await writeAll(fh, stage, staged, first + n - staged);
-          staged = 0;
-        }
-      }
-    }
-    if (n !== want) throw new DownloadError('分片长度不符');
-    if (staged > 0) await writeAll(fh, stage, staged, first + n - staged);
+    const n = await drainInto(res, want, fh, RANGE_WRITE_BYTES, first);
     return n;
   } catch (err) {
     if (timedOut) throw new DownloadError('分片请求超时');
@@ -470,8 +521,6 @@ async function downloadRanged(url: string, dest: string, total: number, onProgre
   let failure: Error | undefined;
 
   const worker = async () => {
-    // One staging buffer per worker, reused for each of its ranges.
-    const stage = Buffer.allocUnsafe(Math.min(size, RANGE_STAGE_BYTES));
     while (!failure) {
       const index = next++;
       if (index >= ranges.length) return;
@@ -479,7 +528,7 @@ async function downloadRanged(url: string, dest: string, total: number, onProgre
       for (let attempt = 1; attempt <= 2; attempt++) {
         if (failure) return;
         try {
-          const n = await fetchRange(url, first, last, fh, stage, t.rangeTimeoutMs, group.signal);
+          const n = await fetchRange(url, first, last, fh, t.rangeTimeoutMs, group.signal);
           received += n;
           const now = performance.now();
           if (now - lastReport > t.progressThrottleMs) {
