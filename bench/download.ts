@@ -1,28 +1,31 @@
-// The downloader against curl (one connection) and aria2c with fair flags (-x6 -s6 -k1M
-// --file-allocation=none) on a local nginx that throttles each connection to 5 MB/s, then
-// curl against ours without throttling, then how long a ranged download takes to give up a
-// source that trickles at 20 KB/s per connection. Every case runs three times in rotated order;
-// medians with ranges, wall time and CPU time (user + system). The peers are timed from process
-// start to exit (GNU time), ours from the request to the file in place, in a process of its own
-// running the downloader that `java.ensure` and creation use; every file is checked by hash.
-// Needs nginx, curl, aria2c and GNU time (Debian: apt-get install -y nginx aria2 curl time).
+// The downloader against aria2c with fair flags (-x6 -s6 -k1M --file-allocation=none) on a
+// local nginx that limits each connection to 5 MiB/s, and against curl without a limit; then how
+// long a ranged download takes to give up a source that trickles at 20 KB/s per connection.
+// The limit is measured two ways: nginx as it stands, which sends 2 MiB (its sendfile_max_chunk)
+// at once and then waits, so that a request of up to 2 MiB is not slowed at all; and with
+// sendfile_max_chunk 128k, a steady 5 MiB/s per connection whose ceiling for six connections is
+// size ÷ 30 MiB/s. Every case runs three times in rotated order; medians with ranges, wall time
+// and CPU time (user + system). The peers are timed from process start to exit, their CPU as
+// bash's `times` reports it; ours from the request to the file in place, in a process of its
+// own running the downloader that `java.ensure` and creation use (so every run of ours starts
+// its range thread afresh); every file is checked by hash. Needs nginx, curl, aria2c and bash.
 // QRWS_BENCH_MB sets the file sizes (default "50,200,800"), QRWS_BENCH_SKIP_TRICKLE=1 skips the last part.
 import { spawn, spawnSync } from 'node:child_process';
 import { createHash, randomFillSync } from 'node:crypto';
-import { createReadStream, mkdtempSync, openSync, writeSync, closeSync, rmSync, mkdirSync, readFileSync, statSync } from 'node:fs';
+import { createReadStream, mkdtempSync, openSync, writeSync, closeSync, rmSync, mkdirSync, statSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { rangeSize } from '../src/main/services/downloads/downloader.ts';
 import { startNginx } from './support/nginx.ts';
-import { freePort } from './support/tools.ts';
+import { bashTimed, freePort, type Timed } from './support/tools.ts';
 
 const HERE = path.dirname(fileURLToPath(import.meta.url));
 const ROOT = path.resolve(HERE, '..');
 const MiB = 1048576;
 
 function need(tool: string): void {
-  if (spawnSync('sh', ['-c', `command -v ${tool}`]).status !== 0) throw new Error(`bench/download needs "${tool}" (apt-get install -y nginx aria2 curl time)`);
+  if (spawnSync('sh', ['-c', `command -v ${tool} || test -x /usr/sbin/${tool}`]).status !== 0) throw new Error(`bench/download needs "${tool}" (apt-get install -y nginx aria2 curl)`);
 }
 
 
@@ -30,29 +33,6 @@ function sha256(file: string): Promise<string> {
   return new Promise((resolve, reject) => {
     const h = createHash('sha256');
     createReadStream(file).on('data', (d) => h.update(d)).on('end', () => resolve(h.digest('hex'))).on('error', reject);
-  });
-}
-
-interface Timed {
-  ms: number;
-  cpuMs: number;
-}
-
-/** Wall and CPU time of a command, from process start to exit, as GNU time reports them. */
-function timeWithCpu(cmd: string, args: string[], scratch: string): Promise<Timed> {
-  return new Promise((resolve, reject) => {
-    const report = path.join(scratch, 'time.txt');
-    const started = performance.now();
-    const child = spawn('/usr/bin/time', ['-f', '%U %S', '-o', report, cmd, ...args], { stdio: ['ignore', 'ignore', 'pipe'] });
-    let err = '';
-    child.stderr.on('data', (d: Buffer) => (err += d.toString()));
-    child.on('error', reject);
-    child.on('exit', (code) => {
-      const ms = performance.now() - started;
-      if (code !== 0) return reject(new Error(`${cmd} exited ${code}: ${err}`));
-      const [user, sys] = readFileSync(report, 'utf8').trim().split(/\s+/).map(Number);
-      resolve({ ms, cpuMs: (user + sys) * 1000 });
-    });
   });
 }
 
@@ -89,7 +69,7 @@ const span = (xs: number[]) => `${(median(xs) / 1000).toFixed(2)} (${(Math.min(.
 const ROUNDS = 3;
 
 export default async function bench(): Promise<void> {
-  for (const t of ['nginx', 'curl', 'aria2c', '/usr/bin/time']) need(t);
+  for (const t of ['nginx', 'curl', 'aria2c', 'bash']) need(t);
   for (const sizeMb of (process.env.QRWS_BENCH_MB ?? '50,200,800').split(',').map(Number)) await benchSize(sizeMb);
 }
 
@@ -110,9 +90,10 @@ async function benchSize(sizeMb: number): Promise<void> {
     closeSync(fd);
     const want = await sha256(file);
 
-    const [throttled, open, trickle] = [await freePort(), await freePort(), await freePort()];
+    const [throttled, steady, open, trickle] = [await freePort(), await freePort(), await freePort(), await freePort()];
     stopNginx = await startNginx(dir, [
       { port: throttled, root: www, extra: 'limit_rate 5m;' },
+      { port: steady, root: www, extra: 'limit_rate 5m; sendfile_max_chunk 128k;' },
       { port: open, root: www },
       { port: trickle, root: www, extra: 'limit_rate 20k;' },
     ]);
@@ -125,16 +106,12 @@ async function benchSize(sizeMb: number): Promise<void> {
     const tools: Record<string, (port: number) => Promise<Timed & { peakRss?: number; baseRss?: number }>> = {
       curl: async (port) => {
         const dest = path.join(out, 'curl.bin');
-        const t = await timeWithCpu('curl', ['-s', '-f', '-o', dest, url(port)], dir);
+        const t = await bashTimed('curl -s -f -o "$1" "$2"', [dest, url(port)]);
         await check(dest, 'curl');
         return t;
       },
       aria2c: async (port) => {
-        const t = await timeWithCpu(
-          'aria2c',
-          ['-x6', '-s6', '-k1M', '--file-allocation=none', '-q', '--allow-overwrite=true', '--auto-file-renaming=false', '-d', out, '-o', 'aria.bin', url(port)],
-          dir,
-        );
+        const t = await bashTimed('aria2c -x6 -s6 -k1M --file-allocation=none -q --allow-overwrite=true --auto-file-renaming=false -d "$1" -o aria.bin "$2"', [out, url(port)]);
         await check(path.join(out, 'aria.bin'), 'aria2c');
         return t;
       },
@@ -157,20 +134,24 @@ async function benchSize(sizeMb: number): Promise<void> {
       return got;
     };
 
-    console.log(`\nfile ${sizeMb} MiB, range size ${rangeSize(size)} bytes, nginx limit_rate 5m per connection`);
-    const thr = await runCase(throttled, ['curl', 'aria2c', 'ours']);
+    console.log(`\nfile ${sizeMb} MiB, range size ${rangeSize(size)} bytes`);
+    const thr = await runCase(throttled, ['aria2c', 'ours']);
+    const std = await runCase(steady, ['aria2c', 'ours']);
     const opn = await runCase(open, ['curl', 'ours']);
     const ms = (xs: Timed[]) => xs.map((x) => x.ms);
     const cpu = (xs: Timed[]) => xs.map((x) => x.cpuMs);
+    const ceilingMs = (size / (6 * 5 * MiB)) * 1000;
     console.log('\n| case | tool | wall s, median (range) | MiB/s | CPU s, median | ratio |\n|---|---|---|---|---|---|');
     const row = (c: string, tool: string, xs: Timed[], ratio: string) =>
-      console.log(`| ${c} | ${tool} | ${span(ms(xs))} | ${(size / MiB / (median(ms(xs)) / 1000)).toFixed(1)} | ${(median(cpu(xs)) / 1000).toFixed(2)} | ${ratio} |`);
-    row('throttled 5 MB/s per connection', 'curl (1 connection)', thr.curl, '1.00× curl');
-    row('', 'aria2c -x6 -s6 -k1M', thr.aria2c, `${(median(ms(thr.curl)) / median(ms(thr.aria2c))).toFixed(2)}× curl`);
-    row('', 'ours (ranged)', thr.ours, `${(median(ms(thr.curl)) / median(ms(thr.ours))).toFixed(2)}× curl, ${(median(ms(thr.aria2c)) / median(ms(thr.ours))).toFixed(2)}× aria2c`);
-    row('no throttling', 'curl', opn.curl, '1.00× curl');
+      console.log(`| ${c} | ${tool} | ${span(ms(xs))} | ${(size / MiB / (median(ms(xs)) / 1000)).toFixed(1)} | ${(median(cpu(xs)) / 1000).toFixed(3)} | ${ratio} |`);
+    const ofCeiling = (xs: Timed[]) => `${(median(ms(xs)) / ceilingMs).toFixed(3)}× the ceiling's time`;
+    row('5 MiB/s per connection, nginx sending 2 MiB at a time', 'aria2c -x6 -s6 -k1M', thr.aria2c, '1.00×');
+    row('', 'ours (ranged)', thr.ours, `${(median(ms(thr.aria2c)) / median(ms(thr.ours))).toFixed(2)}× aria2c`);
+    row(`steady 5 MiB/s per connection (ceiling ${(ceilingMs / 1000).toFixed(2)} s)`, 'aria2c -x6 -s6 -k1M', std.aria2c, ofCeiling(std.aria2c));
+    row('', 'ours (ranged)', std.ours, `${(median(ms(std.aria2c)) / median(ms(std.ours))).toFixed(2)}× aria2c, ${ofCeiling(std.ours)}`);
+    row('no limit', 'curl', opn.curl, '1.00×');
     row('', 'ours', opn.ours, `${(median(ms(opn.curl)) / median(ms(opn.ours))).toFixed(2)}× curl speed, ${(median(cpu(opn.ours)) / median(cpu(opn.curl))).toFixed(2)}× curl CPU`);
-    const all = [...thr.ours, ...opn.ours];
+    const all = [...thr.ours, ...std.ours, ...opn.ours];
     const peak = Math.max(...all.map((r) => r.peakRss ?? 0));
     const base = Math.min(...all.map((r) => r.baseRss ?? Infinity));
     console.log(`\npeak RSS of the downloading process: ${(peak / MiB).toFixed(1)} MiB, of which ${(base / MiB).toFixed(1)} MiB before the download (growth ${((peak - base) / MiB).toFixed(1)} MiB; goal ≤ 64 MiB)`);

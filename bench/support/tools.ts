@@ -1,4 +1,4 @@
-// Small helpers of the benchmarks: a free loopback port and timing an outside command.
+// Small helpers of the benchmarks: a free loopback port and timing outside commands.
 import { spawn } from 'node:child_process';
 import net from 'node:net';
 
@@ -19,5 +19,33 @@ export function timeCommand(cmd: string, args: string[], cwd?: string): Promise<
     child.stderr.on('data', (d: Buffer) => (err += d.toString()));
     child.on('error', reject);
     child.on('exit', (code) => (code === 0 ? resolve(performance.now() - started) : reject(new Error(`${cmd} exited ${code}: ${err}`))));
+  });
+}
+
+export interface Timed {
+  ms: number;
+  cpuMs: number;
+}
+
+/** A bash script run to its end; its wall time from start to exit and its children's CPU time (`times`). */
+export function bashTimed(script: string, args: string[]): Promise<Timed> {
+  return new Promise((resolve, reject) => {
+    const started = performance.now();
+    const child = spawn('bash', ['-c', `set -e; ${script}; times`, 'bash', ...args], { stdio: ['ignore', 'pipe', 'pipe'] });
+    let out = '';
+    let err = '';
+    child.stdout.on('data', (d: Buffer) => (out += d.toString()));
+    child.stderr.on('data', (d: Buffer) => (err += d.toString()));
+    child.on('error', reject);
+    child.on('exit', (code) => {
+      const ms = performance.now() - started;
+      if (code !== 0) return reject(new Error(`bash exited ${code}: ${err}`));
+      // The second line of `times`: user and system time of the shell's children ("0m0.004s 0m0.180s").
+      const secs = (out.trim().split('\n').at(-1) ?? '').split(/\s+/).map((t) => {
+        const m = /^(\d+)m([\d.]+)s$/.exec(t);
+        return m ? Number(m[1]) * 60 + Number(m[2]) : NaN;
+      });
+      resolve({ ms, cpuMs: (secs[0] + secs[1]) * 1000 });
+    });
   });
 }

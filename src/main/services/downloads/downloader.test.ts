@@ -324,6 +324,22 @@ describe('candidate walk', () => {
     expect(world.count(other.path)).toBe(0);
   });
 
+  it('a download cancelled during its ranges ends at once and leaves no file; the next ranged download goes through', async () => {
+    const slow = blob('cancel-ranges.bin', 8 * MiB);
+    world.setFault(slow.path, { kind: 'trickle', bytesPerSecond: 100_000 }, { match: 'range' });
+    const ctrl = new AbortController();
+    const out = dest();
+    setTimeout(() => ctrl.abort(), 300);
+    const started = Date.now();
+    await expect(downloadFileAny([slow.url], out, undefined, 30_000, { signal: ctrl.signal })).rejects.toThrow(/^下载失败：下载已取消$/);
+    expect(Date.now() - started).toBeLessThan(2000);
+    expect(existsSync(out)).toBe(false);
+    expect(world.requests.filter((r) => r.path === slow.path && !r.headers.range)).toHaveLength(0);
+    world.clearFaults();
+    await downloadFile(slow.url, out);
+    expect(sha(readFileSync(out))).toBe(sha(slow.data));
+  });
+
   it('a source whose headers never come is given up after the header time-out', async () => {
     world.setFault('/files/never.bin', { kind: 'hang' });
     await expect(downloadFileAny([`${world.url}/files/never.bin`], dest(), undefined, 300)).rejects.toThrow(/^下载失败：等待响应超时（300 毫秒）$/);

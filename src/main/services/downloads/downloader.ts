@@ -10,6 +10,8 @@ import https from 'node:https';
 import type { FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
+import type { Worker } from 'node:worker_threads';
+import { startModuleWorker } from '../../platform/worker.ts';
 
 export const USER_AGENT = 'qrws/0.3';
 export const UA: Readonly<Record<string, string>> = Object.freeze({ 'User-Agent': USER_AGENT });
@@ -508,11 +510,11 @@ async function fetchRange(url: string, first: number, last: number, fh: FileHand
   }
 }
 
-async function downloadRanged(url: string, dest: string, total: number, onProgress: ProgressCallback | undefined, t: DownloadTuning, signal?: AbortSignal): Promise<void> {
+/** The ranged download on the calling thread; the range thread runs it for the core. */
+export async function downloadRangedHere(url: string, dest: string, total: number, onProgress: ProgressCallback | undefined, t: DownloadTuning, signal?: AbortSignal): Promise<void> {
   await fs.mkdir(path.dirname(dest), { recursive: true });
   const fh = await fs.open(dest, 'w');
   const ranges = planRanges(total, t.concurrency);
-  const size = ranges[0][1] - ranges[0][0] + 1;
   const group = new AbortController();
   const unlink = linkSignal(group, signal);
   let next = 0;
@@ -564,6 +566,66 @@ async function downloadRanged(url: string, dest: string, total: number, onProgre
     unlink();
     await fh.close().catch(() => undefined);
   }
+}
+
+/** What the range thread is asked, and what it answers. */
+export type RangeJob = { type: 'get'; id: number; url: string; dest: string; total: number; tuning: DownloadTuning } | { type: 'cancel'; id: number };
+export type RangeReport = { type: 'progress'; id: number; received: number; total: number } | { type: 'end'; id: number; error?: string };
+
+interface RangeThread {
+  worker: Worker;
+  jobs: Map<number, { onProgress?: ProgressCallback; settle: (error?: Error) => void }>;
+}
+
+// Ranged downloads run on one worker thread, started at the first one and kept. Its heap is
+// small and its own: the HTTP client's buffers (two per piece read) cost the core's event
+// thread neither the parsing nor the old-generation collections they set off there.
+let rangeThread: RangeThread | undefined;
+let rangeJobs = 0;
+
+function theRangeThread(): RangeThread {
+  if (rangeThread) return rangeThread;
+  const worker = startModuleWorker(import.meta.url, 'download.worker');
+  const thread: RangeThread = { worker, jobs: new Map() };
+  const lost = (error: Error) => {
+    if (rangeThread === thread) rangeThread = undefined;
+    for (const job of [...thread.jobs.values()]) job.settle(error);
+  };
+  worker.on('message', (m: RangeReport) => {
+    const job = thread.jobs.get(m.id);
+    if (!job) return;
+    if (m.type === 'progress') job.onProgress?.(m.received, m.total);
+    else job.settle(m.error === undefined ? undefined : new DownloadError(m.error));
+  });
+  worker.on('error', (err) => lost(describeError(err)));
+  worker.on('exit', (code) => lost(new DownloadError(`下载线程已退出（${code}）`)));
+  worker.unref();
+  rangeThread = thread;
+  return thread;
+}
+
+/** The ranged download, run on the range thread; its progress comes back to `onProgress`. */
+function downloadRanged(url: string, dest: string, total: number, onProgress: ProgressCallback | undefined, t: DownloadTuning, signal?: AbortSignal): Promise<void> {
+  if (signal?.aborted) return Promise.reject(new DownloadError(CANCELLED));
+  const thread = theRangeThread();
+  const id = ++rangeJobs;
+  return new Promise((resolve, reject) => {
+    const cancel = () => thread.worker.postMessage({ type: 'cancel', id } satisfies RangeJob);
+    signal?.addEventListener('abort', cancel, { once: true });
+    thread.jobs.set(id, {
+      onProgress,
+      settle: (error) => {
+        signal?.removeEventListener('abort', cancel);
+        thread.jobs.delete(id);
+        // An idle thread does not keep the process alive.
+        if (thread.jobs.size === 0) thread.worker.unref();
+        if (error) reject(error);
+        else resolve();
+      },
+    });
+    thread.worker.ref();
+    thread.worker.postMessage({ type: 'get', id, url, dest, total, tuning: t } satisfies RangeJob);
+  });
 }
 
 async function downloadFrom(url: string, dest: string, onProgress: ProgressCallback | undefined, timeoutMs: number, opts?: DownloadOptions): Promise<void> {

@@ -1,0 +1,184 @@
+// A JDK provisioned through the running core (`java.ensure` over the bridge) against curl, and
+// against the same job done by outside tools: `curl -o`, `sha256sum -c`, `tar -xzf`. The core
+// fetches Adoptium's answer and the archive from a local nginx standing in for the API and the
+// TUNA mirror; the archive is a synthetic JDK (a launcher, a large lib/modules and a few hundred
+// small files, incompressible, gzip -1). Ours is timed from the request: to the download's
+// last progress report (its (total, total), seen on the bridge) for the download, to the reply
+// for the whole job; CPU is the core's user + system time from /proc over the same spans.
+// The peers are timed from process start to exit, their CPU as bash's `times` reports it for
+// its children. A warm-up, then three rounds in rotated order; medians with ranges; every
+// unpacked JDK is compared with the original. Sizes: QRWS_BENCH_MB (default "50,200,800").
+// Needs nginx, curl, tar, gzip, sha256sum and bash.
+import { spawnSync } from 'node:child_process';
+import { createHash, randomFillSync } from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { BridgeClient, startCore } from '../test/harness.ts';
+import { startNginx } from './support/nginx.ts';
+import { bashTimed, freePort, type Timed } from './support/tools.ts';
+
+const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const MiB = 1048576;
+const ROUNDS = 3;
+const MAJOR = 21;
+const NAME = 'OpenJDK21U-jdk_x64_linux_hotspot_21.0.9_10.tar.gz';
+const TOP = 'jdk-21.0.9+10';
+const TICK_MS = 1000 / Number(spawnSync('getconf', ['CLK_TCK'], { encoding: 'utf8' }).stdout.trim() || 100);
+
+/** A synthetic JDK home of about `bytes`: bin/java, 400 small files, the rest in lib/modules. */
+function makeJdk(home: string, bytes: number): void {
+  fs.mkdirSync(path.join(home, 'bin'), { recursive: true });
+  fs.mkdirSync(path.join(home, 'lib', 'server'), { recursive: true });
+  fs.writeFileSync(path.join(home, 'bin', 'java'), '#!/bin/sh\necho \'openjdk version "21.0.9"\' >&2\n', { mode: 0o755 });
+  const small = Buffer.alloc(32 * 1024);
+  for (let i = 0; i < 400; i++) fs.writeFileSync(path.join(home, 'lib', i % 2 ? 'server' : '', `part${i}.so`), randomFillSync(small));
+  const fd = fs.openSync(path.join(home, 'lib', 'modules'), 'w');
+  const chunk = Buffer.alloc(8 * MiB);
+  const rest = Math.max(MiB, bytes - 400 * small.length);
+  for (let done = 0; done < rest; done += chunk.length) fs.writeSync(fd, randomFillSync(chunk), 0, Math.min(chunk.length, rest - done));
+  fs.closeSync(fd);
+}
+
+function sha256(file: string): string {
+  const h = createHash('sha256');
+  const fd = fs.openSync(file, 'r');
+  const buf = Buffer.alloc(8 * MiB);
+  for (let n; (n = fs.readSync(fd, buf)) > 0; ) h.update(buf.subarray(0, n));
+  fs.closeSync(fd);
+  return h.digest('hex');
+}
+
+/** Every file of `a` is in `b` with the same bytes and the same executable bit. */
+function sameTree(a: string, b: string): boolean {
+  for (const e of fs.readdirSync(a, { withFileTypes: true })) {
+    const pa = path.join(a, e.name);
+    const pb = path.join(b, e.name);
+    if (e.isDirectory()) {
+      if (!sameTree(pa, pb)) return false;
+    } else {
+      if (!fs.existsSync(pb) || (fs.statSync(pa).mode & 0o100) !== (fs.statSync(pb).mode & 0o100)) return false;
+      if (sha256(pa) !== sha256(pb)) return false;
+    }
+  }
+  return true;
+}
+
+/** The process's user + system time so far, in ms. */
+function cpuOf(pid: number): number {
+  const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
+  const f = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+  return (Number(f[11]) + Number(f[12])) * TICK_MS;
+}
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+const span = (xs: number[]) => `${(median(xs) / 1000).toFixed(2)} (${(Math.min(...xs) / 1000).toFixed(2)}–${(Math.max(...xs) / 1000).toFixed(2)})`;
+
+async function benchSize(sizeMb: number): Promise<void> {
+  const top = fs.mkdtempSync(path.join(os.tmpdir(), 'qrws-bench-java-'));
+  let stopNginx: (() => Promise<void>) | undefined;
+  try {
+    const www = path.join(top, 'www');
+    const src = path.join(top, 'src');
+    makeJdk(path.join(src, TOP), sizeMb * MiB);
+    const mirrorDir = path.join(www, 'tuna', String(MAJOR), 'jdk', 'x64', 'linux');
+    fs.mkdirSync(mirrorDir, { recursive: true });
+    const archive = path.join(mirrorDir, NAME);
+    const tar = spawnSync('tar', ['-I', 'gzip -1', '-cf', archive, '-C', src, TOP]);
+    if (tar.status !== 0) throw new Error(`tar failed: ${tar.stderr}`);
+    const digest = sha256(archive);
+    const apiDir = path.join(www, 'api', 'v3', 'assets', 'latest', String(MAJOR));
+    fs.mkdirSync(apiDir, { recursive: true });
+    fs.writeFileSync(path.join(apiDir, 'hotspot'), JSON.stringify([{ binary: { package: { name: NAME, checksum: digest, size: fs.statSync(archive).size } } }]));
+
+    const port = await freePort();
+    stopNginx = await startNginx(top, [{ port, root: www }]);
+    const base = `http://127.0.0.1:${port}`;
+    const url = `${base}/tuna/${MAJOR}/jdk/x64/linux/${NAME}`;
+    const endpointsFile = path.join(top, 'endpoints.json');
+    fs.writeFileSync(endpointsFile, JSON.stringify({ ADOPTIUM_API: `${base}/api`, TUNA_ADOPTIUM: `${base}/tuna` }));
+    const dataDir = path.join(top, 'data');
+    const home = path.join(dataDir, 'runtime', 'java', String(MAJOR));
+    const out = path.join(top, 'out');
+    fs.mkdirSync(out);
+
+    const core = await startCore({ dataDir, endpointsFile });
+    const a = await BridgeClient.connect(core);
+    const pid = core.proc.pid!;
+    const got: Record<string, Timed[]> = { 'ours: download': [], 'ours: whole': [], curl: [], 'curl + sha256sum + tar': [] };
+    try {
+      const cases: Record<string, () => Promise<void>> = {
+        ours: async () => {
+          fs.rmSync(home, { recursive: true, force: true });
+          const earlier = new Set(a.events.filter((e) => e.event === 'progress').map((e) => (e.payload as { id: string }).id));
+          const cpu0 = cpuOf(pid);
+          const t0 = performance.now();
+          // This download's (total, total) report, taken the moment its frame arrives.
+          const downloaded = a
+            .waitForEvent<{ id: string; fileName?: string; received?: number; total?: number }>(
+              'progress',
+              (p) => !earlier.has(p.id) && p.fileName === `JDK ${MAJOR}` && (p.total ?? 0) > 0 && p.received === p.total,
+              600_000,
+            )
+            .then(() => ({ ms: performance.now() - t0, cpuMs: cpuOf(pid) - cpu0 }));
+          const res = await a.call<{ ok: boolean; error?: string }>('java.ensure', MAJOR);
+          const whole = { ms: performance.now() - t0, cpuMs: cpuOf(pid) - cpu0 };
+          if (!res.ok) throw new Error(`java.ensure: ${res.error}`);
+          if (!sameTree(path.join(src, TOP), home)) throw new Error('java.ensure unpacked a different JDK');
+          got['ours: download'].push(await downloaded);
+          got['ours: whole'].push(whole);
+        },
+        curl: async () => {
+          const dest = path.join(out, 'curl.tar.gz');
+          got.curl.push(await bashTimed('curl -s -f -o "$1" "$2"', [dest, url]));
+          if (sha256(dest) !== digest) throw new Error('curl: downloaded file differs');
+          fs.rmSync(dest);
+        },
+        'curl + sha256sum + tar': async () => {
+          const dest = path.join(out, 'jdk');
+          fs.rmSync(dest, { recursive: true, force: true });
+          const file = path.join(out, NAME);
+          const t = await bashTimed('curl -s -f -o "$1" "$2"; echo "$3  $1" | sha256sum -c --quiet -; mkdir -p "$4"; tar -xzf "$1" -C "$4" --strip-components=1; rm "$1"', [file, url, digest, dest]);
+          if (!sameTree(path.join(src, TOP), dest)) throw new Error('the tools unpacked a different JDK');
+          got['curl + sha256sum + tar'].push(t);
+        },
+      };
+      const names = Object.keys(cases);
+      for (let round = 0; round <= ROUNDS; round++) {
+        for (let k = 0; k < names.length; k++) {
+          spawnSync('sync');
+          await cases[names[(k + round) % names.length]]();
+        }
+        // The first round warms the core and the page cache up and is not counted.
+        if (round === 0) for (const xs of Object.values(got)) xs.length = 0;
+      }
+    } finally {
+      a.close();
+      await core.stop();
+    }
+
+    const archiveMb = fs.statSync(archive).size / MiB;
+    console.log(`\nJDK archive ${archiveMb.toFixed(0)} MiB (tar.gz, ${sizeMb} MiB unpacked), unthrottled loopback nginx`);
+    console.log('\n| what | wall s, median (range) | CPU s, median | ratio |\n|---|---|---|---|');
+    const ms = (k: string) => median(got[k].map((x) => x.ms));
+    const cpu = (k: string) => median(got[k].map((x) => x.cpuMs));
+    const row = (k: string, ratio: string) => console.log(`| ${k} | ${span(got[k].map((x) => x.ms))} | ${(cpu(k) / 1000).toFixed(2)} | ${ratio} |`);
+    row('curl', '1.00×');
+    row('ours: download', `${(ms('curl') / ms('ours: download')).toFixed(2)}× curl speed, ${(cpu('ours: download') / cpu('curl')).toFixed(2)}× curl CPU`);
+    row('curl + sha256sum + tar', '1.00×');
+    row('ours: whole', `${(ms('curl + sha256sum + tar') / ms('ours: whole')).toFixed(2)}× speed, ${(cpu('ours: whole') / cpu('curl + sha256sum + tar')).toFixed(2)}× CPU of the tools`);
+  } finally {
+    await stopNginx?.();
+    fs.rmSync(top, { recursive: true, force: true });
+  }
+}
+
+export default async function bench(): Promise<void> {
+  for (const tool of ['nginx', 'curl', 'tar', 'gzip', 'sha256sum', 'bash']) {
+    if (spawnSync('sh', ['-c', `command -v ${tool} || test -x /usr/sbin/${tool}`]).status !== 0) throw new Error(`bench/java needs "${tool}"`);
+  }
+  const build = spawnSync(process.execPath, [path.join(ROOT, 'scripts/build.mjs')], { cwd: ROOT, stdio: 'inherit' });
+  if (build.status !== 0) throw new Error('build failed');
+  for (const sizeMb of (process.env.QRWS_BENCH_MB ?? '50,200,800').split(',').map(Number)) await benchSize(sizeMb);
+}
