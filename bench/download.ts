@@ -7,12 +7,13 @@
 // size ÷ 30 MiB/s. Every case runs three times in rotated order; medians with ranges, wall time
 // and CPU time (user + system). The peers are timed from process start to exit, their CPU as
 // bash's `times` reports it; ours from the request to the file in place, in a process of its
-// own running the downloader that `java.ensure` and creation use (so every run of ours starts
-// its range thread afresh); every file is checked by hash. Needs nginx, curl, aria2c and bash.
+// own running the downloader that `java.ensure` and creation use, after a 3 MiB warm-up download
+// that starts its range thread as the core has it after its first ranged download (the first
+// call's cost is in `npm run bench -- java`); every file is checked by hash. Needs nginx, curl, aria2c and bash.
 // QRWS_BENCH_MB sets the file sizes (default "50,200,800"), QRWS_BENCH_SKIP_TRICKLE=1 skips the last part.
 import { spawn, spawnSync } from 'node:child_process';
 import { createHash, randomFillSync } from 'node:crypto';
-import { createReadStream, mkdtempSync, openSync, writeSync, closeSync, rmSync, mkdirSync, statSync } from 'node:fs';
+import { createReadStream, mkdtempSync, openSync, writeSync, writeFileSync, closeSync, rmSync, mkdirSync, statSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -45,9 +46,9 @@ interface WorkerResult {
   peakRss: number;
 }
 
-function runWorker(mode: 'one' | 'any', urls: string[], dest: string): Promise<WorkerResult> {
+function runWorker(mode: 'one' | 'any', urls: string[], dest: string, warmUp: string): Promise<WorkerResult> {
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', path.join(HERE, 'support', 'downloadWorker.ts'), mode, ...urls, '--', dest], {
+    const child = spawn(process.execPath, ['--import', 'tsx', path.join(HERE, 'support', 'downloadWorker.ts'), mode, ...urls, '--', dest, warmUp], {
       cwd: ROOT,
       stdio: ['ignore', 'pipe', 'inherit'],
     });
@@ -99,6 +100,9 @@ async function benchSize(sizeMb: number): Promise<void> {
     ]);
 
     const url = (port: number) => `http://127.0.0.1:${port}/big.bin`;
+    // 3 MiB, fetched first in each of our processes: its ranges start the range thread.
+    writeFileSync(path.join(www, 'warm.bin'), randomFillSync(Buffer.alloc(3 * MiB)));
+    const warmUrl = `http://127.0.0.1:${open}/warm.bin`;
     const check = async (f: string, label: string) => {
       if (statSync(f).size !== size || (await sha256(f)) !== want) throw new Error(`${label}: downloaded file differs`);
       rmSync(f, { force: true });
@@ -117,7 +121,7 @@ async function benchSize(sizeMb: number): Promise<void> {
       },
       ours: async (port) => {
         const dest = path.join(out, 'ours.bin');
-        const r = await runWorker('one', [url(port)], dest);
+        const r = await runWorker('one', [url(port)], dest, warmUrl);
         if (r.error) throw new Error(`ours: ${r.error}`);
         await check(dest, 'ours');
         return r;
@@ -158,7 +162,7 @@ async function benchSize(sizeMb: number): Promise<void> {
 
     if (process.env.QRWS_BENCH_SKIP_TRICKLE !== '1') {
       // A mirror trickling at 20 KB/s per connection first, then a good source.
-      const r = await runWorker('any', [url(trickle), url(open)], path.join(out, 'trickle.bin'));
+      const r = await runWorker('any', [url(trickle), url(open)], path.join(out, 'trickle.bin'), warmUrl);
       if (r.error) throw new Error(`trickle run: ${r.error}`);
       await check(path.join(out, 'trickle.bin'), 'trickle run');
       console.log(`\ntrickling mirror (20 KB/s per connection) given up after ${((r.firstSourceGivenUpMs ?? NaN) / 1000).toFixed(2)} s; whole download with the fallback ${(r.ms / 1000).toFixed(2)} s`);

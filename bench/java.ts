@@ -65,6 +65,12 @@ function sameTree(a: string, b: string): boolean {
   return true;
 }
 
+/** The process's resident memory now, in bytes. */
+function rssOf(pid: number): number {
+  const m = /VmRSS:\s+(\d+) kB/.exec(fs.readFileSync(`/proc/${pid}/status`, 'utf8'));
+  return m ? Number(m[1]) * 1024 : 0;
+}
+
 /** The process's user + system time so far, in ms. */
 function cpuOf(pid: number): number {
   const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
@@ -107,11 +113,17 @@ async function benchSize(sizeMb: number): Promise<void> {
     const a = await BridgeClient.connect(core);
     const pid = core.proc.pid!;
     const got: Record<string, Timed[]> = { 'ours: download': [], 'ours: whole': [], curl: [], 'curl + sha256sum + tar': [] };
+    const growth: number[] = [];
+    const downloadGrowth: number[] = [];
+    let first: { download: Timed; whole: Timed; growth: number; downloadGrowth: number } | undefined;
     try {
       const cases: Record<string, () => Promise<void>> = {
         ours: async () => {
           fs.rmSync(home, { recursive: true, force: true });
           const earlier = new Set(a.events.filter((e) => e.event === 'progress').map((e) => (e.payload as { id: string }).id));
+          const rss0 = rssOf(pid);
+          let peak = rss0;
+          const sampler = setInterval(() => (peak = Math.max(peak, rssOf(pid))), 10);
           const cpu0 = cpuOf(pid);
           const t0 = performance.now();
           // This download's (total, total) report, taken the moment its frame arrives.
@@ -121,9 +133,12 @@ async function benchSize(sizeMb: number): Promise<void> {
               (p) => !earlier.has(p.id) && p.fileName === `JDK ${MAJOR}` && (p.total ?? 0) > 0 && p.received === p.total,
               600_000,
             )
-            .then(() => ({ ms: performance.now() - t0, cpuMs: cpuOf(pid) - cpu0 }));
+            .then(() => ({ ms: performance.now() - t0, cpuMs: cpuOf(pid) - cpu0, rss: Math.max(peak, rssOf(pid)) - rss0 }));
           const res = await a.call<{ ok: boolean; error?: string }>('java.ensure', MAJOR);
           const whole = { ms: performance.now() - t0, cpuMs: cpuOf(pid) - cpu0 };
+          clearInterval(sampler);
+          growth.push(Math.max(peak, rssOf(pid)) - rss0);
+          downloadGrowth.push((await downloaded).rss);
           if (!res.ok) throw new Error(`java.ensure: ${res.error}`);
           if (!sameTree(path.join(src, TOP), home)) throw new Error('java.ensure unpacked a different JDK');
           got['ours: download'].push(await downloaded);
@@ -150,8 +165,12 @@ async function benchSize(sizeMb: number): Promise<void> {
           spawnSync('sync');
           await cases[names[(k + round) % names.length]]();
         }
-        // The first round warms the core and the page cache up and is not counted.
-        if (round === 0) for (const xs of Object.values(got)) xs.length = 0;
+        // The first round warms the core and the page cache up and is not counted; the first
+        // call of ours after the core started is shown on its own.
+        if (round === 0) {
+          first = { download: got['ours: download'][0], whole: got['ours: whole'][0], growth: growth[0], downloadGrowth: downloadGrowth[0] };
+          for (const xs of [...Object.values(got), growth, downloadGrowth]) xs.length = 0;
+        }
       }
     } finally {
       a.close();
@@ -168,6 +187,10 @@ async function benchSize(sizeMb: number): Promise<void> {
     row('ours: download', `${(ms('curl') / ms('ours: download')).toFixed(2)}× curl speed, ${(cpu('ours: download') / cpu('curl')).toFixed(2)}× curl CPU`);
     row('curl + sha256sum + tar', '1.00×');
     row('ours: whole', `${(ms('curl + sha256sum + tar') / ms('ours: whole')).toFixed(2)}× speed, ${(cpu('ours: whole') / cpu('curl + sha256sum + tar')).toFixed(2)}× CPU of the tools`);
+    const mib = (bytes: number) => `${(bytes / MiB).toFixed(0)} MiB`;
+    const secs = (x: Timed) => `${(x.ms / 1000).toFixed(2)} s, CPU ${(x.cpuMs / 1000).toFixed(2)} s`;
+    if (first) console.log(`\nfirst java.ensure after the core started (its range thread starts then): download ${secs(first.download)}; whole ${secs(first.whole)}; core RSS growth ${mib(first.downloadGrowth)} by the end of the download, ${mib(first.growth)} in all`);
+    console.log(`core RSS growth in the counted rounds: at most ${mib(Math.max(...downloadGrowth))} by the end of the download, ${mib(Math.max(...growth))} in all`);
   } finally {
     await stopNginx?.();
     fs.rmSync(top, { recursive: true, force: true });

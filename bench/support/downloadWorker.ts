@@ -1,5 +1,8 @@
 // Runs one download in its own process and prints its duration and the process's peak memory
-// as one JSON line: node --import tsx bench/support/downloadWorker.ts <mode> <url...> -- <dest>
+// as one JSON line: node --import tsx bench/support/downloadWorker.ts <mode> <url...> -- <dest> [<warm-up url>]
+// A warm-up address is downloaded first, untimed, so that the range thread is running as it is
+// in the core after its first ranged download.
+import { rmSync } from 'node:fs';
 import { downloadFile, downloadFileAny } from '../../src/main/services/downloads/downloader.ts';
 
 const args = process.argv.slice(2);
@@ -7,6 +10,11 @@ const mode = args[0];
 const sep = args.indexOf('--');
 const urls = args.slice(1, sep);
 const dest = args[sep + 1];
+const warmUp = args[sep + 2];
+if (warmUp) {
+  await downloadFile(warmUp, dest);
+  rmSync(dest);
+}
 
 const baseRss = process.memoryUsage().rss;
 let peakRss = baseRss;
