@@ -13,6 +13,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { BridgeClient, startCore, type CoreProcess } from '../test/harness.ts';
 import { timeCommand } from './support/tools.ts';
+import { sameTree } from './support/trees.ts';
 import { makeWorld, REGION_SIZE, SMALL_SIZE } from './support/world.ts';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -71,20 +72,6 @@ function rssSampler(pid: number): { stop(): number } {
 const median = (xs: number[]): number => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 const pct = (xs: number[], p: number): number => [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor((xs.length * p) / 100))];
 const fmt = (xs: number[]) => `${median(xs).toFixed(2)} s (${Math.min(...xs).toFixed(2)}–${Math.max(...xs).toFixed(2)})`;
-
-/** Every file of `a` has the same bytes in `b`. */
-function sameTree(a: string, b: string): boolean {
-  for (const e of fs.readdirSync(a, { withFileTypes: true })) {
-    const pa = path.join(a, e.name);
-    const pb = path.join(b, e.name);
-    if (e.isDirectory()) {
-      if (!sameTree(pa, pb)) return false;
-    } else if (!fs.existsSync(pb) || !fs.readFileSync(pa).equals(fs.readFileSync(pb))) {
-      return false;
-    }
-  }
-  return true;
-}
 
 interface Ours {
   seconds: number;

@@ -10,7 +10,7 @@
 // unpacked JDK is compared with the original. Sizes: QRWS_BENCH_MB (default "50,200,800").
 // Needs nginx, curl, tar, gzip, sha256sum and bash.
 import { spawnSync } from 'node:child_process';
-import { createHash, randomFillSync } from 'node:crypto';
+import { randomFillSync } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -18,6 +18,7 @@ import { fileURLToPath } from 'node:url';
 import { BridgeClient, startCore } from '../test/harness.ts';
 import { startNginx } from './support/nginx.ts';
 import { bashTimed, freePort, type Timed } from './support/tools.ts';
+import { sameTree, sha256File } from './support/trees.ts';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const MiB = 1048576;
@@ -39,30 +40,6 @@ function makeJdk(home: string, bytes: number): void {
   const rest = Math.max(MiB, bytes - 400 * small.length);
   for (let done = 0; done < rest; done += chunk.length) fs.writeSync(fd, randomFillSync(chunk), 0, Math.min(chunk.length, rest - done));
   fs.closeSync(fd);
-}
-
-function sha256(file: string): string {
-  const h = createHash('sha256');
-  const fd = fs.openSync(file, 'r');
-  const buf = Buffer.alloc(8 * MiB);
-  for (let n; (n = fs.readSync(fd, buf)) > 0; ) h.update(buf.subarray(0, n));
-  fs.closeSync(fd);
-  return h.digest('hex');
-}
-
-/** Every file of `a` is in `b` with the same bytes and the same executable bit. */
-function sameTree(a: string, b: string): boolean {
-  for (const e of fs.readdirSync(a, { withFileTypes: true })) {
-    const pa = path.join(a, e.name);
-    const pb = path.join(b, e.name);
-    if (e.isDirectory()) {
-      if (!sameTree(pa, pb)) return false;
-    } else {
-      if (!fs.existsSync(pb) || (fs.statSync(pa).mode & 0o100) !== (fs.statSync(pb).mode & 0o100)) return false;
-      if (sha256(pa) !== sha256(pb)) return false;
-    }
-  }
-  return true;
 }
 
 /** The process's resident memory now, in bytes. */
@@ -93,7 +70,7 @@ async function benchSize(sizeMb: number): Promise<void> {
     const archive = path.join(mirrorDir, NAME);
     const tar = spawnSync('tar', ['-I', 'gzip -1', '-cf', archive, '-C', src, TOP]);
     if (tar.status !== 0) throw new Error(`tar failed: ${tar.stderr}`);
-    const digest = sha256(archive);
+    const digest = sha256File(archive);
     const apiDir = path.join(www, 'api', 'v3', 'assets', 'latest', String(MAJOR));
     fs.mkdirSync(apiDir, { recursive: true });
     fs.writeFileSync(path.join(apiDir, 'hotspot'), JSON.stringify([{ binary: { package: { name: NAME, checksum: digest, size: fs.statSync(archive).size } } }]));
@@ -147,7 +124,7 @@ async function benchSize(sizeMb: number): Promise<void> {
         curl: async () => {
           const dest = path.join(out, 'curl.tar.gz');
           got.curl.push(await bashTimed('curl -s -f -o "$1" "$2"', [dest, url]));
-          if (sha256(dest) !== digest) throw new Error('curl: downloaded file differs');
+          if (sha256File(dest) !== digest) throw new Error('curl: downloaded file differs');
           fs.rmSync(dest);
         },
         'curl + sha256sum + tar': async () => {
