@@ -2,9 +2,11 @@
 // against the same job done by outside tools: `curl -o`, `sha256sum -c`, `tar -xzf`. The core
 // fetches Adoptium's answer and the archive from a local nginx standing in for the API and the
 // TUNA mirror; the archive is a synthetic JDK (a launcher, a large lib/modules and a few hundred
-// small files, incompressible, gzip -1). Ours is timed from the request: to the download's
-// last progress report (its (total, total), seen on the bridge) for the download, to the reply
-// for the whole job; CPU is the core's user + system time from /proc over the same spans.
+// small files, incompressible, gzip -1). Ours is timed from the request: to the last change of
+// the downloaded archive on disk (its final truncate, seen through inotify; the (total, total)
+// progress report confirms it) for the download, to the reply for the whole job; CPU is the core's from /proc over the same spans: for the download the
+// run time of its threads (schedstat, nanoseconds), for the whole job user + system time
+// (clock ticks, ended threads included).
 // The peers are timed from process start to exit, their CPU as bash's `times` reports it for
 // its children. A warm-up, then three rounds in rotated order; medians with ranges; every
 // unpacked JDK is compared with the original. Sizes: QRWS_BENCH_MB (default "50,200,800").
@@ -49,6 +51,19 @@ function rssOf(pid: number): number {
 }
 
 /** The process's user + system time so far, in ms. */
+/**
+ * CPU time of the threads alive now, in ms, to the nanosecond (schedstat), with the ids of the
+ * threads it was read from. A thread that ended within a span would take its time with it,
+ * so a span read this way must see the same threads at both ends.
+ */
+function threadCpuOf(pid: number): { ms: number; threads: string[] } {
+  const tasks = fs.readdirSync(`/proc/${pid}/task`);
+  let ns = 0;
+  for (const t of tasks) ns += Number(fs.readFileSync(`/proc/${pid}/task/${t}/schedstat`, 'utf8').split(' ')[0]);
+  return { ms: ns / 1e6, threads: tasks };
+}
+
+/** The whole process's user + system time so far (ended threads included), in clock ticks' precision. */
 function cpuOf(pid: number): number {
   const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
   const f = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
@@ -82,7 +97,9 @@ async function benchSize(sizeMb: number): Promise<void> {
     const endpointsFile = path.join(top, 'endpoints.json');
     fs.writeFileSync(endpointsFile, JSON.stringify({ ADOPTIUM_API: `${base}/api`, TUNA_ADOPTIUM: `${base}/tuna` }));
     const dataDir = path.join(top, 'data');
-    const home = path.join(dataDir, 'runtime', 'java', String(MAJOR));
+    const javaDir = path.join(dataDir, 'runtime', 'java');
+    const home = path.join(javaDir, String(MAJOR));
+    fs.mkdirSync(javaDir, { recursive: true });
     const out = path.join(top, 'out');
     fs.mkdirSync(out);
 
@@ -102,15 +119,31 @@ async function benchSize(sizeMb: number): Promise<void> {
           let peak = rss0;
           const sampler = setInterval(() => (peak = Math.max(peak, rssOf(pid))), 10);
           const cpu0 = cpuOf(pid);
+          const threads0 = threadCpuOf(pid);
           const t0 = performance.now();
-          // This download's (total, total) report, taken the moment its frame arrives.
+          // The download ends with the last change of its file (the final truncate); the
+          // (total, total) report that says so reaches the bridge up to a frame's 16 ms later,
+          // while the core is already checking the digest.
+          let lastWrite: { ms: number; threads: ReturnType<typeof threadCpuOf> } | undefined;
+          const watcher = fs.watch(javaDir, (_kind, name) => {
+            if (name === `jdk-${MAJOR}.tar.gz`) lastWrite = { ms: performance.now() - t0, threads: threadCpuOf(pid) };
+          });
           const downloaded = a
             .waitForEvent<{ id: string; fileName?: string; received?: number; total?: number }>(
               'progress',
               (p) => !earlier.has(p.id) && p.fileName === `JDK ${MAJOR}` && (p.total ?? 0) > 0 && p.received === p.total,
               600_000,
             )
-            .then(() => ({ ms: performance.now() - t0, cpuMs: cpuOf(pid) - cpu0, rss: Math.max(peak, rssOf(pid)) - rss0 }));
+            .then(() => {
+              watcher.close();
+              const end = lastWrite ?? { ms: performance.now() - t0, threads: threadCpuOf(pid) };
+              const ms = end.ms;
+              const threads1 = end.threads;
+              // Threads started within the span (the range thread, at the first download) count whole.
+              const kept = threads0.threads.every((t) => threads1.threads.includes(t));
+              const cpuMs = kept ? threads1.ms - threads0.ms : cpuOf(pid) - cpu0;
+              return { ms, cpuMs, rss: Math.max(peak, rssOf(pid)) - rss0 };
+            });
           const res = await a.call<{ ok: boolean; error?: string }>('java.ensure', MAJOR);
           const whole = { ms: performance.now() - t0, cpuMs: cpuOf(pid) - cpu0 };
           clearInterval(sampler);
