@@ -3,32 +3,13 @@
 // (the newest line shown against the time the server printed it) and how long the page's own
 // requests take meanwhile (`instances.list` over the bridge and a page fetch); then a
 // million lines as fast as the server prints them, with the core's peak resident memory.
-import fs from 'node:fs';
 import { buildFixtureArtifacts } from '../test/fixtures/build.ts';
 import { consoleArea, freeTcpPort, openInstance, seedInstances, startUi, tempDir } from '../test/e2e/ui.ts';
+import { rssSampler } from './support/tools.ts';
 
 const RATE = 20_000;
 const SECONDS = 10;
 const MiB = 1024 * 1024;
-
-function rssSampler(pid: number): { stop(): number } {
-  let peak = 0;
-  const read = () => {
-    try {
-      const m = /VmRSS:\s+(\d+) kB/.exec(fs.readFileSync(`/proc/${pid}/status`, 'utf8'));
-      if (m) peak = Math.max(peak, Number(m[1]) * 1024);
-    } catch {
-      // gone
-    }
-  };
-  const timer = setInterval(read, 50);
-  return {
-    stop() {
-      clearInterval(timer);
-      return peak;
-    },
-  };
-}
 
 const pct = (xs: number[], p: number) => [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor((xs.length * p) / 100))] ?? NaN;
 
@@ -41,7 +22,7 @@ async function flood(lines: number, rate: number): Promise<void> {
   try {
     const { page } = ui;
     await openInstance(page, '刷屏服');
-    const rss = rssSampler(ui.core.proc.pid!);
+    const rss = rssSampler(ui.core.proc.pid!, 50);
     await page.evaluate(() => {
       const w = window as unknown as { __lat: number[]; __fetch: number[]; __stop: boolean; api: { instances: { list(): Promise<unknown> } } };
       w.__lat = [];

@@ -12,7 +12,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { BridgeClient, startCore, type CoreProcess } from '../test/harness.ts';
-import { timeCommand } from './support/tools.ts';
+import { rssSampler, timeCommand } from './support/tools.ts';
 import { sameTree } from './support/trees.ts';
 import { makeWorld, REGION_SIZE, SMALL_SIZE } from './support/world.ts';
 
@@ -48,23 +48,6 @@ function probeDelays(client: BridgeClient): { stop(): Promise<number[]> } {
       running = false;
       await loop;
       return delays;
-    },
-  };
-}
-
-function rssSampler(pid: number): { stop(): number } {
-  let peak = 0;
-  const read = () => {
-    const m = /VmRSS:\s+(\d+) kB/.exec(fs.readFileSync(`/proc/${pid}/status`, 'utf8'));
-    if (m) peak = Math.max(peak, Number(m[1]) * 1024);
-  };
-  read();
-  const timer = setInterval(read, 20);
-  return {
-    stop() {
-      clearInterval(timer);
-      read();
-      return peak;
     },
   };
 }

@@ -12,14 +12,15 @@
 // call's cost is in `npm run bench -- java`); every file is checked by hash. Needs nginx, curl, aria2c and bash.
 // QRWS_BENCH_MB sets the file sizes (default "50,200,800"), QRWS_BENCH_SKIP_TRICKLE=1 skips the last part.
 import { spawn, spawnSync } from 'node:child_process';
-import { createHash, randomFillSync } from 'node:crypto';
-import { createReadStream, mkdtempSync, openSync, writeSync, writeFileSync, closeSync, rmSync, mkdirSync, statSync } from 'node:fs';
+import { randomFillSync } from 'node:crypto';
+import { mkdtempSync, openSync, writeSync, writeFileSync, closeSync, rmSync, mkdirSync, statSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { rangeSize } from '../src/main/services/downloads/downloader.ts';
 import { startNginx } from './support/nginx.ts';
 import { bashTimed, freePort, type Timed } from './support/tools.ts';
+import { sha256File } from './support/trees.ts';
 
 const HERE = path.dirname(fileURLToPath(import.meta.url));
 const ROOT = path.resolve(HERE, '..');
@@ -29,13 +30,6 @@ function need(tool: string): void {
   if (spawnSync('sh', ['-c', `command -v ${tool} || test -x /usr/sbin/${tool}`]).status !== 0) throw new Error(`bench/download needs "${tool}" (apt-get install -y nginx aria2 curl)`);
 }
 
-
-function sha256(file: string): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const h = createHash('sha256');
-    createReadStream(file).on('data', (d) => h.update(d)).on('end', () => resolve(h.digest('hex'))).on('error', reject);
-  });
-}
 
 interface WorkerResult {
   ms: number;
@@ -89,7 +83,7 @@ async function benchSize(sizeMb: number): Promise<void> {
     const chunk = Buffer.alloc(8 * MiB);
     for (let done = 0; done < size; done += chunk.length) writeSync(fd, randomFillSync(chunk), 0, Math.min(chunk.length, size - done));
     closeSync(fd);
-    const want = await sha256(file);
+    const want = sha256File(file);
 
     const [throttled, steady, open, trickle] = [await freePort(), await freePort(), await freePort(), await freePort()];
     stopNginx = await startNginx(dir, [
@@ -104,7 +98,7 @@ async function benchSize(sizeMb: number): Promise<void> {
     writeFileSync(path.join(www, 'warm.bin'), randomFillSync(Buffer.alloc(3 * MiB)));
     const warmUrl = `http://127.0.0.1:${open}/warm.bin`;
     const check = async (f: string, label: string) => {
-      if (statSync(f).size !== size || (await sha256(f)) !== want) throw new Error(`${label}: downloaded file differs`);
+      if (statSync(f).size !== size || sha256File(f) !== want) throw new Error(`${label}: downloaded file differs`);
       rmSync(f, { force: true });
     };
     const tools: Record<string, (port: number) => Promise<Timed & { peakRss?: number; baseRss?: number }>> = {

@@ -19,7 +19,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { BridgeClient, startCore } from '../test/harness.ts';
 import { startNginx } from './support/nginx.ts';
-import { bashTimed, freePort, type Timed } from './support/tools.ts';
+import { bashTimed, freePort, rssOf, rssSampler, type Timed } from './support/tools.ts';
 import { sameTree, sha256File } from './support/trees.ts';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -42,12 +42,6 @@ function makeJdk(home: string, bytes: number): void {
   const rest = Math.max(MiB, bytes - 400 * small.length);
   for (let done = 0; done < rest; done += chunk.length) fs.writeSync(fd, randomFillSync(chunk), 0, Math.min(chunk.length, rest - done));
   fs.closeSync(fd);
-}
-
-/** The process's resident memory now, in bytes. */
-function rssOf(pid: number): number {
-  const m = /VmRSS:\s+(\d+) kB/.exec(fs.readFileSync(`/proc/${pid}/status`, 'utf8'));
-  return m ? Number(m[1]) * 1024 : 0;
 }
 
 /** The process's user + system time so far, in ms. */
@@ -116,8 +110,7 @@ async function benchSize(sizeMb: number): Promise<void> {
           fs.rmSync(home, { recursive: true, force: true });
           const earlier = new Set(a.events.filter((e) => e.event === 'progress').map((e) => (e.payload as { id: string }).id));
           const rss0 = rssOf(pid);
-          let peak = rss0;
-          const sampler = setInterval(() => (peak = Math.max(peak, rssOf(pid))), 10);
+          const rss = rssSampler(pid, 10);
           const cpu0 = cpuOf(pid);
           const threads0 = threadCpuOf(pid);
           const t0 = performance.now();
@@ -142,12 +135,11 @@ async function benchSize(sizeMb: number): Promise<void> {
               // Threads started within the span (the range thread, at the first download) count whole.
               const kept = threads0.threads.every((t) => threads1.threads.includes(t));
               const cpuMs = kept ? threads1.ms - threads0.ms : cpuOf(pid) - cpu0;
-              return { ms, cpuMs, rss: Math.max(peak, rssOf(pid)) - rss0 };
+              return { ms, cpuMs, rss: rss.peak() - rss0 };
             });
           const res = await a.call<{ ok: boolean; error?: string }>('java.ensure', MAJOR);
           const whole = { ms: performance.now() - t0, cpuMs: cpuOf(pid) - cpu0 };
-          clearInterval(sampler);
-          growth.push(Math.max(peak, rssOf(pid)) - rss0);
+          growth.push(rss.stop() - rss0);
           downloadGrowth.push((await downloaded).rss);
           if (!res.ok) throw new Error(`java.ensure: ${res.error}`);
           if (!sameTree(path.join(src, TOP), home)) throw new Error('java.ensure unpacked a different JDK');

@@ -12,6 +12,7 @@ import type { OperationResult } from '../src/bridge/contract.ts';
 import { BridgeClient, startCore, type CoreProcess } from '../test/harness.ts';
 import { freePort } from '../test/serverInstances.ts';
 import { ensureNginx, startNginx } from './support/nginx.ts';
+import { rssOf } from './support/tools.ts';
 
 const MiB = 1048576;
 
@@ -51,23 +52,17 @@ function childrenOf(pid: number): number[] {
 }
 
 /** Resident memory of a process and all its descendants (the core with its helper processes). */
-function rssOf(pid: number): number {
-  let total = 0;
-  try {
-    const m = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
-    total = m ? Number(m[1]) * 1024 : 0;
-  } catch {
-    return 0;
-  }
-  return total + childrenOf(pid).reduce((sum, child) => sum + rssOf(child), 0);
+function treeRssOf(pid: number): number {
+  const own = rssOf(pid);
+  return own === 0 ? 0 : own + childrenOf(pid).reduce((sum, child) => sum + treeRssOf(child), 0);
 }
 
 /** While `task` runs: the core's peak RSS and the slowest answer of its bridge (asked every 100 ms). */
 async function watched<T>(core: CoreProcess, client: BridgeClient, task: () => Promise<T>): Promise<{ result: T; ms: number; peakRss: number; slowestMs: number }> {
-  let peakRss = rssOf(core.proc.pid!);
+  let peakRss = treeRssOf(core.proc.pid!);
   let slowestMs = 0;
   let done = false;
-  const rss = setInterval(() => (peakRss = Math.max(peakRss, rssOf(core.proc.pid!))), 50);
+  const rss = setInterval(() => (peakRss = Math.max(peakRss, treeRssOf(core.proc.pid!))), 50);
   const pinger = (async () => {
     while (!done) {
       const t = performance.now();
@@ -117,7 +112,7 @@ export default async function bench(): Promise<void> {
     const four = (url: string) => Promise.all(Array.from({ length: 4 }, () => run('curl', ['-s', '-f', '-o', '/dev/null', url])));
     const oursUrl = `http://127.0.0.1:${sharePort}/d/${added.pack.id}`;
     const nginxUrl = `http://127.0.0.1:${nginxPort}/${added.pack.fileName}`;
-    const baseRss = rssOf(core.proc.pid!);
+    const baseRss = treeRssOf(core.proc.pid!);
     const ours: Awaited<ReturnType<typeof watched>>[] = [];
     const theirs: number[] = [];
     for (let i = 0; i < 3; i++) {

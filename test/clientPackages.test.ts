@@ -8,8 +8,8 @@ import type { ClientResult, InstanceRecord, ProgressRecord } from '../src/bridge
 import { createCore, type Core } from '../src/main/core.ts';
 import { ScriptedDesktop } from '../src/main/platform/desktop.ts';
 import { createPlatform } from '../src/main/platform/index.ts';
-import { reloadEndpoints } from '../src/main/services/downloads/endpoints.ts';
-import { startWorld, type World } from './fixtures/world/server.ts';
+import { useOfflineWorld } from './fixtures/world/inProcess.ts';
+import { type World } from './fixtures/world/server.ts';
 import { clientGame } from './fixtures/world/routes/clients.ts';
 import { eventsInFrame, tempDir } from './harness.ts';
 import { freePort } from './serverInstances.ts';
@@ -19,10 +19,12 @@ let core: Core;
 const desktop = new ScriptedDesktop();
 const progress: ProgressRecord[] = [];
 
-beforeAll(async () => {
-  world = await startWorld();
+useOfflineWorld((w) => {
+  world = w;
   clientGame(world).state.assetCount = 60;
-  reloadEndpoints(world.writeEndpointsFile());
+});
+
+beforeAll(async () => {
   core = await createCore({ dataDir: tempDir(), platform: createPlatform({ desktop }) });
   core.bridge.attach({
     send: (text) => {
@@ -35,8 +37,6 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await core?.dispose();
-  reloadEndpoints(undefined);
-  await world?.close();
 });
 
 const call = (op: string, ...args: unknown[]) => core.bridge.call(op, args);

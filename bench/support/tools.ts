@@ -1,5 +1,6 @@
-// Small helpers of the benchmarks: a free loopback port and timing outside commands.
+// Small helpers of the benchmarks: a free loopback port, timing outside commands, a process's memory.
 import { spawn } from 'node:child_process';
+import { readFileSync } from 'node:fs';
 import net from 'node:net';
 
 export async function freePort(): Promise<number> {
@@ -48,4 +49,28 @@ export function bashTimed(script: string, args: string[]): Promise<Timed> {
       resolve({ ms, cpuMs: (secs[0] + secs[1]) * 1000 });
     });
   });
+}
+
+/** A process's resident memory in bytes; 0 once it is gone. */
+export function rssOf(pid: number): number {
+  try {
+    const m = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
+    return m ? Number(m[1]) * 1024 : 0;
+  } catch {
+    return 0;
+  }
+}
+
+/** Samples a process's resident memory every `everyMs` from now on; `peak` so far, `stop` reads once more and ends. */
+export function rssSampler(pid: number, everyMs = 20): { peak(): number; stop(): number } {
+  let peak = rssOf(pid);
+  const read = () => (peak = Math.max(peak, rssOf(pid)));
+  const timer = setInterval(read, everyMs);
+  return {
+    peak: () => read(),
+    stop() {
+      clearInterval(timer);
+      return read();
+    },
+  };
 }

@@ -135,7 +135,6 @@ describe('login from the footer', () => {
   });
 
   it('follows a session changed by another window', async () => {
-    const { page } = ui;
     await accountButton().getByText('点击登录').waitFor();
     const other = await openAnotherWindow(ui);
     await other.locator('.account-btn').click();

@@ -7,26 +7,21 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { reloadEndpoints } from '../../src/main/services/downloads/endpoints.ts';
 import { buildVornuVerifyHtml } from '../../src/main/services/clients/verifyPage.ts';
 import { deriveOfflineName } from '../../src/main/services/instances/players.ts';
-import { startWorld, type World } from '../fixtures/world/server.ts';
+import { useOfflineWorld } from '../fixtures/world/inProcess.ts';
 import { DEMO_CODE } from '../fixtures/world/routes/vornu.ts';
 import { launchBrowser } from './browser.ts';
 
-let world: World;
 let browser: Browser;
 const dir = mkdtempSync(path.join(os.tmpdir(), 'qrws-verify-'));
 
+useOfflineWorld();
 beforeAll(async () => {
-  world = await startWorld();
-  reloadEndpoints(world.writeEndpointsFile());
   browser = await launchBrowser();
 });
 afterAll(async () => {
   await browser?.close();
-  reloadEndpoints(undefined);
-  await world?.close();
 });
 
 async function open(address: string, preset?: string): Promise<{ page: Page; dialogs: string[] }> {

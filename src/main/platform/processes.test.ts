@@ -4,7 +4,7 @@ import net from 'node:net';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { tempDir } from '../../../test/harness.ts';
-import { freePort, makeInstance, startByHand } from '../../../test/serverInstances.ts';
+import { makeInstance, startByHand } from '../../../test/serverInstances.ts';
 import {
   isJavaName,
   isPidAlive,

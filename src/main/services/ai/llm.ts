@@ -3,6 +3,7 @@
 // give back the same neutral reply (a text and the tool calls in order).
 import type { AiConfig } from './config.ts';
 import { UserError } from '../errors.ts';
+import { idleTimer } from '../idleTimer.ts';
 import { describeError } from '../downloads/downloader.ts';
 
 export interface ToolCall {
@@ -216,33 +217,24 @@ async function post(url: string, headers: Record<string, string>, body: unknown,
   if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') throw new UserError(BAD_BASE_URL);
   if (opts.signal?.aborted) throw new UserError(CANCELLED_MESSAGE);
   const controller = new AbortController();
-  let silent = false;
-  let timer: NodeJS.Timeout | undefined;
-  const silenceMs = opts.silenceMs ?? SILENCE_MS;
-  const arm = () => {
-    clearTimeout(timer);
-    timer = setTimeout(() => {
-      silent = true;
-      controller.abort();
-    }, silenceMs);
-  };
+  const silence = idleTimer(opts.silenceMs ?? SILENCE_MS, () => controller.abort());
   const onCancel = () => controller.abort();
   opts.signal?.addEventListener('abort', onCancel);
   const failure = (err: unknown) => {
     if (opts.signal?.aborted) return new UserError(CANCELLED_MESSAGE);
-    if (silent) return new UserError(SILENCE_MESSAGE);
+    if (silence.fired) return new UserError(SILENCE_MESSAGE);
     if (err instanceof UserError) return err;
     return new UserError(connectionMessage(err));
   };
   try {
-    arm();
+    silence.arm();
     let res: Response;
     try {
       res = await fetch(parsed, { method: 'POST', headers, body: JSON.stringify(body), signal: controller.signal });
     } catch (err) {
       throw failure(err);
     }
-    arm();
+    silence.arm();
     const chunks: Uint8Array[] = [];
     try {
       if (res.body) {
@@ -251,17 +243,17 @@ async function post(url: string, headers: Record<string, string>, body: unknown,
           const { done, value } = await reader.read();
           if (done) break;
           chunks.push(value);
-          arm();
+          silence.arm();
         }
       }
     } catch (err) {
       // A failed answer whose body breaks off still reports its status.
-      if (!res.ok && !silent && !opts.signal?.aborted) return { status: res.status, body: '' };
+      if (!res.ok && !silence.fired && !opts.signal?.aborted) return { status: res.status, body: '' };
       throw failure(err);
     }
     return { status: res.status, body: Buffer.concat(chunks).toString('utf8') };
   } finally {
-    clearTimeout(timer);
+    silence.stop();
     opts.signal?.removeEventListener('abort', onCancel);
   }
 }

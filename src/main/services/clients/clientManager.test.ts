@@ -1,17 +1,17 @@
 // Client packages against the offline world: both layouts byte for byte, the Java runtime
 // placement, the launcher jar from the resources or a verified download, the options rules,
 // and the clean-up after a failure.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { createHash } from 'node:crypto';
 import { cpSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { HMCL_FIXTURE_JAR } from '../../../../test/fixtures/clientGame.ts';
-import { startWorld, type World } from '../../../../test/fixtures/world/server.ts';
+import { type World } from '../../../../test/fixtures/world/server.ts';
+import { useOfflineWorld } from '../../../../test/fixtures/world/inProcess.ts';
 import { clientGame } from '../../../../test/fixtures/world/routes/clients.ts';
 import { RESOURCES_DIR } from '../../platform/resources.ts';
-import { endpoints, reloadEndpoints } from '../downloads/endpoints.ts';
-import { setMirrorMode } from '../downloads/mirrors.ts';
+import { endpoints } from '../downloads/endpoints.ts';
 import { buildBat, generateClient, HMCL_JAR, normalizeOptions } from './clientManager.ts';
 import { buildClientJson, buildDirectReadme } from './directPackage.ts';
 import { installGame } from './gameInstaller.ts';
@@ -57,20 +57,9 @@ const base = {
   memory: 2048,
 };
 
-beforeAll(async () => {
-  world = await startWorld();
+useOfflineWorld((w) => {
+  world = w;
   clientGame(world).state.assetCount = 40;
-  reloadEndpoints(world.writeEndpointsFile());
-});
-
-afterAll(async () => {
-  reloadEndpoints(undefined);
-  await world.close();
-});
-
-afterEach(() => {
-  world.clearFaults();
-  setMirrorMode('auto');
 });
 
 const bytes = (file: string) => readFileSync(file);

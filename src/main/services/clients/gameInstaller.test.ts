@@ -1,14 +1,13 @@
 // The game installer: rules and natives selection, argument flattening and the argument file,
 // resolving versions of the offline world (modern, legacy, Fabric), installing, verification,
 // the second install, and the fetcher's address rules.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { existsSync, mkdtempSync, readdirSync, readFileSync, truncateSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { startWorld, type World } from '../../../../test/fixtures/world/server.ts';
+import { type World } from '../../../../test/fixtures/world/server.ts';
+import { useOfflineWorld } from '../../../../test/fixtures/world/inProcess.ts';
 import { clientGame } from '../../../../test/fixtures/world/routes/clients.ts';
-import { reloadEndpoints } from '../downloads/endpoints.ts';
-import { setMirrorMode } from '../downloads/mirrors.ts';
 import {
   buildArgfile,
   fetchBytes,
@@ -28,20 +27,9 @@ let n = 0;
 const freshBase = () => path.join(scratch, `base-${++n}`);
 const ASSETS = 120;
 
-beforeAll(async () => {
-  world = await startWorld();
+useOfflineWorld((w) => {
+  world = w;
   clientGame(world).state.assetCount = ASSETS;
-  reloadEndpoints(world.writeEndpointsFile());
-});
-
-afterAll(async () => {
-  reloadEndpoints(undefined);
-  await world.close();
-});
-
-afterEach(() => {
-  world.clearFaults();
-  setMirrorMode('auto');
 });
 
 const since = (before: number) => world.requests.slice(before).map((r) => r.path);

@@ -18,6 +18,7 @@ import { describeError, fetchJsonAny, getFollowingRedirects, USER_AGENT } from '
 import { endpoints } from '../downloads/endpoints.ts';
 import { assetIndexUrls, assetObjectUrls, clientJarUrls, fabricMetaUrls, libraryUrls, vanillaManifestUrls, versionJsonUrls } from '../downloads/mirrors.ts';
 import { UserError } from '../errors.ts';
+import { idleTimer } from '../idleTimer.ts';
 
 export const ROOT_PLACEHOLDER = '@@MCROOT@@';
 export const FETCH_IDLE_MS = 15_000;
@@ -341,16 +342,8 @@ function idleMessage(ms: number): string {
 /** One attempt at one address: the body's bytes, or a failure; `clientError` for a 4xx. */
 async function fetchOnce(url: string, idleMs: number): Promise<Buffer> {
   const ctrl = new AbortController();
-  let timer: NodeJS.Timeout | undefined;
-  let idle = false;
-  const arm = () => {
-    clearTimeout(timer);
-    timer = setTimeout(() => {
-      idle = true;
-      ctrl.abort();
-    }, idleMs);
-  };
-  arm();
+  const idle = idleTimer(idleMs, () => ctrl.abort());
+  idle.arm();
   try {
     const res = await getFollowingRedirects(url, { 'User-Agent': USER_AGENT, 'Accept-Encoding': 'identity' }, ctrl.signal);
     const status = res.statusCode ?? 0;
@@ -360,15 +353,15 @@ async function fetchOnce(url: string, idleMs: number): Promise<Buffer> {
     }
     const chunks: Buffer[] = [];
     for await (const chunk of res as AsyncIterable<Buffer>) {
-      arm();
+      idle.arm();
       chunks.push(chunk);
     }
     return chunks.length === 1 ? chunks[0] : Buffer.concat(chunks);
   } catch (err) {
-    if (idle) throw new Error(idleMessage(idleMs));
+    if (idle.fired) throw new Error(idleMessage(idleMs));
     throw err;
   } finally {
-    clearTimeout(timer);
+    idle.stop();
   }
 }
 

@@ -12,6 +12,7 @@ import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import type { Worker } from 'node:worker_threads';
 import { startModuleWorker } from '../../platform/worker.ts';
+import { idleTimer } from '../idleTimer.ts';
 
 export const USER_AGENT = 'qrws/0.3';
 export const UA: Readonly<Record<string, string>> = Object.freeze({ 'User-Agent': USER_AGENT });
@@ -214,7 +215,7 @@ export async function fetchWithTimeout(
 }
 
 /** Writes `pieces` one after another at `position`, however the system splits the write. */
-async function writeAllv(fh: FileHandle, pieces: Buffer[], position: number): Promise<void> {
+async function writeAll(fh: FileHandle, pieces: Buffer[], position: number): Promise<void> {
   let rest = pieces;
   let at = position;
   while (rest.length > 0) {
@@ -226,14 +227,6 @@ async function writeAllv(fh: FileHandle, pieces: Buffer[], position: number): Pr
     while (i < rest.length && skip >= rest[i].length) skip -= rest[i++].length;
     rest = rest.slice(i);
     if (skip > 0) rest[0] = rest[0].subarray(skip);
-  }
-}
-
-async function writeAll(fh: FileHandle, data: Uint8Array, length: number, position: number | null): Promise<void> {
-  let off = 0;
-  while (off < length) {
-    const { bytesWritten } = await fh.write(data, off, length - off, position === null ? null : position + off);
-    off += bytesWritten;
   }
 }
 
@@ -325,27 +318,19 @@ function contentLength(res: http.IncomingMessage): number {
 async function pipeResponse(opened: Opened, dest: string, onProgress: ProgressCallback | undefined, t: DownloadTuning): Promise<void> {
   const { res, ctrl } = opened;
   let fh: FileHandle | undefined;
-  let stalled = false;
   let received = 0;
-  let timer: NodeJS.Timeout | undefined;
-  const arm = () => {
-    clearTimeout(timer);
-    timer = setTimeout(() => {
-      stalled = true;
-      ctrl.abort(new DownloadError('stall'));
-    }, t.stallTimeoutMs);
-  };
+  const stall = idleTimer(t.stallTimeoutMs, () => ctrl.abort(new DownloadError('stall')));
   try {
     await fs.mkdir(path.dirname(dest), { recursive: true });
     const total = contentLength(res);
     fh = await fs.open(dest, 'w');
-    arm();
+    stall.arm();
     let windowStart = performance.now();
     let windowBytes = 0;
     for await (const chunk of res as AsyncIterable<Buffer>) {
       if (chunk.length === 0) continue;
-      arm();
-      await writeAll(fh, chunk, chunk.length, null);
+      stall.arm();
+      await writeAll(fh, [chunk], received);
       received += chunk.length;
       windowBytes += chunk.length;
       onProgress?.(received, total);
@@ -362,12 +347,12 @@ async function pipeResponse(opened: Opened, dest: string, onProgress: ProgressCa
       }
     }
   } catch (err) {
-    if (stalled) throw new DownloadError(received > 0 ? `下载中断（已收 ${(received / 1048576).toFixed(1)} MB）` : '连接超时');
+    if (stall.fired) throw new DownloadError(received > 0 ? `下载中断（已收 ${(received / 1048576).toFixed(1)} MB）` : '连接超时');
     const reason = ctrl.signal.aborted ? ctrl.signal.reason : undefined;
     if (reason instanceof DownloadError && reason.message === CANCELLED) throw reason;
     throw describeError(err);
   } finally {
-    clearTimeout(timer);
+    stall.stop();
     if (!res.complete) res.destroy();
     await fh?.close().catch(() => undefined);
     opened.unlink();
@@ -426,10 +411,10 @@ const RANGE_WRITE_BYTES = 1048576;
 /**
  * Reads a range body and writes it at `first` onwards: pieces are gathered (they are the HTTP
  * parser's own copies, so they are kept rather than copied again) and written with one
- * vectored write per `gather` bytes, the body paused while a write is in flight. Answers the
- * byte count, which must be `want`.
+ * vectored write per `RANGE_WRITE_BYTES`, the body paused while a write is in flight. Answers
+ * the byte count, which must be `want`.
  */
-function drainInto(res: http.IncomingMessage, want: number, fh: FileHandle, gather: number, first: number): Promise<number> {
+function drainInto(res: http.IncomingMessage, want: number, fh: FileHandle, first: number): Promise<number> {
   return new Promise((resolve, reject) => {
     let n = 0;
     let pieces: Buffer[] = [];
@@ -447,14 +432,14 @@ function drainInto(res: http.IncomingMessage, want: number, fh: FileHandle, gath
       const at = first + n - held;
       pieces = [];
       held = 0;
-      return writeAllv(fh, batch, at);
+      return writeAll(fh, batch, at);
     };
     function take(piece: Buffer): void {
       if (n + piece.length > want) return fail(new DownloadError('分片长度不符'));
       pieces.push(piece);
       held += piece.length;
       n += piece.length;
-      if (held < gather) return;
+      if (held < RANGE_WRITE_BYTES) return;
       res.pause();
       const write: Promise<void> = flush().then(() => {
         writing.delete(write);
@@ -498,8 +483,7 @@ async function fetchRange(url: string, first: number, last: number, fh: FileHand
     const want = last - first + 1;
     const declared = res.headers['content-length'];
     if (declared !== undefined && Number(declared) !== want) throw new DownloadError('分片长度不符');
-    const n = await drainInto(res, want, fh, RANGE_WRITE_BYTES, first);
-    return n;
+    return await drainInto(res, want, fh, first);
   } catch (err) {
     if (timedOut) throw new DownloadError('分片请求超时');
     throw describeError(err);
@@ -687,29 +671,21 @@ async function readBody(res: Response, stallMs: number): Promise<Buffer> {
   if (!res.body) return Buffer.from(await res.arrayBuffer());
   const reader = res.body.getReader();
   const chunks: Uint8Array[] = [];
-  let timer: NodeJS.Timeout | undefined;
-  let stalled = false;
-  const arm = () => {
-    clearTimeout(timer);
-    timer = setTimeout(() => {
-      stalled = true;
-      reader.cancel().catch(() => undefined);
-    }, stallMs);
-  };
+  const stall = idleTimer(stallMs, () => void reader.cancel().catch(() => undefined));
   try {
-    arm();
+    stall.arm();
     for (;;) {
       const { done, value } = await reader.read();
-      if (stalled) throw new DownloadError('连接超时');
+      if (stall.fired) throw new DownloadError('连接超时');
       if (done) break;
-      arm();
+      stall.arm();
       chunks.push(value);
     }
   } catch (err) {
-    if (stalled) throw new DownloadError('连接超时');
+    if (stall.fired) throw new DownloadError('连接超时');
     throw describeError(err);
   } finally {
-    clearTimeout(timer);
+    stall.stop();
   }
   return Buffer.concat(chunks);
 }

@@ -1,5 +1,5 @@
 // Java runtimes: the required-major table, banners, listing, and provisioning from the offline world.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, statSync, writeFileSync } from 'node:fs';
@@ -7,11 +7,12 @@ import os from 'node:os';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
 import * as tar from 'tar';
-import { startWorld, type World } from '../../../../test/fixtures/world/server.ts';
+import { type World } from '../../../../test/fixtures/world/server.ts';
+import { useOfflineWorld } from '../../../../test/fixtures/world/inProcess.ts';
 import { downloadsState, type DownloadsState } from '../../../../test/fixtures/world/routes/downloads.ts';
 import { makeZip, type JdkArchiveInfo, type ZipEntrySpec } from '../../../../test/fixtures/build.ts';
 import { hostJavaTarget, WINDOWS_X64 } from '../../platform/javaTarget.ts';
-import { endpoints, reloadEndpoints } from './endpoints.ts';
+import { endpoints } from './endpoints.ts';
 import { setMirrorMode } from './mirrors.ts';
 import {
   detectSystemJava,
@@ -31,21 +32,13 @@ const scratch = mkdtempSync(path.join(os.tmpdir(), 'qrws-java-'));
 let n = 0;
 const freshBase = () => path.join(scratch, `base-${++n}`);
 
-beforeAll(async () => {
-  world = await startWorld();
-  reloadEndpoints(world.writeEndpointsFile());
+useOfflineWorld((w) => {
+  world = w;
   state = downloadsState(world);
   originalJdks = state.jdks.map((j) => ({ ...j }));
 });
 
-afterAll(async () => {
-  reloadEndpoints(undefined);
-  await world.close();
-});
-
 afterEach(() => {
-  world.clearFaults();
-  setMirrorMode('auto');
   state.jdks = originalJdks.map((j) => ({ ...j }));
 });
 

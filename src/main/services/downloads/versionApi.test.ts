@@ -1,13 +1,14 @@
 // The version catalogues against the offline world.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { createHash } from 'node:crypto';
 import { mkdtempSync, readFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { startWorld, type World } from '../../../../test/fixtures/world/server.ts';
+import { type World } from '../../../../test/fixtures/world/server.ts';
+import { useOfflineWorld } from '../../../../test/fixtures/world/inProcess.ts';
 import { DEFAULT_VERSIONS, downloadsState, type DownloadsState } from '../../../../test/fixtures/world/routes/downloads.ts';
 import { fixtureArtifacts } from '../../../../test/fixtures/build.ts';
-import { endpoints, reloadEndpoints } from './endpoints.ts';
+import { endpoints } from './endpoints.ts';
 import { setMirrorMode } from './mirrors.ts';
 import { downloadFileAny } from './downloader.ts';
 import {
@@ -27,21 +28,13 @@ let state: DownloadsState;
 let saved: Omit<DownloadsState, 'jdks' | 'override' | 'versionJsonOverride' | 'forgeBranchSuffixed'>;
 const tmp = mkdtempSync(path.join(os.tmpdir(), 'qrws-versions-'));
 
-beforeAll(async () => {
-  world = await startWorld();
-  reloadEndpoints(world.writeEndpointsFile());
+useOfflineWorld((w) => {
+  world = w;
   state = downloadsState(world);
   saved = structuredClone({ versions: state.versions, fabricLoaders: state.fabricLoaders, fabricInstallers: state.fabricInstallers, forgePromos: state.forgePromos });
 });
 
-afterAll(async () => {
-  reloadEndpoints(undefined);
-  await world.close();
-});
-
 afterEach(() => {
-  world.clearFaults();
-  setMirrorMode('auto');
   Object.assign(state, structuredClone(saved));
   state.override.clear();
   state.versionJsonOverride.clear();
