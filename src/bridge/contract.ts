@@ -3,7 +3,7 @@
 // object are both typed from this file, and OPERATION_NAMES / EVENT_NAMES are the runtime
 // lists that the bridge builds them from.
 
-export type InstanceStatus = 'stopped' | 'starting' | 'running';
+export type InstanceStatus = 'stopped' | 'starting' | 'running' | 'restarting';
 export type ServerType = 'vanilla' | 'fabric' | 'forge';
 export type AuthMode = 'online' | 'offline' | 'vornu';
 export type DownloadSource = 'auto' | 'mirror' | 'official';
@@ -32,6 +32,10 @@ export interface InstanceRecord {
   externalPid?: number;
   /** Restart the server after an exit nobody asked for (a crash); missing means off. */
   autoRestart?: boolean;
+  /** While `status` is "restarting": when the automatic restart begins (ms since the epoch). */
+  restartAt?: number;
+  /** A Java process of another folder listens on the port (not adopted; starts are refused). */
+  foreignPid?: number;
 }
 
 export interface ModFileEntry {
@@ -387,10 +391,17 @@ export interface Api {
     isRunning(id: string): P<boolean>;
     /** The newest console lines of the instance that this core holds, oldest first. */
     history(id: string): P<string[]>;
-    /** Opens the newest crash report written since the server's last start. */
-    openCrashReport(id: string): P<Result>;
+    /**
+     * Opens the newest crash report written since the server's last start, or the named one
+     * ("crash-reports/…" as a crash record names it).
+     */
+    openCrashReport(id: string, report?: string): P<Result>;
     /** The live figures of the last ten minutes, oldest first. */
     stats(id: string): P<StatsSample[]>;
+    /** Polite stop of a running own server, then a start with the usual checks. */
+    restart(id: string): P<Result>;
+    /** The instance's last crashes, newest first. */
+    crashes(id: string): P<CrashRecord[]>;
   };
   mods: {
     search(query: string, mcVersion: string, serverType: string): P<ModResult[]>;
@@ -494,6 +505,8 @@ export interface LogEvent {
 export interface StatusEvent {
   instanceId: string;
   status: InstanceStatus;
+  /** With "restarting": when the restart begins. */
+  restartAt?: number;
 }
 export interface ExitEvent {
   instanceId: string;
@@ -534,6 +547,19 @@ export interface CrashEvent {
   restarting: boolean;
   /** The newest crash report written since the start ("crash-reports/…"), if any. */
   report?: string;
+}
+/** One crash as the instance's crash history keeps it. */
+export interface CrashRecord {
+  at: number;
+  code: number | null;
+  /** An automatic restart was launched after it. */
+  restarted: boolean;
+  /** "crash-reports/…", when the run wrote one. */
+  report?: string;
+  /** The run's last console lines, oldest first. */
+  lines: string[];
+  /** When the server had run for a minute after it: its notice is no longer shown. */
+  settledAt?: number;
 }
 
 export interface EventPayloads {
@@ -579,6 +605,7 @@ export const OPERATION_NAMES = [
   'instances.list', 'instances.get', 'instances.create', 'instances.remove', 'instances.update',
   'instances.getProperties', 'instances.setProperties', 'instances.cancelCreate',
   'server.start', 'server.stop', 'server.kill', 'server.command', 'server.isRunning', 'server.history', 'server.openCrashReport', 'server.stats',
+  'server.restart', 'server.crashes',
   'mods.search', 'mods.top', 'mods.detail', 'mods.install', 'mods.files', 'mods.download', 'mods.list', 'mods.delete',
   'ops.list', 'ops.add', 'ops.remove',
   'dialog.selectDir', 'dialog.selectPack',

@@ -1,8 +1,12 @@
 // Handlers of the server family: start, polite stop, forced end, console commands.
 import type { Handlers } from '../../bridge/contract.ts';
+import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import type { OpsContext } from './context.ts';
-import { args, instanceId, line, type ArgSchemas } from './args.ts';
+import { args, fileName, instanceId, line, optional, type ArgSchemas } from './args.ts';
+import { CRASH_REPORTS_DIR } from '../services/servers/crashGuard.ts';
+import { UserError } from '../services/errors.ts';
+import { INSTANCE_NOT_FOUND } from '../services/instances/instanceManager.ts';
 
 /** A console command is one line: a line break would make the server run a second command. */
 const consoleCommand = line(4096, '命令不能包含换行');
@@ -14,10 +18,25 @@ export const serverArgs = {
   'server.command': args(instanceId, consoleCommand),
   'server.isRunning': args(instanceId),
   'server.history': args(instanceId),
-  'server.openCrashReport': args(instanceId),
+  /** A report as a crash record names it: one file of the crash report folder. */
+  'server.openCrashReport': args(
+    instanceId,
+    optional(line(300).refine((s) => s.startsWith(`${CRASH_REPORTS_DIR}/`) && fileName.safeParse(s.slice(CRASH_REPORTS_DIR.length + 1)).success, { message: '崩溃报告名称无效' })),
+  ),
   'server.stats': args(instanceId),
+  'server.restart': args(instanceId),
+  'server.crashes': args(instanceId),
 } satisfies ArgSchemas<
-  'server.start' | 'server.stop' | 'server.kill' | 'server.command' | 'server.isRunning' | 'server.history' | 'server.openCrashReport' | 'server.stats'
+  | 'server.start'
+  | 'server.stop'
+  | 'server.kill'
+  | 'server.command'
+  | 'server.isRunning'
+  | 'server.history'
+  | 'server.openCrashReport'
+  | 'server.stats'
+  | 'server.restart'
+  | 'server.crashes'
 >;
 
 export function serverOps(core: OpsContext): Pick<Handlers, keyof typeof serverArgs> {
@@ -59,10 +78,16 @@ export function serverOps(core: OpsContext): Pick<Handlers, keyof typeof serverA
     'server.isRunning': (id) => pm.isRunning(id),
     'server.history': (id) => core.runState.history.lines(id),
     'server.stats': (id) => core.serverStats.history(id),
-    'server.openCrashReport': async (id) => {
+    'server.restart': (id) => core.runState.restartInstance(id, Boolean(core.config.silent)),
+    'server.crashes': async (id) => {
+      if (!im.get(id)) throw new UserError(INSTANCE_NOT_FOUND);
+      return core.runState.crashes.list(id);
+    },
+    'server.openCrashReport': async (id, named) => {
       if (!im.get(id)) return { ok: false, error: '实例不存在' };
-      const report = await core.runState.guard.report(id);
+      const report = named ?? (await core.runState.guard.report(id));
       if (!report) return { ok: false, error: '没有找到这次运行的崩溃报告' };
+      if (named && !(await fs.stat(path.join(im.getDir(id), report)).then((st) => st.isFile(), () => false))) return { ok: false, error: '这份崩溃报告已不存在' };
       const opened = await core.platform.desktop.openPath(path.join(im.getDir(id), report));
       return opened === true ? { ok: true } : { ok: false, error: opened || '无法打开崩溃报告' };
     },

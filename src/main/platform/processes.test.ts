@@ -11,9 +11,12 @@ import {
   parseListenerJson,
   parseLsof,
   parseProcNetTcp,
+  parseLsofCwd,
+  processFacts,
   LinuxListenerScanner,
   powershellPath,
   scanListenersWindows,
+  windowsCommandLineScript,
   windowsListenerScript,
   withScanLimit,
 } from './processes.ts';
@@ -272,5 +275,39 @@ describe('scan limit and process facts', () => {
       { encoding: 'utf8', cwd: path.resolve(import.meta.dirname, '..', '..', '..') },
     );
     expect(JSON.parse(out.trim().split('\n').pop()!)).toEqual([true, true, false]);
+  });
+});
+
+describe('where a process runs', () => {
+  it("Linux: a JVM's working folder from /proc; nothing for ended or invalid ids", async () => {
+    const data = tempDir();
+    const rec = await makeInstance(data);
+    const dir = path.join(data, 'instances', rec.id);
+    const hand = startByHand(dir);
+    children.push(hand.child);
+    await hand.done;
+    expect(await processFacts(hand.child.pid!, 'linux')).toEqual({ cwd: await fs.realpath(dir) });
+    hand.child.kill('SIGKILL');
+    await new Promise((r) => hand.child.once('exit', r));
+    expect(await processFacts(hand.child.pid!, 'linux')).toEqual({});
+    expect(await processFacts(0, 'linux')).toEqual({});
+  });
+
+  it("Windows: PowerShell prints the process's command line; only a whole number reaches the script", async () => {
+    expect(windowsCommandLineScript(4321)).toBe(
+      '[Console]::OutputEncoding = [System.Text.Encoding]::UTF8; $p = Get-CimInstance Win32_Process -Filter "ProcessId=4321" -ErrorAction SilentlyContinue; if ($p) { [Console]::Out.Write($p.CommandLine) }',
+    );
+    const dir = tempDir();
+    const fake = path.join(dir, 'powershell');
+    await fs.writeFile(fake, `#!/bin/sh\n[ "$4" = '${windowsCommandLineScript(77)}' ] && printf '%s' '"C:\\Java\\bin\\java.exe" -jar server.jar nogui'\n`);
+    chmodSync(fake, 0o755);
+    expect(await processFacts(77, 'win32', { powershell: fake })).toEqual({ commandLine: '"C:\\Java\\bin\\java.exe" -jar server.jar nogui' });
+    expect(await processFacts(78, 'win32', { powershell: fake })).toEqual({});
+    expect(await processFacts(77, 'win32', { powershell: path.join(dir, 'missing') })).toEqual({});
+  });
+
+  it('macOS: the working folder from lsof field output', () => {
+    expect(parseLsofCwd('p4321\nfcwd\nn/Users/me/Library/Application Support/quarrow/instances/a\n')).toBe('/Users/me/Library/Application Support/quarrow/instances/a');
+    expect(parseLsofCwd('')).toBeUndefined();
   });
 });

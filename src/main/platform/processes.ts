@@ -340,6 +340,51 @@ export async function scanListenersMac(ports: readonly number[], timeoutMs = LIS
 }
 
 // ---------------------------------------------------------------------------------------------
+// Which folder a process runs in: its working folder where the system tells it (Linux: /proc,
+// macOS: lsof), and on Windows, where another process's working folder cannot be read, its
+// command line.
+
+export interface ProcessFacts {
+  /** The working folder, as the system resolved it. */
+  cwd?: string;
+  /** The whole command line (Windows). */
+  commandLine?: string;
+}
+
+export const PROCESS_QUERY_TIMEOUT_MS = 5000;
+
+/** The script that prints one process's command line. */
+export function windowsCommandLineScript(pid: number): string {
+  return `[Console]::OutputEncoding = [System.Text.Encoding]::UTF8; $p = Get-CimInstance Win32_Process -Filter "ProcessId=${Math.trunc(pid).toString(10)}" -ErrorAction SilentlyContinue; if ($p) { [Console]::Out.Write($p.CommandLine) }`;
+}
+
+/** Reads `lsof -a -p PID -d cwd -Fn` output: the working folder. */
+export function parseLsofCwd(text: string): string | undefined {
+  for (const raw of text.split('\n')) if (raw.startsWith('n') && raw.length > 1) return raw.slice(1).trim();
+  return undefined;
+}
+
+/** What the system tells about where a process runs; empty when it does not say (ended, not ours to read). */
+export async function processFacts(pid: number, os: NodeJS.Platform = process.platform, opts: WindowsScanOptions = {}): Promise<ProcessFacts> {
+  if (!Number.isInteger(pid) || pid <= 0) return {};
+  if (os === 'win32') {
+    const out = await collectOutput(
+      opts.powershell ?? powershellPath(),
+      ['-NoProfile', '-NonInteractive', '-Command', windowsCommandLineScript(pid)],
+      opts.timeoutMs ?? PROCESS_QUERY_TIMEOUT_MS,
+    );
+    return out.trim() ? { commandLine: out.trim() } : {};
+  }
+  if (os === 'darwin') {
+    const cwd = parseLsofCwd(await collectOutput('lsof', ['-a', '-p', String(pid), '-d', 'cwd', '-Fn'], opts.timeoutMs ?? PROCESS_QUERY_TIMEOUT_MS));
+    return cwd ? { cwd } : {};
+  }
+  // A folder removed since reads " (deleted)": the process no longer runs in any folder of ours.
+  const cwd = readLink(path.join('/proc', String(pid), 'cwd'));
+  return cwd && !cwd.endsWith(' (deleted)') ? { cwd } : {};
+}
+
+// ---------------------------------------------------------------------------------------------
 
 /** Races a scan that fills `map` against the limit; on time-out answers what it found so far. */
 export async function withScanLimit(scan: (map: ListenerMap) => Promise<unknown>, timeoutMs = LISTENER_SCAN_TIMEOUT_MS): Promise<ListenerMap> {

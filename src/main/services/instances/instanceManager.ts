@@ -40,6 +40,9 @@ export function loadRecord(raw: unknown): InstanceRecord | undefined {
   delete extra.loaderVersion;
   delete extra.externalPid;
   delete extra.autoRestart;
+  // Facts of a core's run, never of a stored record.
+  delete extra.restartAt;
+  delete extra.foreignPid;
   const rec: InstanceRecord = {
     ...extra,
     id: r.id,

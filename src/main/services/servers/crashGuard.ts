@@ -1,14 +1,18 @@
 // Restarts a server after a crash (an exit that nobody asked for) when its record allows it,
 // with a loop guard: at most a few restarts within a window, then the server stays stopped and
-// the user is told, naming the newest crash report the server wrote.
+// the user is told, naming the newest crash report the server wrote. Every crash goes into the
+// instance's crash history.
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import type { CrashEvent, InstanceRecord, Result } from '../../../bridge/contract.ts';
+import type { CrashHistory } from './crashHistory.ts';
 
 export const RESTART_DELAY_MS = 5000;
 export const RESTART_WINDOW_MS = 10 * 60_000;
 export const MAX_RESTARTS = 3;
 export const CRASH_REPORTS_DIR = 'crash-reports';
+/** After a crash, how long the server must run again before its notice is no longer shown. */
+export const CRASH_SETTLE_MS = 60_000;
 
 export function restartLine(code: number | null, attempt: number): string {
   return `[守护] 服务器意外退出（代码 ${code ?? '未知'}），5 秒后自动重启（第 ${attempt} 次）`;
@@ -61,21 +65,28 @@ export interface CrashGuardDeps {
   line(id: string, text: string, quiet: boolean): void;
   notify(title: string, content: string): void;
   crashed(event: CrashEvent): void;
+  /** "restarting" until `restartAt`, or "stopped" when a pending restart is dropped. */
+  status(id: string, status: 'restarting' | 'stopped', restartAt?: number): void;
+  history: CrashHistory;
   now?: () => number;
   restartDelayMs?: number;
+  settleMs?: number;
 }
 
 export class CrashGuard {
   private readonly restarts = new Map<string, number[]>();
   private readonly timers = new Map<string, NodeJS.Timeout>();
+  private readonly settleTimers = new Map<string, NodeJS.Timeout>();
   private readonly startedAt = new Map<string, number>();
   private disposed = false;
   private readonly now: () => number;
   private readonly delayMs: number;
+  private readonly settleMs: number;
 
   constructor(private readonly deps: CrashGuardDeps) {
     this.now = deps.now ?? Date.now;
     this.delayMs = deps.restartDelayMs ?? RESTART_DELAY_MS;
+    this.settleMs = deps.settleMs ?? CRASH_SETTLE_MS;
   }
 
   /** A process of the instance was launched: crash reports older than this are not its own. */
@@ -85,9 +96,11 @@ export class CrashGuard {
 
   /** The user took over (start, stop, kill, removal): no pending restart, the count starts anew. */
   reset(id: string): void {
+    const pending = this.timers.has(id);
     clearTimeout(this.timers.get(id));
     this.timers.delete(id);
     this.restarts.delete(id);
+    if (pending) this.deps.status(id, 'stopped');
   }
 
   /** Whether a restart is waiting for its delay. */
@@ -103,43 +116,81 @@ export class CrashGuard {
   /** The core is going away: nothing restarts any more. */
   dispose(): void {
     this.disposed = true;
-    for (const t of this.timers.values()) clearTimeout(t);
+    for (const t of [...this.timers.values(), ...this.settleTimers.values()]) clearTimeout(t);
     this.timers.clear();
+    this.settleTimers.clear();
   }
 
-  /** The instance's process ended; `asked` tells a stop or kill from a crash. */
-  async exited(id: string, code: number | null, asked: boolean, quiet: boolean): Promise<void> {
+  /**
+   * The instance's server finished starting. Once it has run for the settle time, its newest
+   * crash is settled: the console no longer shows its notice.
+   */
+  running(id: string): void {
+    if (this.settleTimers.has(id) || this.disposed) return;
+    const timer = setTimeout(() => {
+      this.settleTimers.delete(id);
+      if (this.deps.isProcessAlive(id)) void this.settle(id);
+    }, this.settleMs);
+    timer.unref();
+    this.settleTimers.set(id, timer);
+  }
+
+  private async settle(id: string): Promise<void> {
+    const newest = (await this.deps.history.list(id))[0];
+    if (newest && newest.settledAt === undefined) await this.deps.history.update(id, newest.at, { settledAt: this.now() });
+  }
+
+  /**
+   * The instance's process ended; `asked` tells a stop or kill from a crash, `tail` holds its
+   * last lines. A restart, when one follows, is announced at once (status "restarting"); the
+   * crash is recorded and reported once its report has been looked for.
+   */
+  async exited(id: string, code: number | null, asked: boolean, quiet: boolean, tail: string[] = []): Promise<void> {
+    clearTimeout(this.settleTimers.get(id));
+    this.settleTimers.delete(id);
     if (asked || this.disposed) return;
     const rec = this.deps.record(id);
     if (!rec) return;
-    const report = await this.report(id);
-    if (!rec.autoRestart || this.disposed) {
-      this.deps.crashed({ instanceId: id, code, restarting: false, ...(report ? { report } : {}) });
-      return;
-    }
-    const now = this.now();
-    const recent = (this.restarts.get(id) ?? []).filter((t) => now - t < RESTART_WINDOW_MS);
-    if (recent.length >= MAX_RESTARTS) {
+    const at = this.now();
+    let attempt = 0;
+    let gaveUp = false;
+    if (rec.autoRestart) {
+      const recent = (this.restarts.get(id) ?? []).filter((t) => at - t < RESTART_WINDOW_MS);
+      gaveUp = recent.length >= MAX_RESTARTS;
+      if (!gaveUp) {
+        recent.push(at);
+        attempt = recent.length;
+        clearTimeout(this.timers.get(id));
+        const timer = setTimeout(() => void this.restart(id, quiet, at), this.delayMs);
+        timer.unref();
+        this.timers.set(id, timer);
+        this.deps.status(id, 'restarting', at + this.delayMs);
+      }
       this.restarts.set(id, recent);
+    }
+    const report = await this.report(id);
+    await this.deps.history.add(id, { at, code, restarted: false, ...(report ? { report } : {}), lines: tail });
+    const event: CrashEvent = { instanceId: id, code, restarting: attempt > 0, ...(report ? { report } : {}) };
+    if (attempt > 0) this.deps.line(id, restartLine(code, attempt), quiet);
+    else if (gaveUp) {
       this.deps.line(id, gaveUpLine(report), quiet);
       this.deps.notify('Quarrow', gaveUpBalloon(rec.name, report));
-      this.deps.crashed({ instanceId: id, code, restarting: false, ...(report ? { report } : {}) });
-      return;
     }
-    recent.push(now);
-    this.restarts.set(id, recent);
-    this.deps.line(id, restartLine(code, recent.length), quiet);
-    this.deps.crashed({ instanceId: id, code, restarting: true, ...(report ? { report } : {}) });
-    clearTimeout(this.timers.get(id));
-    const timer = setTimeout(() => void this.restart(id, quiet), this.delayMs);
-    timer.unref();
-    this.timers.set(id, timer);
+    this.deps.crashed(event);
   }
 
-  private async restart(id: string, quiet: boolean): Promise<void> {
+  private async restart(id: string, quiet: boolean, crashAt: number): Promise<void> {
     this.timers.delete(id);
-    if (this.disposed || this.deps.isProcessAlive(id) || !this.deps.record(id)?.autoRestart) return;
+    if (this.disposed) return;
+    if (this.deps.isProcessAlive(id) || !this.deps.record(id)?.autoRestart) {
+      if (this.deps.record(id)?.status === 'restarting') this.deps.status(id, 'stopped');
+      return;
+    }
     const res = await this.deps.start(id, quiet);
-    if (!res.ok) this.deps.line(id, restartFailedLine(res.error || '未知错误'), quiet);
+    if (res.ok) await this.deps.history.update(id, crashAt, { restarted: true });
+    else {
+      if (this.deps.record(id)?.status === 'restarting') this.deps.status(id, 'stopped');
+      this.deps.line(id, restartFailedLine(res.error || '未知错误'), quiet);
+    }
   }
 }

@@ -7,8 +7,13 @@ import { makeInstance, waitFor, writeInstances } from '../../../../test/serverIn
 import { RunState, stampLine } from './runState.ts';
 import { InstanceManager } from '../instances/instanceManager.ts';
 import { FORGE_ARGS_MISSING, ServerProcessManager } from './serverProcess.ts';
+import type { ProcessFacts } from '../../platform/processes.ts';
 
-async function setup(records: (dataDir: string) => Promise<InstanceRecord[]>, listeners = new Map<number, number>()) {
+async function setup(
+  records: (dataDir: string) => Promise<InstanceRecord[]>,
+  listeners = new Map<number, number>(),
+  facts: (pid: number, im: InstanceManager) => Promise<ProcessFacts> = async () => ({}),
+) {
   const dataDir = tempDir();
   await writeInstances(dataDir, await records(dataDir));
   const im = new InstanceManager();
@@ -20,6 +25,7 @@ async function setup(records: (dataDir: string) => Promise<InstanceRecord[]>, li
       return new Map(listeners);
     },
     listenerCacheMs: 0,
+    processFacts: (pid) => facts(pid, im),
   });
   const events: { event: EventName; payload: unknown }[] = [];
   const balloons: string[] = [];
@@ -52,30 +58,43 @@ describe('last-running file', () => {
 });
 
 describe('reconcile', () => {
-  it('attributes an outside listener to the first instance on its port, clears the rest, and drops dead listeners', async () => {
+  it("adopts a listener only in its own instance's folder; anybody else's is noted and refuses the start", async () => {
     const { im, rs, scans } = await setup(
       async (d) => [
         { ...(await makeInstance(d, { port: 30001 })), name: 'first' },
         { ...(await makeInstance(d, { port: 30001 })), name: 'second' },
         { ...(await makeInstance(d, { port: 30002 })), name: 'third' },
-        { ...(await makeInstance(d, { port: 30003 })), name: 'dead listener' },
+        { ...(await makeInstance(d, { port: 30003 })), name: 'foreign' },
+        { ...(await makeInstance(d, { port: 30004 })), name: 'dead listener' },
       ],
       new Map([
         [30001, process.pid],
-        [30003, 4194304],
+        [30003, process.ppid],
+        [30004, 4194304],
       ]),
+      // This process runs in the second instance's folder; its parent somewhere else.
+      async (pid, im) => (pid === process.pid ? { cwd: await fs.realpath(im.getDir(im.list()[1].id)) } : { cwd: '/somewhere/else' }),
     );
-    const [first, second, third, dead] = im.list();
+    const [first, second, third, foreign, dead] = im.list();
     im.get(third.id)!.status = 'running'; // died without a status callback
     await rs.reconcileStatus();
-    expect(scans).toEqual([[30001, 30002, 30003]]);
-    expect(im.get(first.id)).toMatchObject({ status: 'running', externalPid: process.pid });
-    expect(im.get(second.id)).toMatchObject({ status: 'stopped' });
-    expect(im.get(second.id)!.externalPid).toBeUndefined();
+    expect(scans).toEqual([[30001, 30002, 30003, 30004]]);
+    expect(im.get(second.id)).toMatchObject({ status: 'running', externalPid: process.pid });
+    expect(im.get(first.id)).toMatchObject({ status: 'stopped' });
+    expect(im.get(first.id)!.externalPid ?? im.get(first.id)!.foreignPid).toBeUndefined();
     expect(im.get(third.id)!.status).toBe('stopped');
+    expect(im.get(foreign.id)).toMatchObject({ status: 'stopped', foreignPid: process.ppid });
+    expect(im.get(foreign.id)!.externalPid).toBeUndefined();
     expect(im.get(dead.id)!.status).toBe('stopped');
+    expect(im.get(dead.id)!.foreignPid).toBeUndefined();
 
-    // reconcileOne only ever adds.
+    expect(await rs.startInstance(first.id, false)).toEqual({ ok: false, error: '端口 30001 已被实例「second」占用，请先停止它或修改端口' });
+    expect(await rs.startInstance(foreign.id, false)).toEqual({ ok: false, error: `端口 30003 已被其他程序占用（PID ${process.ppid}），不是这个服务器` });
+    // Stopping it never touches the stranger.
+    await rs.stopOutside(foreign.id);
+    expect(im.get(foreign.id)!.status).toBe('stopped');
+
+    // reconcileOne (before a start or a resume) adopts as well.
     await im.update(second.id, { status: 'stopped', externalPid: undefined });
     await rs.reconcileOne(second.id);
     expect(im.get(second.id)).toMatchObject({ status: 'running', externalPid: process.pid });

@@ -11,6 +11,8 @@ import { ALREADY_RUNNING, type ServerProcessManager } from './serverProcess.ts';
 import { readJson, writeJsonAtomic } from '../../platform/jsonFile.ts';
 import { ConsoleHistory } from './consoleHistory.ts';
 import { CrashGuard } from './crashGuard.ts';
+import { CrashHistory } from './crashHistory.ts';
+import { isInstanceProcess } from './serverIdentity.ts';
 
 export const LAST_RUNNING_FILE = 'last-running.json';
 export const SILENT_LOG_DIR = 'logs';
@@ -26,6 +28,15 @@ export function externalServerMessage(port: number, pid: number): string {
 export function portTakenMessage(port: number, otherName: string): string {
   return `端口 ${port} 已被实例「${otherName}」占用，请先停止它或修改端口`;
 }
+
+export function foreignListenerMessage(port: number, pid: number): string {
+  return `端口 ${port} 已被其他程序占用（PID ${pid}），不是这个服务器`;
+}
+
+export const RESTART_NOT_RUNNING = '服务器未由管理器启动，无法重启';
+/** After a stop, how long to wait for an ended process to be gone before a start or a status. */
+const END_WAIT_MS = 5000;
+const END_POLL_MS = 100;
 
 /** One console line as the background-mode log holds it: "[2025-01-02T03:04:05.678Z] text". */
 export function stampLine(text: string, now: Date = new Date()): string {
@@ -97,6 +108,8 @@ export interface RunStateDeps {
   notify(title: string, content: string): void;
   /** Pause before a crashed server is started again (tests shorten it). */
   restartDelayMs?: number;
+  /** How long a server runs after a crash before its notice goes (tests shorten it). */
+  crashSettleMs?: number;
   now?: () => number;
 }
 
@@ -109,9 +122,12 @@ export class RunState {
 
   /** Restarts after crashes, for instances whose record allows it. */
   readonly guard: CrashGuard;
+  /** The last crashes of every instance, in its folder. */
+  readonly crashes: CrashHistory;
 
   constructor(private deps: RunStateDeps) {
     const { instanceManager: im, processManager: pm } = deps;
+    this.crashes = new CrashHistory((id) => im.getDir(id));
     this.guard = new CrashGuard({
       record: (id) => im.get(id),
       dir: (id) => im.getDir(id),
@@ -120,8 +136,11 @@ export class RunState {
       line: (id, text, quiet) => void this.consoleLine(id, text, quiet),
       notify: (title, content) => deps.notify(title, content),
       crashed: (event) => deps.emit('crash', event),
+      status: (id, status, restartAt) => this.setStatus(id, status, restartAt),
+      history: this.crashes,
       now: deps.now,
       restartDelayMs: deps.restartDelayMs,
+      settleMs: deps.crashSettleMs,
     });
   }
 
@@ -206,9 +225,14 @@ export class RunState {
     const rec = im.get(id);
     if (!rec) return { ok: false, error: INSTANCE_NOT_FOUND };
     if (pm.isProcessAlive(id)) return { ok: false, error: ALREADY_RUNNING };
+    // What listens on the port now: this instance's own server started elsewhere is adopted,
+    // anybody else's process refuses the start.
+    await this.reconcileOne(id);
+    if (pm.isProcessAlive(id)) return { ok: false, error: ALREADY_RUNNING };
     if (hasExternal(rec)) return { ok: false, error: externalServerMessage(rec.port, rec.externalPid) };
     const other = im.list().find((o) => o.id !== id && o.port === rec.port && (pm.isProcessAlive(o.id) || hasExternal(o)));
     if (other) return { ok: false, error: portTakenMessage(rec.port, other.name) };
+    if (typeof rec.foreignPid === 'number') return { ok: false, error: foreignListenerMessage(rec.port, rec.foreignPid) };
 
     const log = quiet ? await this.openSilentLog(id) : undefined;
     const live = () => (log && this.logs.get(id) === log ? log : undefined);
@@ -221,10 +245,10 @@ export class RunState {
           live()?.write(stampLine(line));
         },
         onStatus: (status) => this.setStatus(id, status),
-        onExit: (code, asked) => {
+        onExit: (code, asked, tail) => {
           this.closeSilentLog(id, live());
           this.deps.emit('exit', { instanceId: id, code });
-          void this.guard.exited(id, code, asked, quiet);
+          void this.guard.exited(id, code, asked, quiet, tail);
         },
       });
     } catch (err) {
@@ -238,13 +262,38 @@ export class RunState {
     return { ok: true };
   }
 
-  private setStatus(id: string, status: InstanceStatus): void {
+  private setStatus(id: string, status: InstanceStatus, restartAt?: number): void {
     const { instanceManager: im } = this.deps;
     const rec = im.get(id);
-    if (rec) rec.status = status;
-    void this.markRunning(id, status !== 'stopped');
-    if (rec) im.update(id, { status }).catch(() => undefined);
-    this.deps.emit('status', { instanceId: id, status });
+    const when = status === 'restarting' ? restartAt : undefined;
+    if (rec) {
+      rec.status = status;
+      if (when === undefined) delete rec.restartAt;
+      else rec.restartAt = when;
+    }
+    void this.markRunning(id, status === 'starting' || status === 'running');
+    if (rec) im.update(id, { status, restartAt: when }).catch(() => undefined);
+    if (status === 'running') this.guard.running(id);
+    this.deps.emit('status', { instanceId: id, status, ...(when === undefined ? {} : { restartAt: when }) });
+  }
+
+  /** Whether the instance's own process, or a process that held it, is gone within the wait. */
+  private async ended(gone: () => boolean): Promise<boolean> {
+    for (let waited = 0; !gone() && waited < END_WAIT_MS; waited += END_POLL_MS) await new Promise((r) => setTimeout(r, END_POLL_MS));
+    return gone();
+  }
+
+  /** Polite stop of the instance's own running server, then a start with the usual checks. */
+  async restartInstance(id: string, quiet: boolean): Promise<Result> {
+    const { instanceManager: im, processManager: pm } = this.deps;
+    if (!im.get(id)) return { ok: false, error: INSTANCE_NOT_FOUND };
+    const pid = pm.pidOf(id);
+    if (pid === undefined) return { ok: false, error: RESTART_NOT_RUNNING };
+    this.guard.reset(id);
+    await pm.stop(id);
+    // A server ended forcibly may hold its port for a moment longer.
+    await this.ended(() => !pm.isPidAlive(pid));
+    return this.startInstance(id, quiet);
   }
 
   /**
@@ -255,7 +304,11 @@ export class RunState {
   async stopOutside(id: string): Promise<void> {
     const { instanceManager: im, processManager: pm } = this.deps;
     const pid = im.get(id)?.externalPid;
-    if (typeof pid === 'number') pm.killExternal(pid);
+    if (typeof pid === 'number') {
+      pm.killExternal(pid);
+      // The status follows the exit: one that outlives the wait still shows as running.
+      if (!(await this.ended(() => !pm.isPidAlive(pid)))) return;
+    }
     await im.update(id, { status: 'stopped', externalPid: undefined });
     this.deps.emit('status', { instanceId: id, status: 'stopped' });
   }
@@ -266,36 +319,61 @@ export class RunState {
     return pid !== undefined && this.deps.processManager.isPidAlive(pid) ? pid : undefined;
   }
 
+  /** Whether the process is the server of this instance: it runs in the instance folder. */
+  private async isOwnServer(id: string, pid: number): Promise<boolean> {
+    const pm = this.deps.processManager;
+    const dir = this.deps.instanceManager.getDir(id);
+    const real = await fs.realpath(dir).catch(() => dir);
+    return isInstanceProcess(await pm.processFacts(pid), real, pm.platform);
+  }
+
   /** Brings every record in line with the real processes; run before the list is answered. */
   async reconcileStatus(): Promise<void> {
     const { instanceManager: im, processManager: pm } = this.deps;
     const listeners = await pm.findListeners(im.list().map((r) => r.port));
     const records = im.list();
     const claimed = new Set(records.filter((r) => pm.isProcessAlive(r.id)).map((r) => r.port));
+    // Each outside listener belongs to the first instance on its port whose folder it runs in.
+    const owners = new Map<number, string>();
+    for (const rec of records) {
+      if (pm.isProcessAlive(rec.id) || claimed.has(rec.port) || owners.has(rec.port)) continue;
+      const pid = this.liveListener(listeners, rec.port);
+      if (pid !== undefined && (await this.isOwnServer(rec.id, pid))) owners.set(rec.port, rec.id);
+    }
     const saves: Promise<void>[] = [];
+    const change = (rec: InstanceRecord, patch: Partial<InstanceRecord>) => {
+      if (Object.entries(patch).some(([k, v]) => rec[k as keyof InstanceRecord] !== v)) saves.push(im.update(rec.id, patch));
+    };
     for (const rec of records) {
       if (pm.isProcessAlive(rec.id)) {
-        if (rec.externalPid !== undefined) saves.push(im.update(rec.id, { externalPid: undefined }));
+        change(rec, { externalPid: undefined, foreignPid: undefined });
         continue;
       }
       const pid = claimed.has(rec.port) ? undefined : this.liveListener(listeners, rec.port);
-      if (pid !== undefined) {
-        claimed.add(rec.port);
-        if (rec.status !== 'running' || rec.externalPid !== pid) saves.push(im.update(rec.id, { status: 'running', externalPid: pid }));
-      } else if (rec.status !== 'stopped' || rec.externalPid !== undefined) {
-        saves.push(im.update(rec.id, { status: 'stopped', externalPid: undefined }));
-      }
+      const owner = pid === undefined ? undefined : owners.get(rec.port);
+      if (pid !== undefined && owner === rec.id) change(rec, { status: 'running', externalPid: pid, foreignPid: undefined });
+      else if (rec.status === 'restarting' && this.guard.pending(rec.id)) change(rec, { externalPid: undefined, foreignPid: owner === undefined ? pid : undefined });
+      else change(rec, { status: 'stopped', externalPid: undefined, foreignPid: owner === undefined ? pid : undefined });
     }
     await Promise.all(saves.map((p) => p.catch(() => undefined)));
   }
 
-  /** Before a resume: notes an outside server on the record's port. Never clears anything. */
+  /**
+   * Before a start or a resume: adopts this instance's own server on its port, notes anybody
+   * else's, and forgets an outside server that has ended.
+   */
   async reconcileOne(id: string): Promise<void> {
     const { instanceManager: im, processManager: pm } = this.deps;
     const rec = im.get(id);
     if (!rec || pm.isProcessAlive(id)) return;
     const pid = this.liveListener(await pm.findListeners([rec.port]), rec.port);
-    if (pid !== undefined && rec.externalPid === undefined) await im.update(id, { status: 'running', externalPid: pid }).catch(() => undefined);
+    const ended: Partial<InstanceRecord> = hasExternal(rec) && !pm.isPidAlive(rec.externalPid) ? { status: 'stopped', externalPid: undefined } : {};
+    let patch: Partial<InstanceRecord>;
+    if (pid !== undefined && rec.externalPid === pid) patch = { foreignPid: undefined };
+    else if (pid !== undefined && (await this.isOwnServer(id, pid))) patch = { status: 'running', externalPid: pid, foreignPid: undefined };
+    // Nobody, or another instance's adopted server (whose name the start refusal gives), or a stranger.
+    else patch = { ...ended, foreignPid: pid === undefined || im.list().some((o) => o.externalPid === pid) ? undefined : pid };
+    if (Object.entries(patch).some(([k, v]) => rec[k as keyof InstanceRecord] !== v)) await im.update(id, patch).catch(() => undefined);
   }
 
   /** Starts the instances of the last-running file, one after the other; answers the names started. */

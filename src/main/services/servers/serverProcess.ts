@@ -7,8 +7,16 @@ import path from 'node:path';
 import { StringDecoder } from 'node:string_decoder';
 import type { InstanceRecord, InstanceStatus } from '../../../bridge/contract.ts';
 import { UserError } from '../errors.ts';
-import { isPidAlive as systemIsPidAlive, killPid as systemKillPid, scanListeners as systemScanListeners, type ListenerMap } from '../../platform/processes.ts';
+import {
+  isPidAlive as systemIsPidAlive,
+  killPid as systemKillPid,
+  processFacts as systemProcessFacts,
+  scanListeners as systemScanListeners,
+  type ListenerMap,
+  type ProcessFacts,
+} from '../../platform/processes.ts';
 import { writeFileAtomic } from '../../platform/jsonFile.ts';
+import { RunEvidence } from './exitEvidence.ts';
 
 export const STOP_TIMEOUT_MS = 15_000;
 export const LISTENER_CACHE_MS = 1500;
@@ -25,14 +33,17 @@ export const LAUNCH_FAILED_PREFIX = '[错误] 进程启动失败: ';
 /** Minecraft's start-finished line: "Done (12.3s)! For help, type "help"". */
 export const DONE_PATTERN = /Done\s+\(/;
 
-/** The server's own line when it begins to shut down (a "stop" typed in its console or in game). */
-export const STOPPING_PATTERN = /\bStopping (the )?server\b/;
+/** How many of a run's last console lines go with its exit. */
+export const EXIT_TAIL_LINES = 30;
 
 export interface LaunchCallbacks {
   onLog(line: string): void;
   onStatus(status: InstanceStatus): void;
-  /** `asked`: the end was asked for (a stop, a kill, or the server's own "Stopping" line), not a crash. */
-  onExit(code: number | null, asked: boolean): void;
+  /**
+   * `asked`: the end was asked for (see RunEvidence), not a crash; `tail`: the run's last
+   * console lines, oldest first.
+   */
+  onExit(code: number | null, asked: boolean, tail: string[]): void;
 }
 
 /**
@@ -165,8 +176,10 @@ interface Handle {
   javaPath: string;
   exited: boolean;
   killed: boolean;
-  /** A stop or kill was asked for, or the server said it is stopping. */
-  stopAsked: boolean;
+  /** What tells an asked stop from a crash. */
+  evidence: RunEvidence;
+  /** The last console lines of the run. */
+  tail: string[];
   exitCode: number | null;
   /** Settles once the end has been handled (status "stopped" and the exit callback sent). */
   done: Promise<void>;
@@ -195,6 +208,7 @@ export interface ProcessManagerOptions {
   isPidAlive?: (pid: number) => boolean;
   killPid?: (pid: number) => boolean;
   scanListeners?: (ports: number[]) => Promise<ListenerMap>;
+  processFacts?: (pid: number) => Promise<ProcessFacts>;
 }
 
 function safely(fn: () => void): void {
@@ -217,6 +231,9 @@ export class ServerProcessManager {
   private readonly pidAlive: (pid: number) => boolean;
   private readonly killSystemPid: (pid: number) => boolean;
   private readonly scan: (ports: number[]) => Promise<ListenerMap>;
+  private readonly facts: (pid: number) => Promise<ProcessFacts>;
+  /** Facts of listeners where asking costs a program run, kept while the process listens. */
+  private readonly factsCache = new Map<number, Promise<ProcessFacts>>();
 
   constructor(opts: ProcessManagerOptions = {}) {
     this.env = opts.env ?? process.env;
@@ -227,6 +244,23 @@ export class ServerProcessManager {
     this.pidAlive = opts.isPidAlive ?? systemIsPidAlive;
     this.killSystemPid = opts.killPid ?? systemKillPid;
     this.scan = opts.scanListeners ?? ((ports) => systemScanListeners(ports, this.os));
+    this.facts = opts.processFacts ?? ((pid) => systemProcessFacts(pid, this.os));
+  }
+
+  /**
+   * Where a listening process runs (its working folder, or its command line on Windows). Read
+   * anew on Linux, where it is cheap; elsewhere kept while the process keeps listening.
+   */
+  processFacts(pid: number): Promise<ProcessFacts> {
+    if (this.os === 'linux') return this.facts(pid).catch(() => ({}));
+    let hit = this.factsCache.get(pid);
+    if (!hit) this.factsCache.set(pid, (hit = this.facts(pid).catch(() => ({}))));
+    return hit;
+  }
+
+  /** The system this manager runs on. */
+  get platform(): NodeJS.Platform {
+    return this.os;
   }
 
   isPidAlive(pid: unknown): boolean {
@@ -309,7 +343,8 @@ export class ServerProcessManager {
       javaPath,
       exited: false,
       killed: false,
-      stopAsked: false,
+      evidence: new RunEvidence(),
+      tail: [],
       exitCode: null,
       done: new Promise<void>((r) => (resolveDone = r)),
       watchers: new Set(),
@@ -330,7 +365,9 @@ export class ServerProcessManager {
     const emitLines = (lines: string[]) => {
       for (const line of lines) {
         if (!line.trim()) continue;
-        if (STOPPING_PATTERN.test(line)) handle.stopAsked = true;
+        handle.evidence.line(line);
+        handle.tail.push(line);
+        if (handle.tail.length > EXIT_TAIL_LINES) handle.tail.shift();
         safely(() => cb.onLog(line));
         for (const w of handle.watchers) safely(() => w.line?.(line));
       }
@@ -371,7 +408,7 @@ export class ServerProcessManager {
       debug?.line(`ENV ${JSON.stringify(this.javaEnv())}`);
       debug?.close();
       safely(() => cb.onStatus('stopped'));
-      safely(() => cb.onExit(code, handle.stopAsked));
+      safely(() => cb.onExit(code, handle.evidence.asked, [...handle.tail]));
       endWatchers(handle);
       resolveDone();
     };
@@ -452,6 +489,7 @@ export class ServerProcessManager {
     const h = this.processes.get(id);
     const stdin = h?.child.stdin;
     if (!h || h.exited || !stdin || !stdin.writable) throw new UserError(NOT_MANAGED);
+    h.evidence.command(String(command));
     stdin.write(`${String(command)}\n`);
   }
 
@@ -460,7 +498,7 @@ export class ServerProcessManager {
     const h = this.processes.get(id);
     if (!h) return;
     if (!h.exited) {
-      h.stopAsked = true;
+      h.evidence.coreAsked = true;
       try {
         h.child.stdin?.write('stop\n');
       } catch {
@@ -496,7 +534,7 @@ export class ServerProcessManager {
 
   private forceEnd(h: Handle): void {
     h.killed = true;
-    h.stopAsked = true;
+    h.evidence.coreAsked = true;
     try {
       if (!h.child.kill('SIGKILL') && h.pid) this.killSystemPid(h.pid);
     } catch {
@@ -534,6 +572,8 @@ export class ServerProcessManager {
           map = new Map();
         }
         this.lastScan = { at: this.now(), map };
+        const listening = new Set(map.values());
+        for (const pid of this.factsCache.keys()) if (!listening.has(pid)) this.factsCache.delete(pid);
         return map;
       })().finally(() => {
         this.scanning = undefined;
