@@ -5,6 +5,7 @@ import path from 'node:path';
 import { describe, expect, it, type TestContext } from 'vitest';
 import type { InstanceRecord, LogEvent, StatusEvent, ExitEvent, NetworkInfo } from '../src/bridge/contract.ts';
 import { BridgeClient, startCore, tempDir, type CoreProcess } from './harness.ts';
+import { isPidAlive, scanListeners } from '../src/main/platform/processes.ts';
 import { freePort, makeInstance, startByHand, waitFor, writeInstances } from './serverInstances.ts';
 
 type Cleanup = (fn: () => unknown) => void;
@@ -139,6 +140,77 @@ describe.concurrent('server processes through the core', () => {
     const rec = byId(await list(client), x.id);
     expect(rec.status).toBe('stopped');
     expect(rec.externalPid).toBeUndefined();
+  });
+
+  it("a Java server of another folder on an instance's port is never adopted or killed", async (ctx) => {
+    const cleanup = cleanups(ctx);
+    const dataDir = tempDir();
+    const port = await freePort();
+    const x = await makeInstance(dataDir, { name: 'X', port });
+    const { client } = await coreWith(cleanup, [x], dataDir);
+    // Somebody's own server, in a folder of their own, on the same port.
+    const otherData = tempDir();
+    const stranger = await makeInstance(otherData, { port });
+    const hand = startByHand(path.join(otherData, 'instances', stranger.id));
+    cleanup(() => hand.child.kill('SIGKILL'));
+    await hand.done;
+    const pid = hand.child.pid!;
+    const rec = byId(await list(client), x.id);
+    expect(rec).toMatchObject({ status: 'stopped', foreignPid: pid });
+    expect(rec.externalPid).toBeUndefined();
+    expect(await client.call('server.start', x.id)).toEqual({ ok: false, error: `端口 ${port} 已被其他程序占用（PID ${pid}），不是这个服务器` });
+    expect(await client.call('server.stop', x.id)).toBe(true);
+    expect(await client.call('server.kill', x.id)).toBe(true);
+    expect(await client.call('server.restart', x.id)).toEqual({ ok: false, error: '服务器未由管理器启动，无法重启' });
+    expect(await client.call('server.command', x.id, 'stop')).toMatchObject({ ok: false });
+    await new Promise((r) => setTimeout(r, 300));
+    expect(hand.child.exitCode).toBeNull();
+    expect(hand.output()).not.toContain('Stopping');
+    // Once it is gone the port is free again for the instance.
+    hand.child.kill('SIGKILL');
+    await new Promise((r) => hand.child.once('exit', r));
+    await new Promise((r) => setTimeout(r, 1600)); // past the scan cache
+    expect(byId(await list(client), x.id).foreignPid).toBeUndefined();
+    expect(await client.call('server.start', x.id)).toEqual({ ok: true });
+    await client.waitForEvent<StatusEvent>('status', statusIs(x.id, 'running'));
+  });
+
+  it('two cores on two data folders with servers on the same port leave each other alone', async (ctx) => {
+    const cleanup = cleanups(ctx);
+    const port = await freePort();
+    const dataA = tempDir();
+    const dataB = tempDir();
+    const a = await makeInstance(dataA, { name: 'A', port });
+    const b = await makeInstance(dataB, { name: 'B', port });
+    const coreA = await coreWith(cleanup, [a], dataA);
+    const coreB = await coreWith(cleanup, [b], dataB);
+    expect(await coreA.client.call('server.start', a.id)).toEqual({ ok: true });
+    await coreA.client.waitForEvent<StatusEvent>('status', statusIs(a.id, 'running'));
+    const pidA = (await waitFor(async () => (await scanListeners([port], 'linux')).get(port), 20_000, 'A listening'))!;
+
+    // B sees somebody else's server: not running, not startable, not stoppable by B.
+    const seenByB = byId(await list(coreB.client), b.id);
+    expect(seenByB).toMatchObject({ status: 'stopped', foreignPid: pidA });
+    expect(await coreB.client.call('server.start', b.id)).toEqual({ ok: false, error: `端口 ${port} 已被其他程序占用（PID ${pidA}），不是这个服务器` });
+    expect(await coreB.client.call('server.stop', b.id)).toBe(true);
+    expect(await coreB.client.call('server.kill', b.id)).toBe(true);
+    expect(isPidAlive(pidA)).toBe(true);
+    expect(byId(await list(coreA.client), a.id)).toMatchObject({ status: 'running' });
+    expect(byId(await list(coreA.client), a.id).externalPid).toBeUndefined();
+
+    // A's restart: a polite stop and a new process; B still keeps its hands off.
+    expect(await coreA.client.call('server.restart', a.id)).toEqual({ ok: true });
+    expect(await coreA.client.waitForEvent<ExitEvent>('exit', (e) => e.instanceId === a.id)).toEqual({ instanceId: a.id, code: 0 });
+    expect(await fs.readFile(path.join(dataA, 'instances', a.id, 'world', 'saved-on-stop.txt'), 'utf8')).toMatch(/^count=1/);
+    await waitFor(() => coreA.client.events.filter((e) => e.event === 'status' && statusIs(a.id, 'running')(e.payload as StatusEvent)).length === 2, 30_000, 'A running again');
+    expect(isPidAlive(pidA)).toBe(false);
+    // Asked, not crashed: nothing restarts it by itself and nothing was recorded.
+    expect(coreA.client.events.some((e) => e.event === 'crash')).toBe(false);
+    expect(await coreA.client.call('server.crashes', a.id)).toEqual([]);
+    const pidA2 = (await waitFor(async () => (await scanListeners([port], 'linux')).get(port), 20_000, 'A listening again'))!;
+    await new Promise((r) => setTimeout(r, 1600)); // past B's scan cache
+    expect(byId(await list(coreB.client), b.id)).toMatchObject({ status: 'stopped', foreignPid: pidA2 });
+    expect(isPidAlive(pidA2)).toBe(true);
   });
 
   it('background mode: every console line with its UTC stamp in logs/qrws-manager.log, appended across starts', async (ctx) => {
