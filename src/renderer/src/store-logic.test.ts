@@ -82,6 +82,16 @@ describe('status, progress, current instance', () => {
     expect(next.instances[1]).toBe(s.instances[1]);
   });
 
+  it('"restarting" carries its restart time until the next status; a stopped outside server is outside no more', () => {
+    let s = reduce(initialState, { type: 'instances', list: [rec('a', { status: 'running', externalPid: 42 })] });
+    s = reduce(s, { type: 'status', instanceId: 'a', status: 'stopped' });
+    expect(s.instances[0].externalPid).toBeUndefined();
+    s = reduce(s, { type: 'status', instanceId: 'a', status: 'restarting', restartAt: 5000 });
+    expect(s.instances[0]).toMatchObject({ status: 'restarting', restartAt: 5000 });
+    s = reduce(s, { type: 'status', instanceId: 'a', status: 'starting' });
+    expect(s.instances[0].restartAt).toBeUndefined();
+  });
+
   it('the latest progress record stays, finished or not, until the next one', () => {
     const done = { id: 'dl-1', fileName: 'JDK 17', received: 1, total: 1, percent: 100, done: true };
     const s = reduce(initialState, { type: 'progress', record: done });

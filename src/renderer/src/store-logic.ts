@@ -56,7 +56,7 @@ export type AppAction =
   | { type: 'instances'; list: InstanceRecord[] }
   | { type: 'current'; id: string | null }
   | { type: 'logs'; lines: LogLine[] }
-  | { type: 'status'; instanceId: string; status: InstanceStatus }
+  | { type: 'status'; instanceId: string; status: InstanceStatus; restartAt?: number }
   | { type: 'progress'; record: ProgressRecord }
   | { type: 'removed'; id: string }
   | { type: 'history'; id: string; lines: string[] }
@@ -72,7 +72,7 @@ export function reduce(state: AppState, action: AppAction): AppState {
       return action.lines.length ? appendLogs(state, action.lines) : state;
     case 'status': {
       if (!state.instances.some((r) => r.id === action.instanceId)) return state;
-      const instances = state.instances.map((r) => (r.id === action.instanceId ? { ...r, status: action.status } : r));
+      const instances = state.instances.map((r) => (r.id === action.instanceId ? withStatus(r, action.status, action.restartAt) : r));
       return { ...state, instances, stopping: withoutStopped(state.stopping, instances) };
     }
     case 'progress':
@@ -89,6 +89,18 @@ export function reduce(state: AppState, action: AppAction): AppState {
       return { ...state, stopping };
     }
   }
+}
+
+/**
+ * A record after a status event: the restart time goes with "restarting" only, and a stopped
+ * server is no longer an outside one.
+ */
+export function withStatus(r: InstanceRecord, status: InstanceStatus, restartAt?: number): InstanceRecord {
+  const next: InstanceRecord = { ...r, status };
+  if (status === 'restarting' && restartAt !== undefined) next.restartAt = restartAt;
+  else delete next.restartAt;
+  if (status === 'stopped') delete next.externalPid;
+  return next;
 }
 
 function withoutStopped(stopping: AppState['stopping'], list: InstanceRecord[]): AppState['stopping'] {

@@ -58,7 +58,7 @@ export function AppProvider({ children }: { children: ReactNode }) {
         queueLog(pendingLogs.current, instanceId, line);
         flushTimer.current ??= setTimeout(flush, LOG_FLUSH_MS);
       }),
-      window.api.on.status(({ instanceId, status }) => dispatch({ type: 'status', instanceId, status })),
+      window.api.on.status(({ instanceId, status, restartAt }) => dispatch({ type: 'status', instanceId, status, restartAt })),
       window.api.on.progress((record) => dispatch({ type: 'progress', record })),
       window.api.on.exit(() => void refresh()),
       onConnectionChange((up) => {

@@ -11,7 +11,7 @@ import { ModsPage } from '../pages/ModsPage.tsx';
 import { PlayersPage } from '../pages/PlayersPage.tsx';
 import { useApp } from '../store.tsx';
 import { shownStatus } from '../store-logic.ts';
-import { AuthBadge, ServerTypeBadge, StatusBadge } from './badges.tsx';
+import { AuthBadge, RecordStatusBadge, ServerTypeBadge } from './badges.tsx';
 import { Button } from './ui/Button.tsx';
 
 const TABS = [
@@ -35,7 +35,7 @@ export function DetailView({ instanceId }: { instanceId: string }) {
           <h1 title={instance.name}>{instance.name}</h1>
           <ServerTypeBadge serverType={instance.serverType} />
           <AuthBadge authMode={instance.authMode} />
-          <StatusBadge status={shownStatus(instance, stopping)} external={instance.externalPid != null} />
+          <RecordStatusBadge record={instance} shown={shownStatus(instance, stopping)} />
         </div>
         <Tabs.List className="tabs-list" aria-label="实例页面">
           {TABS.map((t) => (

@@ -5,7 +5,7 @@ import type { ReactNode } from 'react';
 import { useApp } from '../store.tsx';
 import { shownStatus, type ShellView } from '../store-logic.ts';
 import { typeLabel } from '../format.ts';
-import { StatusBadge } from './badges.tsx';
+import { RecordStatusBadge } from './badges.tsx';
 import { Logo } from './Logo.tsx';
 import { ThemeToggle } from './ThemeToggle.tsx';
 
@@ -75,7 +75,7 @@ export function Sidebar({ view, onHome, onCreate, onAssistant, onShare, onSettin
                   {typeLabel(r.serverType)} · {r.mcVersion}
                 </div>
               </div>
-              <StatusBadge status={shownStatus(r, stopping)} external={r.externalPid != null} />
+              <RecordStatusBadge record={r} shown={shownStatus(r, stopping)} />
             </button>
           ))
         )}

@@ -1,10 +1,13 @@
 // The three small badges of an instance: status, server type and authentication mode.
+import type { InstanceRecord } from '../../../bridge/contract.ts';
+import { useSecondsLeft } from '../countdown.ts';
 import { Badge } from './ui/Badge.tsx';
 
 export const STATUS_STYLE = {
   running: { label: '运行中', tone: 'success', dot: 'dot-success', pulse: true },
   starting: { label: '启动中', tone: 'warning', dot: 'dot-warning', pulse: false },
   stopping: { label: '停止中', tone: 'warning', dot: 'dot-warning', pulse: false },
+  restarting: { label: '即将重启', tone: 'warning', dot: 'dot-warning', pulse: false },
   stopped: { label: '已停止', tone: 'muted', dot: 'dot-muted', pulse: false },
 } as const;
 
@@ -14,14 +17,21 @@ export function statusStyle(status: unknown) {
   return STATUS_STYLE[status as keyof typeof STATUS_STYLE] ?? STATUS_STYLE.stopped;
 }
 
-export function StatusBadge({ status, external = false }: { status: unknown; external?: boolean }) {
+/** `restartAt`: with "restarting", when the restart begins; the badge counts the seconds down. */
+export function StatusBadge({ status, external = false, restartAt }: { status: unknown; external?: boolean; restartAt?: number }) {
   const style = statusStyle(status);
+  const left = useSecondsLeft(status === 'restarting' ? restartAt : undefined);
   return (
     <Badge tone={style.tone} title={external ? EXTERNAL_TOOLTIP : undefined} className="status-badge">
       <span className={`dot ${style.dot}${style.pulse ? ' pulse' : ''}`} aria-hidden="true" />
-      {external ? '外部运行' : style.label}
+      {external ? '外部运行' : left !== undefined ? `${style.label}（${left} 秒）` : style.label}
     </Badge>
   );
+}
+
+/** The status badge of an instance record. */
+export function RecordStatusBadge({ record, shown }: { record: InstanceRecord; shown: unknown }) {
+  return <StatusBadge status={shown} external={record.externalPid != null && record.status === 'running'} restartAt={record.restartAt} />;
 }
 
 const TYPE_BADGE = {

@@ -1,11 +1,14 @@
 // Console tab: live output, the command line, start/stop/kill/delete, the addresses players
 // connect to, and the world-backup shortcuts.
-import { Archive, Boxes, Cpu, Gauge, HardDrive, History, Layers, Network, Play, Plug, Power, Send, Skull, Tag, Trash2 } from 'lucide-react';
+import { Archive, Boxes, Cpu, Gauge, HardDrive, History, Layers, Network, Play, Plug, Power, RotateCw, Send, Skull, Tag, Trash2, X } from 'lucide-react';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
-import type { BackupEntry, CrashEvent, InstanceRecord, NetworkInfo } from '../../../bridge/contract.ts';
+import type { BackupEntry, InstanceRecord, NetworkInfo } from '../../../bridge/contract.ts';
 import { BackupModal } from '../components/BackupModal.tsx';
 import { BackupScheduleFields } from '../components/BackupScheduleFields.tsx';
 import { ConsoleOutput } from '../components/ConsoleOutput.tsx';
+import { CrashList, CrashNotice, useCrashes } from '../components/CrashNotice.tsx';
+import { useSecondsLeft } from '../countdown.ts';
+import { canRestart, confirmOutsideEnd, foreignPortText, restartServer } from '../serverActions.ts';
 import { Button } from '../components/ui/Button.tsx';
 import { Card } from '../components/ui/Card.tsx';
 import { Switch } from '../components/ui/Switch.tsx';
@@ -25,9 +28,9 @@ const EMPTY_LINES: string[] = [];
 export function ConsolePage({ instance }: { instance: InstanceRecord }) {
   const { logs, logTotals, stopping, startServer, stopServer, killServer, sendCommand, removeInstance, loadHistory, saveBackupSettings, refresh } = useApp();
   const { connected } = useLink();
-  const [crash, setCrash] = useState<(CrashEvent & { at: number }) | null>(null);
   const stats = useStats(instance.id);
-  const [crashError, setCrashError] = useState('');
+  const [showCrashes, setShowCrashes] = useState(false);
+  const [restarting, setRestarting] = useState(false);
   const [command, setCommand] = useState('');
   const [busy, setBusy] = useState(false);
   const [net, setNet] = useState<NetworkInfo | null>(null);
@@ -46,6 +49,8 @@ export function ConsolePage({ instance }: { instance: InstanceRecord }) {
   const id = instance.id;
   const running = instance.status === 'running';
   const starting = instance.status === 'starting';
+  const waitingRestart = instance.status === 'restarting';
+  const restartLeft = useSecondsLeft(waitingRestart ? instance.restartAt : undefined);
   const stoppingNow = shownStatus(instance, stopping) === 'stopping';
   const lines = logs[id] ?? EMPTY_LINES;
   const total = logTotals[id] ?? lines.length;
@@ -81,24 +86,8 @@ export function ConsolePage({ instance }: { instance: InstanceRecord }) {
     void loadStats(id);
   }, [id]);
 
-  // The crash notice: shown after an exit nobody asked for, until the server runs again.
-  const totalRef = useRef(total);
-  totalRef.current = total;
-  useEffect(() => {
-    setCrash(null);
-    return window.api.on.crash((event) => {
-      if (event.instanceId === id) setCrash({ ...event, at: totalRef.current });
-    });
-  }, [id]);
-  useEffect(() => {
-    if (running) setCrash(null);
-  }, [running]);
-
-  const openCrashReport = async () => {
-    setCrashError('');
-    const outcome = await outcomeOf(() => window.api.server.openCrashReport(id), '打开崩溃报告失败');
-    if (!outcome.ok && alive.current) setCrashError(outcome.error);
-  };
+  // The crash notice: the newest crash, until the server has run for a minute after it.
+  const crashes = useCrashes(instance, total);
 
   const setAutoRestart = async (on: boolean) => {
     try {
@@ -149,6 +138,7 @@ export function ConsolePage({ instance }: { instance: InstanceRecord }) {
 
   const handleStop = async () => {
     setStartError('');
+    if (!(await confirmOutsideEnd(instance))) return;
     try {
       await stopServer(id);
     } catch (err) {
@@ -157,12 +147,28 @@ export function ConsolePage({ instance }: { instance: InstanceRecord }) {
   };
 
   const handleKill = async () => {
+    if (!(await confirmOutsideEnd(instance))) return;
     try {
       await killServer(id);
     } catch (err) {
       console.error('强制结束失败', err);
     }
   };
+
+  const handleRestart = async () => {
+    setStartError('');
+    setRestarting(true);
+    try {
+      await restartServer(id);
+    } catch (err) {
+      if (alive.current) setStartError(errorText(err, '重启失败'));
+    } finally {
+      if (alive.current) setRestarting(false);
+    }
+  };
+
+  // Stopping a server that waits for its automatic restart cancels the restart.
+  const cancelRestart = () => void handleStop();
 
   const handleDelete = async () => {
     if (!(await confirmAction(`确定删除服务器「${instance.name}」及其全部数据？此操作不可恢复。`))) return;
@@ -217,20 +223,8 @@ export function ConsolePage({ instance }: { instance: InstanceRecord }) {
   return (
     <div className="console-page">
       <div className="console-left">
-        {crash ? (
-          <div className="crash-notice" data-testid="crash-notice">
-            <Notice tone="danger">
-              服务器意外退出（代码 {crash.code ?? '未知'}）{crash.restarting ? '，5 秒后自动重启' : ''}。下方标出了退出前的最后 30 行日志。
-              {crash.report ? (
-                <Button size="sm" onClick={() => void openCrashReport()}>
-                  打开崩溃报告
-                </Button>
-              ) : null}
-              {crashError ? <div>{crashError}</div> : null}
-            </Notice>
-          </div>
-        ) : null}
-        <ConsoleOutput lines={lines} total={total} emptyText={emptyText} crashAt={crash?.at} />
+        <CrashNotice instance={instance} live={crashes.live} newest={crashes.newest} onShowList={() => setShowCrashes(true)} />
+        <ConsoleOutput lines={lines} total={total} emptyText={emptyText} crashAt={crashes.live?.at} />
         <div className="command-row">
           <input
             className="input mono"
@@ -307,20 +301,44 @@ export function ConsolePage({ instance }: { instance: InstanceRecord }) {
               <Button variant="warning" block icon={<Power size={15} />} disabled={busy} busy={stoppingNow} onClick={() => void handleStop()}>
                 {stoppingNow ? '停止中…' : '停止服务器'}
               </Button>
+            ) : waitingRestart ? (
+              <Button variant="success" block icon={<Play size={15} />} busy disabled>
+                即将重启（{restartLeft ?? 0} 秒）
+              </Button>
             ) : (
-              <Button variant="success" block icon={<Play size={15} />} busy={starting} disabled={busy} onClick={() => void handleStart()}>
+              <Button variant="success" block icon={<Play size={15} />} busy={starting || restarting} disabled={busy || restarting} onClick={() => void handleStart()}>
                 {starting ? '启动中…' : '启动服务器'}
               </Button>
             )}
+            {waitingRestart ? (
+              <Button block icon={<X size={15} />} onClick={cancelRestart}>
+                取消自动重启
+              </Button>
+            ) : null}
+            {canRestart(instance) ? (
+              <Button block icon={<RotateCw size={15} />} busy={restarting} disabled={restarting || stoppingNow} onClick={() => void handleRestart()}>
+                重启
+              </Button>
+            ) : null}
             {running ? (
               <Button variant="danger" block icon={<Skull size={15} />} onClick={() => void handleKill()}>
                 强制结束
+              </Button>
+            ) : null}
+            {crashes.crashes.length ? (
+              <Button variant="ghost" block icon={<History size={15} />} onClick={() => setShowCrashes(true)}>
+                崩溃记录
               </Button>
             ) : null}
             <Button variant="ghost" block icon={<Trash2 size={15} />} disabled={stoppingNow} onClick={() => void handleDelete()}>
               删除实例
             </Button>
           </div>
+          {foreignPortText(instance) ? (
+            <div className="start-error">
+              <Notice tone="warning">{foreignPortText(instance)}</Notice>
+            </div>
+          ) : null}
           {startError ? (
             <div className="start-error">
               <Notice tone="danger">{startError}</Notice>
@@ -358,6 +376,7 @@ export function ConsolePage({ instance }: { instance: InstanceRecord }) {
         </Card>
       </div>
       {showBackups ? <BackupModal instance={instance} onClose={() => setShowBackups(false)} /> : null}
+      {showCrashes ? <CrashList instance={instance} crashes={crashes.crashes} onClose={() => setShowCrashes(false)} /> : null}
     </div>
   );
 }

@@ -1,9 +1,9 @@
 // Home screen: product header, the instance list with start/stop and "管理", the how-to box
 // and the floating create button.
-import { AlertTriangle, BookOpen, Package, Play, Plus, Server, Settings2, Square, Wrench } from 'lucide-react';
+import { AlertTriangle, BookOpen, Package, Play, Plus, RotateCw, Server, Settings2, Square, Wrench } from 'lucide-react';
 import { useState } from 'react';
 import type { InstanceRecord } from '../../../bridge/contract.ts';
-import { AuthBadge, ServerTypeBadge, StatusBadge } from '../components/badges.tsx';
+import { AuthBadge, RecordStatusBadge, ServerTypeBadge } from '../components/badges.tsx';
 import { Logo } from '../components/Logo.tsx';
 import { StatsLine } from '../components/StatsLine.tsx';
 import { Button } from '../components/ui/Button.tsx';
@@ -12,6 +12,7 @@ import { useApp } from '../store.tsx';
 import { shownStatus } from '../store-logic.ts';
 import { errorText } from '../format.ts';
 import { CreatePage } from './CreatePage.tsx';
+import { canRestart, confirmOutsideEnd, foreignPortText, restartServer } from '../serverActions.ts';
 
 const TYPE_ICON = {
   vanilla: { icon: Server, tone: 'tone-vanilla' },
@@ -26,11 +27,24 @@ export function HomePage() {
   const [creating, setCreating] = useState(false);
 
   const toggle = async (r: InstanceRecord) => {
+    if (r.status === 'running' && !(await confirmOutsideEnd(r))) return;
     setBusyId(r.id);
     setError('');
     try {
       if (r.status === 'running') await stopServer(r.id);
       else await startServer(r.id);
+    } catch (err) {
+      setError(`「${r.name}」：${errorText(err)}`);
+    } finally {
+      setBusyId(null);
+    }
+  };
+
+  const restart = async (r: InstanceRecord) => {
+    setBusyId(r.id);
+    setError('');
+    try {
+      await restartServer(r.id);
     } catch (err) {
       setError(`「${r.name}」：${errorText(err)}`);
     } finally {
@@ -86,7 +100,7 @@ export function HomePage() {
                       <span className="name" title={r.name}>
                         {r.name}
                       </span>
-                      <StatusBadge status={shown} external={r.externalPid != null} />
+                      <RecordStatusBadge record={r} shown={shown} />
                     </div>
                     <div className="line2">
                       <ServerTypeBadge serverType={r.serverType} />
@@ -96,17 +110,23 @@ export function HomePage() {
                       <span>端口 {r.port}</span>
                     </div>
                     {running && r.externalPid == null ? <StatsLine id={r.id} /> : null}
+                    {foreignPortText(r) ? <div className="port-taken">{foreignPortText(r)}</div> : null}
                   </div>
                   <div className="actions">
                     <Button
                       variant={running ? 'danger' : 'success'}
                       icon={running ? <Square size={14} /> : <Play size={14} />}
-                      disabled={r.status === 'starting'}
+                      disabled={r.status === 'starting' || r.status === 'restarting'}
                       busy={busyId === r.id || shown === 'stopping'}
                       onClick={() => void toggle(r)}
                     >
                       {shown === 'stopping' ? '停止中…' : running ? '停止' : '启动'}
                     </Button>
+                    {canRestart(r) ? (
+                      <Button icon={<RotateCw size={14} />} disabled={busyId === r.id || shown === 'stopping'} onClick={() => void restart(r)}>
+                        重启
+                      </Button>
+                    ) : null}
                     <Button icon={<Settings2 size={15} />} onClick={() => setCurrentId(r.id)}>
                       管理
                     </Button>
