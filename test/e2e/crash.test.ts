@@ -12,7 +12,7 @@ let crashing: InstanceRecord;
 beforeAll(async () => {
   const dataDir = tmp();
   [crashing] = seedInstances(dataDir, [{ name: '会崩的服', port: await freeTcpPort() }]);
-  ui = await startUi({ dataDir, env: { FIXTURE_EXIT_AFTER_MS: '800', FIXTURE_CRASH_REPORT: '1' } });
+  ui = await startUi({ dataDir, env: { FIXTURE_CRASH_AFTER_MS: '800' } });
 });
 afterAll(async () => ui?.close());
 
@@ -27,11 +27,12 @@ describe('a crashing server', () => {
     await page.getByRole('button', { name: '启动服务器' }).click();
     const notice = page.getByTestId('crash-notice');
     await notice.waitFor({ timeout: 30_000 });
-    expect(await notice.textContent()).toContain('服务器意外退出（代码 1）。下方标出了退出前的最后 30 行日志。');
+    expect(await notice.textContent()).toContain('服务器意外退出（代码 0）。下方标出了退出前的最后 30 行日志。');
     const marked = consoleArea(page).locator('.crash-context');
     expect(await marked.count()).toBeGreaterThan(5);
     expect(await marked.count()).toBeLessThanOrEqual(30);
-    expect(await marked.last().textContent()).toMatch(/crash report has been saved|exits by itself/);
+    expect(await marked.last().textContent()).toMatch(/All chunks are saved/);
+    expect(await consoleArea(page).textContent()).toContain('This crash report has been saved to');
     await notice.getByRole('button', { name: '打开崩溃报告' }).waitFor();
     await screenshot(page, 'crash-notice');
 
@@ -40,7 +41,7 @@ describe('a crashing server', () => {
     const stored = JSON.parse(readFileSync(path.join(ui.core.dataDir, 'instances.json'), 'utf8')) as InstanceRecord[];
     expect(stored.find((r) => r.id === crashing.id)?.autoRestart).toBe(true);
     await page.getByRole('button', { name: '启动服务器' }).click();
-    await consoleArea(page).getByText('[守护] 服务器意外退出（代码 1），5 秒后自动重启（第 1 次）').waitFor({ timeout: 30_000 });
+    await consoleArea(page).getByText('[守护] 服务器意外退出（代码 0），5 秒后自动重启（第 1 次）').waitFor({ timeout: 30_000 });
     expect(await notice.textContent()).toContain('，5 秒后自动重启');
   });
 });

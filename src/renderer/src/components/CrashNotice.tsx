@@ -123,7 +123,7 @@ export function CrashList({ instance, crashes, onClose }: { instance: InstanceRe
           {crashes.map((c) => (
             <li key={c.at} className="crash-item">
               <div className="crash-head">
-                <strong>{fmtTime(c.at)}</strong>
+                <strong>{fmtTime(c.at)}:{String(new Date(c.at).getSeconds()).padStart(2, '0')}</strong>
                 <span>代码 {c.code ?? '未知'}</span>
                 <span>{c.restarted ? '已自动重启' : '未自动重启'}</span>
                 {c.report ? <ReportButton id={instance.id} report={c.report} onError={setError} /> : null}
