@@ -60,11 +60,8 @@ export function serverOps(core: OpsContext): Pick<Handlers, keyof typeof serverA
     'server.kill': async (id) => {
       core.runState.guard.reset(id);
       pm.kill(id);
-      const pid = im.get(id)?.externalPid;
-      if (typeof pid === 'number') {
-        pm.killExternal(pid);
-        await im.update(id, { status: 'stopped', externalPid: undefined });
-      }
+      // An adopted outside server ends the same way as on a stop; its status follows its exit.
+      if (typeof im.get(id)?.externalPid === 'number') await core.runState.stopOutside(id);
       return true;
     },
     'server.command': (id, command) => {
