@@ -186,9 +186,11 @@ export class CrashGuard {
       if (this.deps.record(id)?.status === 'restarting') this.deps.status(id, 'stopped');
       return;
     }
+    // Recorded before the start, so that whoever reads the history on its status events sees it.
+    await this.deps.history.update(id, crashAt, { restarted: true });
     const res = await this.deps.start(id, quiet);
-    if (res.ok) await this.deps.history.update(id, crashAt, { restarted: true });
-    else {
+    if (!res.ok) {
+      await this.deps.history.update(id, crashAt, { restarted: false });
       if (this.deps.record(id)?.status === 'restarting') this.deps.status(id, 'stopped');
       this.deps.line(id, restartFailedLine(res.error || '未知错误'), quiet);
     }

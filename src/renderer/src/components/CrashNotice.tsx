@@ -83,10 +83,10 @@ function ReportButton({ id, report, onError }: { id: string; report: string; onE
   );
 }
 
-function restartText(live: LiveCrash, status: InstanceRecord['status']): string {
+function restartText(live: LiveCrash, status: InstanceRecord['status'], kept: CrashRecord | undefined): string {
   if (!live.restarting) return '';
   if (status === 'restarting') return '，5 秒后自动重启';
-  return status === 'stopped' ? '，已取消自动重启' : '，已自动重启';
+  return kept?.restarted ? '，已自动重启' : '，已取消自动重启';
 }
 
 export function CrashNotice({ instance, live, newest, onShowList }: { instance: InstanceRecord; live: LiveCrash | null; newest?: CrashRecord; onShowList(): void }) {
@@ -97,7 +97,7 @@ export function CrashNotice({ instance, live, newest, onShowList }: { instance: 
     <div className="crash-notice" data-testid="crash-notice">
       <Notice tone="danger">
         {live
-          ? `服务器意外退出（代码 ${live.code ?? '未知'}）${restartText(live, instance.status)}。下方标出了退出前的最后 30 行日志。`
+          ? `服务器意外退出（代码 ${live.code ?? '未知'}）${restartText(live, instance.status, newest)}。下方标出了退出前的最后 30 行日志。`
           : `服务器在 ${fmtTime(newest!.at)} 意外退出（代码 ${newest!.code ?? '未知'}）${newest!.restarted ? '，已自动重启' : ''}。`}
         <span className="crash-actions">
           {report ? <ReportButton id={instance.id} report={report} onError={setError} /> : null}
