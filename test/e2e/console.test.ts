@@ -188,33 +188,66 @@ describe('console lines across a reopened window', () => {
   });
 });
 
-describe('a server started outside the manager', () => {
-  it('shows 外部运行 with its tooltip after a refresh, and 停止 on the home screen ends it', async () => {
+describe('servers started outside the manager', () => {
+  it("another folder's server leaves the instance stopped with its port taken; the instance's own shows 外部运行 and ends after the question", async () => {
     const { page } = ui;
+    const focus = () => page.evaluate(() => window.dispatchEvent(new Event('focus')));
+    await goHome(page);
+    const row = homeRow(page, '外部 Delta');
+
+    // Somebody's own server in a folder of theirs, on the instance's port: never taken over.
     const dir = tmp('qrws-outside-');
     mkdirSync(dir, { recursive: true });
     copyFileSync(path.join(ui.core.dataDir, 'instances', delta.id, 'server.jar'), path.join(dir, 'server.jar'));
     writeFileSync(path.join(dir, 'eula.txt'), 'eula=true\n');
     writeFileSync(path.join(dir, 'server.properties'), `server-port=${delta.port}\nonline-mode=false\n`);
-    const hand = startByHand(dir);
+    const stranger = startByHand(dir);
+    outside = stranger.child;
+    await stranger.done;
+    const taken = `端口 ${delta.port} 已被其他程序占用（PID ${stranger.child.pid}），不是这个服务器`;
+    await expect
+      .poll(async () => {
+        await focus();
+        return row.locator('.port-taken').count();
+      }, { timeout: 20_000 })
+      .toBe(1);
+    expect(await row.locator('.port-taken').textContent()).toBe(taken);
+    expect(await row.locator('.status-badge').textContent()).toBe('已停止');
+    await row.getByRole('button', { name: '启动' }).click();
+    await page.locator('.home-error', { hasText: `「外部 Delta」：${taken}` }).waitFor();
+    expect(stranger.child.exitCode).toBeNull();
+    const strangerGone = new Promise((r) => stranger.child.once('exit', r));
+    stranger.child.kill('SIGKILL');
+    await strangerGone;
+
+    // The instance's own server, started by hand in its folder: adopted, and ended only after asking.
+    const hand = startByHand(path.join(ui.core.dataDir, 'instances', delta.id));
     outside = hand.child;
     await hand.done;
     const exited = new Promise((r) => hand.child.once('exit', r));
-    await goHome(page);
-    const row = homeRow(page, '外部 Delta');
-    // The list is refreshed whenever the window gains focus.
     await expect
       .poll(async () => {
-        await page.evaluate(() => window.dispatchEvent(new Event('focus')));
+        await focus();
         return row.locator('.status-badge').textContent();
       }, { timeout: 20_000 })
       .toBe('外部运行');
+    expect(await row.locator('.port-taken').count()).toBe(0);
     expect(await row.locator('.status-badge').getAttribute('title')).toBe('检测到外部启动的服务端进程占用了该端口，无法在管理器内发送命令');
     expect(await row.locator('.status-badge .dot').getAttribute('class')).toContain('pulse');
     expect(await sidebarRow(page, '外部 Delta').locator('.status-badge').textContent()).toBe('外部运行');
+    expect(await row.getByRole('button', { name: '重启', exact: true }).count()).toBe(0);
+    // Declined: it keeps running.
+    let question = answerNextConfirm(page, false);
     await row.getByRole('button', { name: '停止' }).click();
+    expect(await question).toBe(`这个服务器不是由本程序启动的，只能强制结束进程，未保存的进度会丢失。确定结束 PID ${hand.child.pid}？`);
+    await page.waitForTimeout(300);
+    expect(hand.child.exitCode).toBeNull();
+    question = answerNextConfirm(page, true);
+    await row.getByRole('button', { name: '停止' }).click();
+    await question;
     await row.locator('.status-badge', { hasText: '已停止' }).waitFor({ timeout: 20_000 });
     await exited;
+    expect(await row.getByRole('button', { name: '启动' }).isEnabled()).toBe(true);
   });
 });
 
