@@ -67,6 +67,10 @@ describe('argument schemas', () => {
       ['server.command', [rec.id, huge]],
       ['server.start', ['../x']],
       ['server.kill', [{ id: rec.id }]],
+      ['server.openCrashReport', [rec.id, '../instances.json']],
+      ['server.openCrashReport', [rec.id, 'crash-reports/../../../instances.json']],
+      ['server.openCrashReport', [rec.id, 'crash-reports/sub/x.txt']],
+      ['server.restart', ['../x']],
       ['ops.add', [rec.id, 'a;stop', 4]],
       ['ops.add', [rec.id, 'has space', 4]],
       ['ops.add', [rec.id, 'ab', 4]],
@@ -123,6 +127,14 @@ describe('argument schemas', () => {
     await call('backup.saveSettings', rec.id, { intervalMinutes: 2.6, keep: -3 });
     expect(core.instanceManager.get(rec.id)).toMatchObject({ backupIntervalMinutes: 3, backupKeep: 1 });
     expect(await call('update.open', 42)).toBe(false);
+    // A crash record's report opens as named, and only while it is there.
+    const reports = path.join(core.instanceManager.getDir(rec.id), 'crash-reports');
+    mkdirSync(reports, { recursive: true });
+    writeFileSync(path.join(reports, 'crash-1-server.txt'), '---- Minecraft Crash Report ----\n');
+    expect(await call('server.openCrashReport', rec.id, 'crash-reports/crash-1-server.txt')).toEqual({ ok: true });
+    expect(desktop.opened.splice(0)).toEqual([path.join(reports, 'crash-1-server.txt')]);
+    expect(await call('server.openCrashReport', rec.id, 'crash-reports/crash-2-server.txt')).toEqual({ ok: false, error: '这份崩溃报告已不存在' });
+    expect(await call('server.crashes', rec.id)).toEqual([]);
     expect(await call('settings.setDownloadSource', 'nonsense')).toMatchObject({ downloadSource: 'auto' });
   });
 
