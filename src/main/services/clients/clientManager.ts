@@ -4,7 +4,7 @@
 //   "direct" — the game preinstalled with launch scripts (directPackage.ts);
 //   "hmcl"   — the HMCL launcher in portable form, its starter and instructions (here).
 import { createHash, randomBytes } from 'node:crypto';
-import { createReadStream, existsSync, promises as fs } from 'node:fs';
+import { createReadStream, promises as fs } from 'node:fs';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import type { AuthMode, ClientOptions, ClientResult, ServerType } from '../../../bridge/contract.ts';
@@ -13,8 +13,11 @@ import { RESOURCES_DIR } from '../../platform/resources.ts';
 import { downloadFileAny, type ProgressCallback } from '../downloads/downloader.ts';
 import { endpoints } from '../downloads/endpoints.ts';
 import { UserError } from '../errors.ts';
+import { BIDI_CONTROL_REFUSAL, hasBidiControl } from '../fileNames.ts';
 import { generateDirect } from './directPackage.ts';
 import { BAT_NAME, BOM, copyServerContent, crlf, packageJavaMajor, placeJava, README_NAME, serverAddressOf } from './packageFiles.ts';
+import { checkPackageTarget, claimPackageDir, type OccupiedChoice } from './packageTarget.ts';
+import type { UnfinishedPackages } from './unfinishedPackages.ts';
 import { buildVornuVerifyHtml } from './verifyPage.ts';
 
 export type { ClientOptions, ClientResult };
@@ -37,6 +40,12 @@ export function hmclUrls(): string[] {
 export interface GenerateEnv {
   /** The application's resource folder (the launcher jar, its digest, the client template). */
   resourcesDir?: string;
+  /** The data folder, where no package may be made. */
+  dataDir?: string;
+  /** Asked when the package folder already holds files; without it "{name}-2" is used. */
+  onOccupied?: OccupiedChoice;
+  /** Marks the folders this run makes until they are complete. */
+  unfinished?: UnfinishedPackages;
 }
 
 export function bundledHmclJarPath(resourcesDir: string = RESOURCES_DIR): string {
@@ -66,6 +75,7 @@ export function normalizeOptions(raw: unknown): ClientOptions {
   const name = typeof o.name === 'string' ? o.name : '';
   const trimmed = name.trim();
   if (!trimmed) throw new UserError('客户端名称不能为空');
+  if (hasBidiControl(trimmed)) throw new UserError(`客户端名称${BIDI_CONTROL_REFUSAL.replace(/^文件名/, '')}`);
   if (BAD_NAME_CHARS.test(trimmed) || RESERVED_NAME.test(trimmed) || trimmed === '.' || trimmed === '..' || /[. ]$/.test(trimmed) || trimmed.length > 120) {
     throw new UserError('客户端名称不能包含 \\ / : * ? " < > | 等字符，也不能以点结尾');
   }
@@ -248,14 +258,28 @@ export async function generateClient(
 ): Promise<ClientResult> {
   const options = normalizeOptions(rawOptions);
   const resourcesDir = env.resourcesDir ?? RESOURCES_DIR;
-  const pkgDir = path.join(options.targetDir, options.name.trim());
-  const existed = existsSync(pkgDir);
+  const name = options.name.trim();
+  const protectedDirs = { dataDir: env.dataDir, runtimeDir, sourceDir: sourceInstanceDir };
+  await checkPackageTarget(path.join(options.targetDir, name), protectedDirs);
+  const claim = await claimPackageDir(options.targetDir, name, env.onOccupied).catch((err: unknown) => {
+    throw packageFailure(err);
+  });
+  const pkgDir = claim.dir;
   try {
-    await fs.mkdir(pkgDir, { recursive: true });
-    if (options.launchMode === 'direct') return await generateDirect(options, pkgDir, runtimeDir, sourceInstanceDir, onProgress, resourcesDir);
-    return await generateHmcl(options, pkgDir, runtimeDir, sourceInstanceDir, onProgress, resourcesDir);
+    if (claim.created) await env.unfinished?.begin(pkgDir);
+    // Checked again on the folder as made: a link swapped in meanwhile leads elsewhere.
+    await checkPackageTarget(pkgDir, protectedDirs);
+    const result =
+      options.launchMode === 'direct'
+        ? await generateDirect(options, pkgDir, runtimeDir, sourceInstanceDir, onProgress, resourcesDir)
+        : await generateHmcl(options, pkgDir, runtimeDir, sourceInstanceDir, onProgress, resourcesDir);
+    if (claim.created) await env.unfinished?.end(pkgDir);
+    return result;
   } catch (err) {
-    if (!existed) await fs.rm(pkgDir, { recursive: true, force: true }).catch(() => undefined);
+    if (claim.created) {
+      await fs.rm(pkgDir, { recursive: true, force: true }).catch(() => undefined);
+      await env.unfinished?.end(pkgDir).catch(() => undefined);
+    }
     throw packageFailure(err);
   }
 }

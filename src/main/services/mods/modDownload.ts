@@ -40,6 +40,20 @@ function expectedDigest(fileName: string, hashes: ModFile['hashes']): ExpectedDi
   return { algorithm, hex: hashes![algorithm]!.trim(), mismatch: `文件校验失败：${fileName} 与模组平台给出的校验值不一致，已丢弃` };
 }
 
+const PARTIAL_PREFIX = '.qrws-';
+const PARTIAL_SUFFIX = '.part';
+
+/**
+ * Removes the partial files that downloads into `modsDir` left when the core was ended
+ * mid-download; called at start, before any download runs. Answers the names removed.
+ */
+export async function removeModPartials(modsDir: string): Promise<string[]> {
+  const names = await fs.readdir(modsDir).catch(() => [] as string[]);
+  const partial = names.filter((n) => n.startsWith(PARTIAL_PREFIX) && n.endsWith(PARTIAL_SUFFIX));
+  for (const name of partial) await fs.rm(path.join(modsDir, name), { force: true });
+  return partial;
+}
+
 /** Whether a file is a ZIP archive with at least one entry, as every jar is. */
 async function isZipArchive(file: string): Promise<boolean> {
   const head = Buffer.alloc(4);
@@ -80,7 +94,7 @@ export async function downloadMod(
   if (!candidates.length) throw new UserError('下载失败：全部地址不可用');
   const dest = path.join(modsDir, fileName);
   // Hidden and without ".jar", so neither the listing nor a mod loader picks it up meanwhile.
-  const temp = path.join(modsDir, `.qrws-${randomBytes(6).toString('hex')}.part`);
+  const temp = path.join(modsDir, `${PARTIAL_PREFIX}${randomBytes(6).toString('hex')}${PARTIAL_SUFFIX}`);
   try {
     await fs.mkdir(modsDir, { recursive: true }).catch((err: unknown) => {
       throw fileError(err, fileName);
