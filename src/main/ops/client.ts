@@ -1,7 +1,7 @@
 // Handlers of the client family: generating a client package under a progress record. The
 // folder it made may then be opened by `client.open` (served with the other desktop ops).
 import type { Handlers } from '../../bridge/contract.ts';
-import { generateClient } from '../services/clients/clientManager.ts';
+import { generateClient, HMCL_DIGEST_UNAVAILABLE } from '../services/clients/clientManager.ts';
 import type { OccupiedChoice } from '../services/clients/packageTarget.ts';
 import type { UnfinishedPackages } from '../services/clients/unfinishedPackages.ts';
 import { INSTANCE_NOT_FOUND } from '../services/instances/instanceManager.ts';
@@ -64,7 +64,7 @@ export function clientOps(core: OpsContext, deps: ClientDeps): Pick<Handlers, ke
       const res = await core.progress.track(progressLabel(options.launchMode), '生成失败', (_id, cb) =>
         generateClient(options, core.paths.runtimeDir, sourceDir, cb, { dataDir: core.paths.dataDir, onOccupied, unfinished: deps.unfinished }),
       );
-      if (!res.ok) return { ok: false, error: res.error };
+      if (!res.ok) return { ok: false, error: res.error, ...(res.error === HMCL_DIGEST_UNAVAILABLE ? { offerDirect: true as const } : {}) };
       allowOpeningFolder(res.value.dir);
       return { ok: true, result: res.value };
     },

@@ -12,7 +12,7 @@ import { useOfflineWorld } from '../../../../test/fixtures/world/inProcess.ts';
 import { clientGame } from '../../../../test/fixtures/world/routes/clients.ts';
 import { RESOURCES_DIR } from '../../platform/resources.ts';
 import { endpoints } from '../downloads/endpoints.ts';
-import { buildBat, generateClient, HMCL_JAR, normalizeOptions } from './clientManager.ts';
+import { buildBat, generateClient, HMCL_DIGEST_UNAVAILABLE, HMCL_JAR, normalizeOptions } from './clientManager.ts';
 import { buildClientJson, buildDirectReadme } from './directPackage.ts';
 import { installGame } from './gameInstaller.ts';
 
@@ -147,15 +147,29 @@ describe('launcher mode', () => {
     const asked = world.requests.slice(before).map((r) => r.path).filter((p) => p.includes('HMCL-3.16.4.jar'));
     expect(asked[0]).toBe(`/ghproxy1/${world.url}/github/HMCL-dev/HMCL/releases/download/v3.16.4/HMCL-3.16.4.jar`);
     expect(asked.at(-1)).toMatch(/^\/ghproxy2\//);
+    // The digest beside the resource is used as it stands: the release's is not asked for.
+    expect(asked.filter((p) => p.endsWith('.sha256'))).toEqual([]);
+  });
 
-    for (const [digest, message] of [
-      ['0'.repeat(64), 'HMCL 启动器下载失败：文件校验失败（SHA-256 与记录的不一致），已删除下载的文件'],
-      [null, 'HMCL 启动器下载失败：缺少启动器的校验值，无法确认下载的文件完好'],
-    ] as const) {
-      const t = fresh('target');
-      await expect(generateClient({ ...base, targetDir: t }, fresh('runtime'), undefined, undefined, { resourcesDir: resources({ jar: false, digest }) })).rejects.toThrow(message);
-      expect(readdirSync(t)).toEqual([]);
+  const digestPaths = /\/HMCL-3\.16\.4\.jar\.sha256$/;
+  it.each([
+    ['the release\'s digest, from the first candidate that gives one', (w: World) => w.setFault(/^\/ghproxy1\/.*\.sha256$/, { kind: 'html' }), undefined, null],
+    ['the resources\' digest, which wins over the release\'s', () => undefined, 'HMCL 启动器下载失败：文件校验失败（SHA-256 与记录的不一致），已删除下载的文件', '0'.repeat(64)],
+    ['a wrong digest on the release', (w: World) => w.setFault(digestPaths, { kind: 'body', text: `${'0'.repeat(64)}  HMCL-3.16.4.jar\n` }), 'HMCL 启动器下载失败：文件校验失败（SHA-256 与记录的不一致），已删除下载的文件', null],
+    ['no digest anywhere', (w: World) => w.setFault(digestPaths, { kind: 'status', status: 404 }), HMCL_DIGEST_UNAVAILABLE, null],
+  ] as const)('checks a downloaded launcher against %s', async (_what, fault, message, kept) => {
+    fault(world);
+    const t = fresh('target');
+    const before = world.requests.length;
+    const run = generateClient({ ...base, targetDir: t }, fresh('runtime'), undefined, undefined, { resourcesDir: resources({ jar: false, digest: kept }) });
+    if (!message) {
+      expect(bytes((await run).launcherPath!).equals(HMCL_FIXTURE_JAR.data)).toBe(true);
+      const digests = world.requests.slice(before).map((r) => r.path).filter((p) => p.endsWith('.sha256'));
+      expect(digests.map((p) => p.split('/')[1])).toEqual(['ghproxy1', 'ghproxy2']);
+      return;
     }
+    await expect(run).rejects.toThrow(message);
+    expect(readdirSync(t)).toEqual([]);
   });
 
   it('copies the runtime directory\'s Windows JDK instead of downloading one', async () => {

@@ -10,7 +10,7 @@ import { pipeline } from 'node:stream/promises';
 import type { AuthMode, ClientOptions, ClientResult, ServerType } from '../../../bridge/contract.ts';
 import { writeFileAtomic } from '../../platform/jsonFile.ts';
 import { RESOURCES_DIR } from '../../platform/resources.ts';
-import { downloadFileAny, type ProgressCallback } from '../downloads/downloader.ts';
+import { downloadFileAny, fetchSmallText, JSON_ANY_TIMEOUT_MS, type ProgressCallback } from '../downloads/downloader.ts';
 import { endpoints } from '../downloads/endpoints.ts';
 import { UserError } from '../errors.ts';
 import { BIDI_CONTROL_REFUSAL, hasBidiControl } from '../fileNames.ts';
@@ -24,8 +24,10 @@ export type { ClientOptions, ClientResult };
 
 export const HMCL_VERSION = '3.16.4';
 export const HMCL_JAR = `HMCL-${HMCL_VERSION}.jar`;
-/** Beside the jar among the resources: the SHA-256 a downloaded jar must have. */
+/** Beside the jar among the resources, and beside it on the release: the SHA-256 a downloaded jar must have. */
 export const HMCL_DIGEST_FILE = `${HMCL_JAR}.sha256`;
+/** No digest could be had: the launcher cannot be checked, the direct mode needs no launcher. */
+export const HMCL_DIGEST_UNAVAILABLE = `HMCL 启动器下载失败：取不到启动器的校验值（${HMCL_DIGEST_FILE}），无法确认下载的文件完好。可以改用直启模式生成客户端，它不需要启动器`;
 export const VERIFY_PAGE_NAME = 'vornu登录.html';
 export const ACCOUNT_FILE_NAME = 'vornu-account.txt';
 
@@ -190,15 +192,27 @@ async function sha256File(file: string): Promise<string> {
   return hash.digest('hex');
 }
 
-async function publishedHmclDigest(resourcesDir: string): Promise<string | undefined> {
-  const text = await fs.readFile(path.join(resourcesDir, HMCL_DIGEST_FILE), 'utf8').catch(() => '');
-  return /^\s*([0-9a-fA-F]{64})\b/.exec(text)?.[1].toLowerCase();
+/** The digest a ".sha256" text starts with ("{64 hex}" alone or followed by the file name). */
+function digestIn(text: string): string | undefined {
+  return /^\s*([0-9a-fA-F]{64})(?![0-9a-fA-F])/.exec(text)?.[1].toLowerCase();
 }
 
-/** Downloads the launcher to `dest`, kept only when it matches the digest kept beside the resource. */
+/** The digest kept beside the resource; else the one the release publishes, asked of each candidate in turn. */
+async function publishedHmclDigest(resourcesDir: string): Promise<string | undefined> {
+  const kept = digestIn(await fs.readFile(path.join(resourcesDir, HMCL_DIGEST_FILE), 'utf8').catch(() => ''));
+  if (kept) return kept;
+  const limit = { bytes: 4096, message: '校验值文件过大' };
+  for (const url of hmclUrls()) {
+    const released = digestIn(await fetchSmallText(`${url}.sha256`, JSON_ANY_TIMEOUT_MS, limit).catch(() => ''));
+    if (released) return released;
+  }
+  return undefined;
+}
+
+/** Downloads the launcher to `dest`, kept only when it matches the published digest. */
 async function downloadHmcl(dest: string, resourcesDir: string, onProgress?: ProgressCallback): Promise<void> {
   const digest = await publishedHmclDigest(resourcesDir);
-  if (!digest) throw new UserError('HMCL 启动器下载失败：缺少启动器的校验值，无法确认下载的文件完好');
+  if (!digest) throw new UserError(HMCL_DIGEST_UNAVAILABLE);
   const part = `${dest}.${randomBytes(4).toString('hex')}.part`;
   try {
     await downloadFileAny(hmclUrls(), part, onProgress);

@@ -731,6 +731,19 @@ export async function fetchJson(url: string): Promise<unknown> {
   return parseJsonText(await readBody(res, STALL_TIMEOUT_MS));
 }
 
+/**
+ * A small text document from one address (a published digest): at most `limit` bytes, the
+ * stall rule on its body and `deadlineMs` for the whole request.
+ */
+export async function fetchSmallText(url: string, timeoutMs: number, limit: SizeLimit, deadlineMs = REQUEST_TIMEOUT_MS): Promise<string> {
+  const res = await fetchWithTimeout(url, timeoutMs, { signal: AbortSignal.timeout(deadlineMs) });
+  if (!res.ok) {
+    discard(res);
+    throw new DownloadError(`HTTP ${res.status}`);
+  }
+  return (await readBody(res, STALL_TIMEOUT_MS, limit)).toString('utf8');
+}
+
 export interface FetchJsonOptions {
   /** Answers a message when the document is of the wrong shape; the next candidate is then tried. */
   validate?: (value: unknown) => string | undefined;
