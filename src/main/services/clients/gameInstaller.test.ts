@@ -76,7 +76,7 @@ describe('rules for Windows x64', () => {
     expect(isWindowsNatives(value)).toBe(expected);
   });
 
-  it.each(['../evil.jar', 'a/../../evil.jar', '/etc/passwd', 'C:/Windows/x.dll', 'a\\..\\b', 'a//b', 'a/./b', 'c:'])('refuses the catalogue path %s', (p) => {
+  it.each(['../evil.jar', 'a/../../evil.jar', '/etc/passwd', 'C:/Windows/x.dll', 'a\\..\\b', 'a//b', 'a/./b', 'c:', 'org/x/lib\u202egpj.jar'])('refuses the catalogue path %s', (p) => {
     expect(() => safeRelPath(p)).toThrow(/不安全的文件路径/);
   });
 });

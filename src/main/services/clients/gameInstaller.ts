@@ -18,6 +18,7 @@ import { describeError, fetchJsonAny, getFollowingRedirects, USER_AGENT } from '
 import { endpoints } from '../downloads/endpoints.ts';
 import { assetIndexUrls, assetObjectUrls, clientJarUrls, fabricMetaUrls, libraryUrls, vanillaManifestUrls, versionJsonUrls } from '../downloads/mirrors.ts';
 import { UserError } from '../errors.ts';
+import { hasBidiControl } from '../fileNames.ts';
 import { idleTimer } from '../idleTimer.ts';
 
 export const ROOT_PLACEHOLDER = '@@MCROOT@@';
@@ -160,7 +161,7 @@ function unsafePath(rel: string): UserError {
  * backslash, NUL, empty or "." / ".." segment.
  */
 export function safeRelPath(rel: string): string {
-  if (typeof rel !== 'string' || rel === '' || rel.includes('\\') || rel.includes('\0') || rel.startsWith('/') || /^[A-Za-z]:/.test(rel)) {
+  if (typeof rel !== 'string' || rel === '' || rel.includes('\\') || rel.includes('\0') || rel.startsWith('/') || /^[A-Za-z]:/.test(rel) || hasBidiControl(rel)) {
     throw unsafePath(String(rel));
   }
   if (rel.split('/').some((seg) => seg === '' || seg === '.' || seg === '..' || /^[A-Za-z]:$/.test(seg))) throw unsafePath(rel);
@@ -583,7 +584,7 @@ async function notInPlace(mcDir: string, list: readonly Artifact[]): Promise<{ i
 
 function skippedNative(name: string): boolean {
   const lower = name.toLowerCase();
-  if (name.endsWith('/') || !lower.endsWith('.dll')) return true;
+  if (name.endsWith('/') || !lower.endsWith('.dll') || hasBidiControl(name)) return true;
   if (lower.startsWith('meta-inf/') || lower.includes('/meta-inf/')) return true;
   return /x86|aarch64|arm64/.test(lower);
 }
