@@ -98,6 +98,24 @@ describe('client generation dialog', () => {
     await d.waitFor({ state: 'detached' });
   });
 
+  it('asks in the window before writing into the folder of an earlier package', async () => {
+    const { page } = ui;
+    await page.locator('.detail-head').getByRole('button', { name: '生成客户端' }).click();
+    const d = dialog();
+    await d.getByRole('textbox', { name: '保存位置' }).fill(target);
+    await d.getByRole('combobox', { name: '地址类型' }).click();
+    await page.getByRole('option', { name: '自定义' }).click();
+    await d.getByRole('button', { name: '生成客户端' }).click();
+    const box = page.getByRole('alertdialog', { name: '客户端文件夹已存在' });
+    await box.getByText(`「${path.join(target, '生存服-客户端')}」里已经有文件。`, { exact: false }).waitFor();
+    await box.getByRole('button', { name: '生成到「生存服-客户端-2」' }).click();
+    await d.getByText('客户端已生成').waitFor({ timeout: 120_000 });
+    await d.getByText(path.join(target, '生存服-客户端-2'), { exact: true }).waitFor();
+    expect(ui.pageErrors).toEqual([]);
+    await page.keyboard.press('Escape');
+    await d.waitFor({ state: 'detached' });
+  });
+
   it('says when the launcher cannot be checked and makes the direct package in one click', async () => {
     const { page } = ui;
     const where = tmp('qrws-target-');

@@ -392,6 +392,13 @@ describe('where a package may go', () => {
     expect(text(path.join(own, '启动客户端.bat'))).toContain('HMCL-3.16.4.jar');
   });
 
+  it('gives two generations of one name at the same time a folder each', async () => {
+    const d = dirs();
+    const target = fresh('target');
+    const both = await Promise.all([0, 1].map(() => generateClient(hmcl(target), d.runtime, d.inst, undefined, { resourcesDir: d.res })));
+    expect(both.map((r) => path.basename(r.dir)).sort()).toEqual(['客户端', '客户端-2']);
+  });
+
   it('uses an empty folder of the package name as it is', async () => {
     const d = dirs();
     const target = fresh('target');

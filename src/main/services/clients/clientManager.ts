@@ -16,7 +16,7 @@ import { UserError } from '../errors.ts';
 import { BIDI_CONTROL_REFUSAL, hasBidiControl } from '../fileNames.ts';
 import { generateDirect } from './directPackage.ts';
 import { BAT_NAME, BOM, copyServerContent, crlf, packageJavaMajor, placeJava, README_NAME, serverAddressOf } from './packageFiles.ts';
-import { checkPackageTarget, claimPackageDir, type OccupiedChoice } from './packageTarget.ts';
+import { checkPackageTarget, claimPackageDir, releasePackageDir, type OccupiedChoice } from './packageTarget.ts';
 import type { UnfinishedPackages } from './unfinishedPackages.ts';
 import { buildVornuVerifyHtml } from './verifyPage.ts';
 
@@ -295,6 +295,8 @@ export async function generateClient(
       await env.unfinished?.end(pkgDir).catch(() => undefined);
     }
     throw packageFailure(err);
+  } finally {
+    releasePackageDir(pkgDir);
   }
 }
 

@@ -78,6 +78,20 @@ export type OccupiedChoice = (dir: string, altName: string) => Promise<'overwrit
 
 const MAX_SUFFIX = 99;
 
+// Folders claimed by generations still running in this core: an empty one that another
+// generation has just made is not free.
+const claimed = new Set<string>();
+
+/** Gives up a claimed folder once its generation has ended. */
+export function releasePackageDir(dir: string): void {
+  claimed.delete(dir);
+}
+
+function take(dir: string, created: boolean): Claim {
+  claimed.add(dir);
+  return { dir, created };
+}
+
 /** An empty folder (not a link), a folder with files, or something else (a link, a file). */
 async function kindOf(dir: string): Promise<'empty' | 'occupied' | 'other'> {
   const st = await fs.lstat(dir);
@@ -85,15 +99,21 @@ async function kindOf(dir: string): Promise<'empty' | 'occupied' | 'other'> {
   return (await fs.readdir(dir)).length === 0 ? 'empty' : 'occupied';
 }
 
-/** Makes `dir` without parents; answers how it went rather than failing when it exists. */
+/** Makes `dir` without parents and claims it when new or empty; answers how it went rather than failing when it exists. */
 async function makeOne(dir: string): Promise<'created' | 'empty' | 'occupied' | 'other'> {
+  if (claimed.has(dir)) return 'other';
+  let state: Awaited<ReturnType<typeof makeOne>>;
   try {
     await fs.mkdir(dir);
-    return 'created';
+    state = 'created';
   } catch (err) {
     if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
-    return kindOf(dir);
+    state = await kindOf(dir);
   }
+  if (state === 'occupied' || state === 'other') return state;
+  if (claimed.has(dir)) return 'other';
+  claimed.add(dir);
+  return state;
 }
 
 /**
@@ -105,18 +125,21 @@ export async function claimPackageDir(targetDir: string, name: string, choose?: 
   await fs.mkdir(targetDir, { recursive: true });
   const first = path.join(targetDir, name);
   const state = await makeOne(first);
-  if (state === 'created' || state === 'empty') return { dir: first, created: state === 'created' };
+  if (state === 'created' || state === 'empty') return take(first, state === 'created');
   let asked = state !== 'occupied' || !choose;
   for (let n = 2; n <= MAX_SUFFIX; n++) {
     const dir = path.join(targetDir, `${name}-${n}`);
-    const free = await kindOf(dir).catch(() => 'missing' as const);
+    const free = claimed.has(dir) ? 'other' : await kindOf(dir).catch(() => 'missing' as const);
     if (free !== 'missing' && free !== 'empty') continue;
     if (!asked) {
       asked = true;
-      if ((await choose!(first, path.basename(dir))) === 'overwrite') return { dir: first, created: false };
+      if ((await choose!(first, path.basename(dir))) === 'overwrite') {
+        if (claimed.has(first)) continue;
+        return take(first, false);
+      }
     }
     const next = await makeOne(dir);
-    if (next === 'created' || next === 'empty') return { dir, created: next === 'created' };
+    if (next === 'created' || next === 'empty') return take(dir, next === 'created');
   }
   throw new UserError(`保存位置里已有太多名为「${name}」的文件夹，请换一个客户端名称`);
 }
