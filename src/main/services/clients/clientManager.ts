@@ -3,14 +3,13 @@
 // copies of the server's mods and shader packs and the clean-up after a failure:
 //   "direct" — the game preinstalled with launch scripts (directPackage.ts);
 //   "hmcl"   — the HMCL launcher in portable form, its starter and instructions (here).
-import { createHash, randomBytes } from 'node:crypto';
-import { createReadStream, promises as fs } from 'node:fs';
+import { randomBytes } from 'node:crypto';
+import { promises as fs } from 'node:fs';
 import path from 'node:path';
-import { pipeline } from 'node:stream/promises';
 import type { AuthMode, ClientOptions, ClientResult, ServerType } from '../../../bridge/contract.ts';
 import { writeFileAtomic } from '../../platform/jsonFile.ts';
 import { RESOURCES_DIR } from '../../platform/resources.ts';
-import { downloadFileAny, fetchSmallText, JSON_ANY_TIMEOUT_MS, type ProgressCallback } from '../downloads/downloader.ts';
+import { downloadFileAny, fetchSmallText, fileDigest, JSON_ANY_TIMEOUT_MS, type ProgressCallback } from '../downloads/downloader.ts';
 import { endpoints } from '../downloads/endpoints.ts';
 import { UserError } from '../errors.ts';
 import { BIDI_CONTROL_REFUSAL, hasBidiControl } from '../fileNames.ts';
@@ -186,12 +185,6 @@ export function buildAccountFile(accountName: string, address: string): string {
   return crlf([`你的 MC 离线用户名：${accountName}`, `服务器地址：${address}`, '', '在 HMCL「账户 → 离线登录」中输入上面的用户名即可进入服务器。'], true);
 }
 
-async function sha256File(file: string): Promise<string> {
-  const hash = createHash('sha256');
-  await pipeline(createReadStream(file), hash);
-  return hash.digest('hex');
-}
-
 /** The digest a ".sha256" text starts with ("{64 hex}" alone or followed by the file name). */
 function digestIn(text: string): string | undefined {
   return /^\s*([0-9a-fA-F]{64})(?![0-9a-fA-F])/.exec(text)?.[1].toLowerCase();
@@ -216,7 +209,7 @@ async function downloadHmcl(dest: string, resourcesDir: string, onProgress?: Pro
   const part = `${dest}.${randomBytes(4).toString('hex')}.part`;
   try {
     await downloadFileAny(hmclUrls(), part, onProgress);
-    if ((await sha256File(part)) !== digest) throw new UserError('HMCL 启动器下载失败：文件校验失败（SHA-256 与记录的不一致），已删除下载的文件');
+    if ((await fileDigest(part, 'sha256')).hex !== digest) throw new UserError('HMCL 启动器下载失败：文件校验失败（SHA-256 与记录的不一致），已删除下载的文件');
     await fs.rename(part, dest);
   } catch (err) {
     await fs.rm(part, { force: true });
