@@ -324,6 +324,7 @@ describe('catalogue limits', () => {
 
   it.each([
     ['a body larger than the declared size', { hashes: {}, size: 1000 }, (url: string) => world.setFault(new URL(url).pathname, { kind: 'body', text: 'PK\u0003\u0004'.padEnd(4 * 1024 * 1024, 'x') }), /比模组平台登记的大小（1000 字节）更大，已丢弃$/],
+    ['a file whose host gives its size as larger than declared', { hashes: {}, size: 10 }, () => undefined, /比模组平台登记的大小（10 字节）更大，已丢弃$/],
     ['an HTML page instead of a jar without digest', { hashes: {} }, (url: string) => world.setFault(new URL(url).pathname, { kind: 'html' }), /不是有效的 jar 模组文件（下载到的可能是网页或错误信息），已丢弃$/],
     ['a name with a right-to-left override', { filename: 'gpj\u202e.jar' }, () => undefined, /^模组文件名中含有改变文字方向的隐藏字符，已拒绝$/],
   ])('refuses %s and leaves the mods folder empty', async (_what, patch, fault, message) => {
