@@ -390,6 +390,16 @@ describe('where a package may go', () => {
     const agreed = await generateClient(hmcl(target, '客户端-3'), d.runtime, d.inst, undefined, { resourcesDir: d.res, onOccupied: async () => 'overwrite' });
     expect(agreed.dir).toBe(own);
     expect(text(path.join(own, '启动客户端.bat'))).toContain('HMCL-3.16.4.jar');
+
+    // A folder with a link somewhere inside is not offered for writing into at all.
+    const linked = path.join(target, '带链接');
+    mkdirSync(path.join(linked, 'HMCL/.minecraft'), { recursive: true });
+    symlinkSync(elsewhere, path.join(linked, 'HMCL/.minecraft/mods'));
+    const offered: string[] = [];
+    const beside = await generateClient(hmcl(target, '带链接'), d.runtime, d.inst, undefined, { resourcesDir: d.res, onOccupied: async (dir) => (offered.push(dir), 'overwrite') });
+    expect(offered).toEqual([]);
+    expect(beside.dir).toBe(path.join(target, '带链接-2'));
+    expect(readdirSync(elsewhere)).toEqual([]);
   });
 
   it('gives two generations of one name at the same time a folder each', async () => {

@@ -116,17 +116,23 @@ async function makeOne(dir: string): Promise<'created' | 'empty' | 'occupied' | 
   return state;
 }
 
+/** Whether a link lies anywhere in a folder's tree: writing into it could land elsewhere. */
+async function holdsLink(dir: string): Promise<boolean> {
+  const entries = await fs.readdir(dir, { withFileTypes: true, recursive: true }).catch(() => undefined);
+  return entries === undefined || entries.some((e) => e.isSymbolicLink());
+}
+
 /**
  * Claims "{targetDir}/{name}" for a package: a new or empty folder is taken; a folder with
- * files is written into only when `choose` says so, else the first free "{name}-2",
- * "{name}-3"… is made; a link or a file of that name is never written through.
+ * files (and no links in it) is written into only when `choose` says so, else the first free
+ * "{name}-2", "{name}-3"… is made; a link or a file of that name is never written through.
  */
 export async function claimPackageDir(targetDir: string, name: string, choose?: OccupiedChoice): Promise<Claim> {
   await fs.mkdir(targetDir, { recursive: true });
   const first = path.join(targetDir, name);
   const state = await makeOne(first);
   if (state === 'created' || state === 'empty') return take(first, state === 'created');
-  let asked = state !== 'occupied' || !choose;
+  let asked = state !== 'occupied' || !choose || (await holdsLink(first));
   for (let n = 2; n <= MAX_SUFFIX; n++) {
     const dir = path.join(targetDir, `${name}-${n}`);
     const free = claimed.has(dir) ? 'other' : await kindOf(dir).catch(() => 'missing' as const);
