@@ -18,6 +18,9 @@ let world: World;
 let core: Core;
 const desktop = new ScriptedDesktop();
 const progress: ProgressRecord[] = [];
+/** Message boxes the core showed in the window, and the button the window presses. */
+const prompts: { title: string; message: string; buttons: string[] }[] = [];
+let press = 0;
 
 useOfflineWorld((w) => {
   world = w;
@@ -26,11 +29,20 @@ useOfflineWorld((w) => {
 
 beforeAll(async () => {
   core = await createCore({ dataDir: tempDir(), platform: createPlatform({ desktop }) });
+  let toCore: (text: string) => void = () => undefined;
   core.bridge.attach({
     send: (text) => {
-      for (const e of eventsInFrame(JSON.parse(text))) if (e.event === 'progress') progress.push(e.payload as ProgressRecord);
+      const frame = JSON.parse(text) as { prompt?: { id: number; title: string; message: string; buttons: string[] } };
+      if (frame.prompt) {
+        prompts.push(frame.prompt);
+        const id = frame.prompt.id;
+        setTimeout(() => toCore(JSON.stringify({ promptReply: { id, response: press } })), 0);
+      }
+      for (const e of eventsInFrame(frame)) if (e.event === 'progress') progress.push(e.payload as ProgressRecord);
     },
-    onMessage: () => undefined,
+    onMessage: (handler) => {
+      toCore = handler;
+    },
     onClose: () => undefined,
   });
 });
@@ -87,6 +99,28 @@ describe('client.generate', () => {
     expect(progress.slice(before).at(-1)).toMatchObject({ fileName: '游戏本体与依赖库', done: true, error: 'Minecraft 官方版本列表里没有「9.9.9」' });
     expect(existsSync(path.join(target, '坏客户端'))).toBe(false);
     expect(await call('client.generate', { name: 'x', mcVersion: '1.20.1', serverType: 'vanilla', javaMajor: 17, memory: 2048, targetDir: target, sourceInstanceId: 'no-such-instance' })).toEqual({ ok: false, error: '实例不存在' });
+  });
+
+  it('asks in the window before writing into a folder that holds files, and refuses the data folder', async () => {
+    const target = tempDir('qrws-target-');
+    const own = path.join(target, '客户端');
+    mkdirSync(own);
+    writeFileSync(path.join(own, '启动客户端.bat'), 'my own starter');
+    const options = { name: '客户端', mcVersion: '1.20.1', serverType: 'vanilla', javaMajor: 17, memory: 2048, targetDir: target, launchMode: 'direct' };
+    press = 0;
+    const renamed = (await call('client.generate', options)) as { ok: boolean; result: ClientResult };
+    expect(prompts.at(-1)).toMatchObject({ title: '客户端文件夹已存在', buttons: ['生成到「客户端-2」', '覆盖同名文件'] });
+    expect(renamed.result.dir).toBe(path.join(target, '客户端-2'));
+    expect(readFileSync(path.join(own, '启动客户端.bat'), 'utf8')).toBe('my own starter');
+
+    press = 1;
+    const agreed = (await call('client.generate', options)) as { ok: boolean; result: ClientResult };
+    expect(agreed.result.dir).toBe(own);
+    expect(readFileSync(path.join(own, '启动客户端.bat'), 'utf8')).toContain('launch.ps1');
+
+    const asked = prompts.length;
+    expect(await call('client.generate', { ...options, targetDir: core.paths.dataDir })).toEqual({ ok: false, error: '保存位置在 Quarrow 的数据文件夹里，请换一个文件夹（例如桌面或文档）' });
+    expect(prompts.length).toBe(asked);
   });
 
   it.each([

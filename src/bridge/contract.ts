@@ -430,7 +430,8 @@ export interface Api {
     open(url: string): P<boolean>;
   };
   client: {
-    generate(options: ClientOptions): P<ResultWith<{ result: ClientResult }>>;
+    /** `offerDirect`: the launcher could not be checked; the direct mode needs none. */
+    generate(options: ClientOptions): P<ResultWith<{ result: ClientResult; offerDirect: true }>>;
     open(dir: string): P<true | string>;
   };
   settings: {

@@ -28,6 +28,8 @@ import { ModManager } from './services/mods/modManager.ts';
 import { ShareManager } from './services/share/shareManager.ts';
 import { shareArgs, shareOps } from './ops/share.ts';
 import { clientArgs, clientOps } from './ops/client.ts';
+import { UnfinishedPackages } from './services/clients/unfinishedPackages.ts';
+import { removeModPartials } from './services/mods/modDownload.ts';
 import type { CoreConfig, CorePaths, OpsContext } from './ops/context.ts';
 import { createSecretStore } from './platform/secrets.ts';
 import { AiConfigStore } from './services/ai/config.ts';
@@ -208,7 +210,11 @@ export async function createCore(config: CoreConfig): Promise<Core> {
   core.onDispose(() => void gameBotManager.stop());
   bridge.register(modsOps(core), modsArgs);
   bridge.register(shareOps(core), shareArgs);
-  bridge.register(clientOps(core), clientArgs);
+  // Package folders and mod downloads that a killed core left half made.
+  const unfinishedPackages = new UnfinishedPackages(paths.dataDir);
+  for (const dir of await unfinishedPackages.removeLeftovers()) console.log(`[client] 已清理未完成的客户端文件夹：${dir}`);
+  for (const rec of instanceManager.list()) await removeModPartials(path.join(instanceManager.getDir(rec.id), 'mods'));
+  bridge.register(clientOps(core, { unfinished: unfinishedPackages, prompt: (box) => bridge.prompt(box) }), clientArgs);
 
   // Ready step 10: the backup schedule; its timer is the first thing the teardown clears.
   for (const rec of instanceManager.list()) await backupManager.removeDebris(instanceManager.getDir(rec.id));

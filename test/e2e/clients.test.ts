@@ -94,5 +94,51 @@ describe('client generation dialog', () => {
     await d.getByRole('button', { name: '打开文件夹' }).click();
     await expect.poll(() => (existsSync(openedLog) ? readFileSync(openedLog, 'utf8') : '')).toBe(`${dir}\n`);
     expect(ui.pageErrors).toEqual([]);
+    await page.keyboard.press('Escape');
+    await d.waitFor({ state: 'detached' });
+  });
+
+  it('asks in the window before writing into the folder of an earlier package', async () => {
+    const { page } = ui;
+    await page.locator('.detail-head').getByRole('button', { name: '生成客户端' }).click();
+    const d = dialog();
+    await d.getByRole('textbox', { name: '保存位置' }).fill(target);
+    await d.getByRole('combobox', { name: '地址类型' }).click();
+    await page.getByRole('option', { name: '自定义' }).click();
+    await d.getByRole('button', { name: '生成客户端' }).click();
+    const box = page.getByRole('alertdialog', { name: '客户端文件夹已存在' });
+    await box.getByText(`「${path.join(target, '生存服-客户端')}」里已经有文件。`, { exact: false }).waitFor();
+    await box.getByRole('button', { name: '生成到「生存服-客户端-2」' }).click();
+    await d.getByText('客户端已生成').waitFor({ timeout: 120_000 });
+    await d.getByText(path.join(target, '生存服-客户端-2'), { exact: true }).waitFor();
+    expect(ui.pageErrors).toEqual([]);
+    await page.keyboard.press('Escape');
+    await d.waitFor({ state: 'detached' });
+  });
+
+  it('says when the launcher cannot be checked and makes the direct package in one click', async () => {
+    const { page } = ui;
+    const where = tmp('qrws-target-');
+    // Neither the resources nor the release give the launcher's digest.
+    ui.world!.setFault(/\/HMCL-3\.16\.4\.jar\.sha256$/, { kind: 'status', status: 404 });
+    try {
+      await page.locator('.detail-head').getByRole('button', { name: '生成客户端' }).click();
+      const d = dialog();
+      await d.getByRole('button', { name: /HMCL 启动器/ }).click();
+      await d.getByRole('textbox', { name: '保存位置' }).fill(where);
+      await d.getByRole('combobox', { name: '地址类型' }).click();
+      await page.getByRole('option', { name: '自定义' }).click();
+      await d.getByRole('button', { name: '生成客户端' }).click();
+      await d.getByText('HMCL 启动器下载失败：取不到启动器的校验值（HMCL-3.16.4.jar.sha256），无法确认下载的文件完好。可以改用直启模式生成客户端，它不需要启动器').waitFor({ timeout: 60_000 });
+      expect(existsSync(path.join(where, '生存服-客户端'))).toBe(false);
+
+      await d.getByRole('button', { name: '改用直启模式生成' }).click();
+      await d.getByText('客户端已生成').waitFor({ timeout: 120_000 });
+      await d.getByText(/^已预装游戏本体 \d+ 个文件/).waitFor();
+      expect(existsSync(path.join(where, '生存服-客户端', 'launch.ps1'))).toBe(true);
+      expect(ui.pageErrors).toEqual([]);
+    } finally {
+      ui.world!.clearFaults();
+    }
   });
 });

@@ -3,7 +3,7 @@
 // and the clean-up after a failure.
 import { describe, expect, it } from 'vitest';
 import { createHash } from 'node:crypto';
-import { cpSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { cpSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { HMCL_FIXTURE_JAR } from '../../../../test/fixtures/clientGame.ts';
@@ -12,7 +12,7 @@ import { useOfflineWorld } from '../../../../test/fixtures/world/inProcess.ts';
 import { clientGame } from '../../../../test/fixtures/world/routes/clients.ts';
 import { RESOURCES_DIR } from '../../platform/resources.ts';
 import { endpoints } from '../downloads/endpoints.ts';
-import { buildBat, generateClient, HMCL_JAR, normalizeOptions } from './clientManager.ts';
+import { buildBat, generateClient, HMCL_DIGEST_UNAVAILABLE, HMCL_JAR, normalizeOptions } from './clientManager.ts';
 import { buildClientJson, buildDirectReadme } from './directPackage.ts';
 import { installGame } from './gameInstaller.ts';
 
@@ -147,15 +147,29 @@ describe('launcher mode', () => {
     const asked = world.requests.slice(before).map((r) => r.path).filter((p) => p.includes('HMCL-3.16.4.jar'));
     expect(asked[0]).toBe(`/ghproxy1/${world.url}/github/HMCL-dev/HMCL/releases/download/v3.16.4/HMCL-3.16.4.jar`);
     expect(asked.at(-1)).toMatch(/^\/ghproxy2\//);
+    // The digest beside the resource is used as it stands: the release's is not asked for.
+    expect(asked.filter((p) => p.endsWith('.sha256'))).toEqual([]);
+  });
 
-    for (const [digest, message] of [
-      ['0'.repeat(64), 'HMCL 启动器下载失败：文件校验失败（SHA-256 与记录的不一致），已删除下载的文件'],
-      [null, 'HMCL 启动器下载失败：缺少启动器的校验值，无法确认下载的文件完好'],
-    ] as const) {
-      const t = fresh('target');
-      await expect(generateClient({ ...base, targetDir: t }, fresh('runtime'), undefined, undefined, { resourcesDir: resources({ jar: false, digest }) })).rejects.toThrow(message);
-      expect(readdirSync(t)).toEqual([]);
+  const digestPaths = /\/HMCL-3\.16\.4\.jar\.sha256$/;
+  it.each([
+    ['the release\'s digest, from the first candidate that gives one', (w: World) => w.setFault(/^\/ghproxy1\/.*\.sha256$/, { kind: 'html' }), undefined, null],
+    ['the resources\' digest, which wins over the release\'s', () => undefined, 'HMCL 启动器下载失败：文件校验失败（SHA-256 与记录的不一致），已删除下载的文件', '0'.repeat(64)],
+    ['a wrong digest on the release', (w: World) => w.setFault(digestPaths, { kind: 'body', text: `${'0'.repeat(64)}  HMCL-3.16.4.jar\n` }), 'HMCL 启动器下载失败：文件校验失败（SHA-256 与记录的不一致），已删除下载的文件', null],
+    ['no digest anywhere', (w: World) => w.setFault(digestPaths, { kind: 'status', status: 404 }), HMCL_DIGEST_UNAVAILABLE, null],
+  ] as const)('checks a downloaded launcher against %s', async (_what, fault, message, kept) => {
+    fault(world);
+    const t = fresh('target');
+    const before = world.requests.length;
+    const run = generateClient({ ...base, targetDir: t }, fresh('runtime'), undefined, undefined, { resourcesDir: resources({ jar: false, digest: kept }) });
+    if (!message) {
+      expect(bytes((await run).launcherPath!).equals(HMCL_FIXTURE_JAR.data)).toBe(true);
+      const digests = world.requests.slice(before).map((r) => r.path).filter((p) => p.endsWith('.sha256'));
+      expect(digests.map((p) => p.split('/')[1])).toEqual(['ghproxy1', 'ghproxy2']);
+      return;
     }
+    await expect(run).rejects.toThrow(message);
+    expect(readdirSync(t)).toEqual([]);
   });
 
   it('copies the runtime directory\'s Windows JDK instead of downloading one', async () => {
@@ -289,9 +303,12 @@ describe('direct mode', () => {
       '- 游戏窗口没出现：先用「启动客户端.bat」运行一次看命令行报错信息。',
     ]);
 
-    // Regenerating into the same folder asks only for the catalogue.
+    // Regenerating into the same folder, as the owner agreed, asks only for the catalogue.
     const before = world.requests.length;
-    await generateClient(options, fresh('runtime'), inst, undefined, { resourcesDir: res });
+    const asked: string[] = [];
+    const onOccupied = async (d: string, alt: string) => (asked.push(d, alt), 'overwrite' as const);
+    expect((await generateClient(options, fresh('runtime'), inst, undefined, { resourcesDir: res, onOccupied })).dir).toBe(dir);
+    expect(asked).toEqual([dir, '生存服-客户端-2']);
     expect(world.requests.slice(before).map((r) => r.path).filter((p) => !/version_manifest|json$/.test(p))).toEqual([]);
   });
 
@@ -321,3 +338,104 @@ describe('direct mode', () => {
     expect(readdirSync(target)).toEqual([]);
   });
 });
+
+describe('where a package may go', () => {
+  const hmcl = (targetDir: string, name = '客户端') => ({ ...base, name, targetDir, launchMode: 'hmcl' as const });
+  /** Every path under a folder, relative to it (links not followed). */
+  const tree = (dir: string) => readdirSync(dir, { recursive: true }).map(String).sort();
+
+  it.each([
+    ['the source instance folder itself (a package named "mods")', (d: Dirs) => ({ target: d.inst, name: 'mods' }), '这个服务器自己的文件夹'],
+    ['a folder inside the source instance', (d: Dirs) => ({ target: path.join(d.inst, 'mods', 'deep'), name: 'x' }), '这个服务器自己的文件夹'],
+    ['a link that leads into the source instance', (d: Dirs) => ({ target: d.linkToInst, name: 'x' }), '这个服务器自己的文件夹'],
+    ['the data folder', (d: Dirs) => ({ target: path.join(d.data, 'clients'), name: 'x' }), 'Quarrow 的数据文件夹'],
+    ['the runtime folder with its JDKs', (d: Dirs) => ({ target: d.runtime, name: 'x' }), 'Quarrow 的数据文件夹'],
+    ['/proc', () => ({ target: '/proc/self', name: 'x' }), '特殊文件夹'],
+    ['/sys', () => ({ target: '/sys/kernel', name: 'x' }), '特殊文件夹'],
+    ['/dev, even where it can be written', () => ({ target: '/dev/shm', name: `qrws-${process.pid}` }), '特殊文件夹'],
+  ])('refuses %s before writing anything', async (_what, where, message) => {
+    const d = dirs();
+    const { target, name } = where(d);
+    const before = [tree(d.inst), tree(d.data), existsSync(path.join(target, name))];
+    await expect(generateClient(hmcl(target, name), d.runtime, d.inst, undefined, { resourcesDir: d.res, dataDir: d.data })).rejects.toThrow(message);
+    expect([tree(d.inst), tree(d.data), existsSync(path.join(target, name))]).toEqual(before);
+  });
+
+  it('never writes through a link of the package name; a folder with files is left alone unless the owner agrees', async () => {
+    const d = dirs();
+    const target = fresh('target');
+    const elsewhere = fresh('elsewhere');
+    symlinkSync(elsewhere, path.join(target, '客户端'));
+    const viaLink = await generateClient(hmcl(target), d.runtime, d.inst, undefined, { resourcesDir: d.res, dataDir: d.data });
+    expect(viaLink.dir).toBe(path.join(target, '客户端-2'));
+    expect(readdirSync(elsewhere)).toEqual([]);
+
+    // The owner's folder under the next name: kept as it was, the package goes beside it.
+    const own = path.join(target, '客户端-3');
+    mkdirSync(own);
+    writeFileSync(path.join(own, '启动客户端.bat'), 'my own starter');
+    const asked: string[] = [];
+    const renamed = await generateClient(hmcl(target, '客户端-3'), d.runtime, d.inst, undefined, {
+      resourcesDir: d.res,
+      dataDir: d.data,
+      onOccupied: async (dir, alt) => (asked.push(dir, alt), 'rename'),
+    });
+    expect(asked).toEqual([own, '客户端-3-2']);
+    expect(renamed.dir).toBe(path.join(target, '客户端-3-2'));
+    expect(readdirSync(own)).toEqual(['启动客户端.bat']);
+    expect(text(path.join(own, '启动客户端.bat'))).toBe('my own starter');
+    // Without anyone to ask, the same.
+    expect((await generateClient(hmcl(target, '客户端-3'), d.runtime, d.inst, undefined, { resourcesDir: d.res })).dir).toBe(path.join(target, '客户端-3-3'));
+
+    const agreed = await generateClient(hmcl(target, '客户端-3'), d.runtime, d.inst, undefined, { resourcesDir: d.res, onOccupied: async () => 'overwrite' });
+    expect(agreed.dir).toBe(own);
+    expect(text(path.join(own, '启动客户端.bat'))).toContain('HMCL-3.16.4.jar');
+
+    // A folder with a link somewhere inside is not offered for writing into at all.
+    const linked = path.join(target, '带链接');
+    mkdirSync(path.join(linked, 'HMCL/.minecraft'), { recursive: true });
+    symlinkSync(elsewhere, path.join(linked, 'HMCL/.minecraft/mods'));
+    const offered: string[] = [];
+    const beside = await generateClient(hmcl(target, '带链接'), d.runtime, d.inst, undefined, { resourcesDir: d.res, onOccupied: async (dir) => (offered.push(dir), 'overwrite') });
+    expect(offered).toEqual([]);
+    expect(beside.dir).toBe(path.join(target, '带链接-2'));
+    expect(readdirSync(elsewhere)).toEqual([]);
+  });
+
+  it('gives two generations of one name at the same time a folder each', async () => {
+    const d = dirs();
+    const target = fresh('target');
+    const both = await Promise.all([0, 1].map(() => generateClient(hmcl(target), d.runtime, d.inst, undefined, { resourcesDir: d.res })));
+    expect(both.map((r) => path.basename(r.dir)).sort()).toEqual(['客户端', '客户端-2']);
+  });
+
+  it('uses an empty folder of the package name as it is', async () => {
+    const d = dirs();
+    const target = fresh('target');
+    mkdirSync(path.join(target, '客户端'));
+    expect((await generateClient(hmcl(target), d.runtime, d.inst, undefined, { resourcesDir: d.res, onOccupied: async () => 'rename' })).dir).toBe(path.join(target, '客户端'));
+  });
+});
+
+interface Dirs {
+  data: string;
+  runtime: string;
+  inst: string;
+  linkToInst: string;
+  res: string;
+}
+
+/** A data folder with its runtime folder (holding the Windows JDK) and one instance inside. */
+function dirs(): Dirs {
+  const data = fresh('data');
+  const runtime = path.join(data, 'runtime');
+  mkdirSync(path.join(runtime, 'java/17/bin'), { recursive: true });
+  writeFileSync(path.join(runtime, 'java/17/bin/java.exe'), 'java');
+  writeFileSync(path.join(runtime, 'java/17/release'), 'JAVA_VERSION="17"');
+  const inst = path.join(data, 'instances', 'srv');
+  mkdirSync(path.join(inst, 'mods', 'deep'), { recursive: true });
+  writeFileSync(path.join(inst, 'mods', 'lithium.jar'), 'mod');
+  const linkToInst = path.join(fresh('links'), 'to-instance');
+  symlinkSync(inst, linkToInst);
+  return { data, runtime, inst, linkToInst, res: resources({ jar: true }) };
+}

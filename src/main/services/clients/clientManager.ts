@@ -3,26 +3,30 @@
 // copies of the server's mods and shader packs and the clean-up after a failure:
 //   "direct" — the game preinstalled with launch scripts (directPackage.ts);
 //   "hmcl"   — the HMCL launcher in portable form, its starter and instructions (here).
-import { createHash, randomBytes } from 'node:crypto';
-import { createReadStream, existsSync, promises as fs } from 'node:fs';
+import { randomBytes } from 'node:crypto';
+import { promises as fs } from 'node:fs';
 import path from 'node:path';
-import { pipeline } from 'node:stream/promises';
 import type { AuthMode, ClientOptions, ClientResult, ServerType } from '../../../bridge/contract.ts';
 import { writeFileAtomic } from '../../platform/jsonFile.ts';
 import { RESOURCES_DIR } from '../../platform/resources.ts';
-import { downloadFileAny, type ProgressCallback } from '../downloads/downloader.ts';
+import { downloadFileAny, fetchSmallText, fileDigest, JSON_ANY_TIMEOUT_MS, type ProgressCallback } from '../downloads/downloader.ts';
 import { endpoints } from '../downloads/endpoints.ts';
 import { UserError } from '../errors.ts';
+import { BIDI_CONTROL_REFUSAL, hasBidiControl } from '../fileNames.ts';
 import { generateDirect } from './directPackage.ts';
 import { BAT_NAME, BOM, copyServerContent, crlf, packageJavaMajor, placeJava, README_NAME, serverAddressOf } from './packageFiles.ts';
+import { checkPackageTarget, claimPackageDir, releasePackageDir, type OccupiedChoice } from './packageTarget.ts';
+import type { UnfinishedPackages } from './unfinishedPackages.ts';
 import { buildVornuVerifyHtml } from './verifyPage.ts';
 
 export type { ClientOptions, ClientResult };
 
 export const HMCL_VERSION = '3.16.4';
 export const HMCL_JAR = `HMCL-${HMCL_VERSION}.jar`;
-/** Beside the jar among the resources: the SHA-256 a downloaded jar must have. */
+/** Beside the jar among the resources, and beside it on the release: the SHA-256 a downloaded jar must have. */
 export const HMCL_DIGEST_FILE = `${HMCL_JAR}.sha256`;
+/** No digest could be had: the launcher cannot be checked, the direct mode needs no launcher. */
+export const HMCL_DIGEST_UNAVAILABLE = `HMCL 启动器下载失败：取不到启动器的校验值（${HMCL_DIGEST_FILE}），无法确认下载的文件完好。可以改用直启模式生成客户端，它不需要启动器`;
 export const VERIFY_PAGE_NAME = 'vornu登录.html';
 export const ACCOUNT_FILE_NAME = 'vornu-account.txt';
 
@@ -37,6 +41,12 @@ export function hmclUrls(): string[] {
 export interface GenerateEnv {
   /** The application's resource folder (the launcher jar, its digest, the client template). */
   resourcesDir?: string;
+  /** The data folder, where no package may be made. */
+  dataDir?: string;
+  /** Asked when the package folder already holds files; without it "{name}-2" is used. */
+  onOccupied?: OccupiedChoice;
+  /** Marks the folders this run makes until they are complete. */
+  unfinished?: UnfinishedPackages;
 }
 
 export function bundledHmclJarPath(resourcesDir: string = RESOURCES_DIR): string {
@@ -66,6 +76,7 @@ export function normalizeOptions(raw: unknown): ClientOptions {
   const name = typeof o.name === 'string' ? o.name : '';
   const trimmed = name.trim();
   if (!trimmed) throw new UserError('客户端名称不能为空');
+  if (hasBidiControl(trimmed)) throw new UserError(`客户端名称${BIDI_CONTROL_REFUSAL.replace(/^文件名/, '')}`);
   if (BAD_NAME_CHARS.test(trimmed) || RESERVED_NAME.test(trimmed) || trimmed === '.' || trimmed === '..' || /[. ]$/.test(trimmed) || trimmed.length > 120) {
     throw new UserError('客户端名称不能包含 \\ / : * ? " < > | 等字符，也不能以点结尾');
   }
@@ -174,25 +185,31 @@ export function buildAccountFile(accountName: string, address: string): string {
   return crlf([`你的 MC 离线用户名：${accountName}`, `服务器地址：${address}`, '', '在 HMCL「账户 → 离线登录」中输入上面的用户名即可进入服务器。'], true);
 }
 
-async function sha256File(file: string): Promise<string> {
-  const hash = createHash('sha256');
-  await pipeline(createReadStream(file), hash);
-  return hash.digest('hex');
+/** The digest a ".sha256" text starts with ("{64 hex}" alone or followed by the file name). */
+function digestIn(text: string): string | undefined {
+  return /^\s*([0-9a-fA-F]{64})(?![0-9a-fA-F])/.exec(text)?.[1].toLowerCase();
 }
 
+/** The digest kept beside the resource; else the one the release publishes, asked of each candidate in turn. */
 async function publishedHmclDigest(resourcesDir: string): Promise<string | undefined> {
-  const text = await fs.readFile(path.join(resourcesDir, HMCL_DIGEST_FILE), 'utf8').catch(() => '');
-  return /^\s*([0-9a-fA-F]{64})\b/.exec(text)?.[1].toLowerCase();
+  const kept = digestIn(await fs.readFile(path.join(resourcesDir, HMCL_DIGEST_FILE), 'utf8').catch(() => ''));
+  if (kept) return kept;
+  const limit = { bytes: 4096, message: '校验值文件过大' };
+  for (const url of hmclUrls()) {
+    const released = digestIn(await fetchSmallText(`${url}.sha256`, JSON_ANY_TIMEOUT_MS, limit).catch(() => ''));
+    if (released) return released;
+  }
+  return undefined;
 }
 
-/** Downloads the launcher to `dest`, kept only when it matches the digest kept beside the resource. */
+/** Downloads the launcher to `dest`, kept only when it matches the published digest. */
 async function downloadHmcl(dest: string, resourcesDir: string, onProgress?: ProgressCallback): Promise<void> {
   const digest = await publishedHmclDigest(resourcesDir);
-  if (!digest) throw new UserError('HMCL 启动器下载失败：缺少启动器的校验值，无法确认下载的文件完好');
+  if (!digest) throw new UserError(HMCL_DIGEST_UNAVAILABLE);
   const part = `${dest}.${randomBytes(4).toString('hex')}.part`;
   try {
     await downloadFileAny(hmclUrls(), part, onProgress);
-    if ((await sha256File(part)) !== digest) throw new UserError('HMCL 启动器下载失败：文件校验失败（SHA-256 与记录的不一致），已删除下载的文件');
+    if ((await fileDigest(part, 'sha256')).hex !== digest) throw new UserError('HMCL 启动器下载失败：文件校验失败（SHA-256 与记录的不一致），已删除下载的文件');
     await fs.rename(part, dest);
   } catch (err) {
     await fs.rm(part, { force: true });
@@ -248,15 +265,31 @@ export async function generateClient(
 ): Promise<ClientResult> {
   const options = normalizeOptions(rawOptions);
   const resourcesDir = env.resourcesDir ?? RESOURCES_DIR;
-  const pkgDir = path.join(options.targetDir, options.name.trim());
-  const existed = existsSync(pkgDir);
-  try {
-    await fs.mkdir(pkgDir, { recursive: true });
-    if (options.launchMode === 'direct') return await generateDirect(options, pkgDir, runtimeDir, sourceInstanceDir, onProgress, resourcesDir);
-    return await generateHmcl(options, pkgDir, runtimeDir, sourceInstanceDir, onProgress, resourcesDir);
-  } catch (err) {
-    if (!existed) await fs.rm(pkgDir, { recursive: true, force: true }).catch(() => undefined);
+  const name = options.name.trim();
+  const protectedDirs = { dataDir: env.dataDir, runtimeDir, sourceDir: sourceInstanceDir };
+  await checkPackageTarget(path.join(options.targetDir, name), protectedDirs);
+  const claim = await claimPackageDir(options.targetDir, name, env.onOccupied).catch((err: unknown) => {
     throw packageFailure(err);
+  });
+  const pkgDir = claim.dir;
+  try {
+    if (claim.created) await env.unfinished?.begin(pkgDir);
+    // Checked again on the folder as made: a link swapped in meanwhile leads elsewhere.
+    await checkPackageTarget(pkgDir, protectedDirs);
+    const result =
+      options.launchMode === 'direct'
+        ? await generateDirect(options, pkgDir, runtimeDir, sourceInstanceDir, onProgress, resourcesDir)
+        : await generateHmcl(options, pkgDir, runtimeDir, sourceInstanceDir, onProgress, resourcesDir);
+    if (claim.created) await env.unfinished?.end(pkgDir);
+    return result;
+  } catch (err) {
+    if (claim.created) {
+      await fs.rm(pkgDir, { recursive: true, force: true }).catch(() => undefined);
+      await env.unfinished?.end(pkgDir).catch(() => undefined);
+    }
+    throw packageFailure(err);
+  } finally {
+    releasePackageDir(pkgDir);
   }
 }
 

@@ -2,6 +2,7 @@
 // resolving versions of the offline world (modern, legacy, Fabric), installing, verification,
 // the second install, and the fetcher's address rules.
 import { describe, expect, it } from 'vitest';
+import { diagnoseJar, diagnoseLibraries, MinecraftFolder, Version } from '@xmcl/core';
 import { existsSync, mkdtempSync, readdirSync, readFileSync, truncateSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -75,7 +76,7 @@ describe('rules for Windows x64', () => {
     expect(isWindowsNatives(value)).toBe(expected);
   });
 
-  it.each(['../evil.jar', 'a/../../evil.jar', '/etc/passwd', 'C:/Windows/x.dll', 'a\\..\\b', 'a//b', 'a/./b', 'c:'])('refuses the catalogue path %s', (p) => {
+  it.each(['../evil.jar', 'a/../../evil.jar', '/etc/passwd', 'C:/Windows/x.dll', 'a\\..\\b', 'a//b', 'a/./b', 'c:', 'org/x/lib\u202egpj.jar'])('refuses the catalogue path %s', (p) => {
     expect(() => safeRelPath(p)).toThrow(/不安全的文件路径/);
   });
 });
@@ -195,6 +196,42 @@ describe('resolving versions of the offline world', () => {
     doc.libraries[0].downloads.artifact.path = '../../../outside.jar';
     world.setFault(/\/(version\/1\.20\.1\/json|1\.20\.1\.json)$/, { kind: 'body', text: JSON.stringify(doc) });
     await expect(resolveGame({ mcVersion: '1.20.1', serverType: 'vanilla' })).rejects.toThrow('版本数据中有不安全的文件路径（../../../outside.jar），已停止安装');
+  });
+});
+
+describe('the Fabric version as a launcher reads it', () => {
+  // A launcher library nobody here wrote resolves the package's Fabric version the way
+  // launchers do: through `inheritsFrom` to the vanilla version, for Windows x64.
+  const windows = { name: 'windows', version: '10.0', arch: 'x64' } as const;
+
+  it('resolves to the loader\'s main class and arguments, with every library placed and verified', async () => {
+    // The catalogue's test entry without any download (which the installer skips) is one the
+    // launcher library refuses outright; Mojang's own documents have none.
+    const doc = (await (await fetch(`${world.url}/bmclapi/version/1.20.1/json`)).json()) as { libraries: { downloads?: { artifact?: unknown } }[] };
+    doc.libraries = doc.libraries.filter((l) => l.downloads?.artifact);
+    world.setFault(/\/(version\/1\.20\.1\/json|1\.20\.1\.json)$/, { kind: 'body', text: JSON.stringify(doc) });
+    const base = freshBase();
+    await installGame(base, { mcVersion: '1.20.1', serverType: 'fabric', loaderVersion: '0.16.10' }, 2048);
+    world.clearFaults();
+    const mc = path.join(base, '.minecraft');
+    const launchId = 'fabric-loader-0.16.10-1.20.1';
+    const own = JSON.parse(readFileSync(path.join(mc, 'versions', launchId, `${launchId}.json`), 'utf8')) as Record<string, unknown>;
+    // Only its own fields: everything else comes from the vanilla version it inherits.
+    expect(Object.keys(own).sort()).toEqual(['arguments', 'id', 'inheritsFrom', 'libraries', 'mainClass', 'type']);
+
+    const v = await Version.parse(mc, launchId, windows);
+    expect(v.inheritances).toEqual([launchId, '1.20.1']);
+    expect(v.mainClass).toBe('net.fabricmc.loader.impl.launch.knot.KnotClient');
+    expect(v.arguments.jvm).toContain('-DFabricMcEmu= net.minecraft.client.main.Main ');
+    const names = v.libraries.map((l) => l.name);
+    for (const lib of ['org.ow2.asm:asm:9.6', 'net.fabricmc:intermediary:1.20.1', 'net.fabricmc:fabric-loader:0.16.10']) expect(names).toContain(lib);
+    expect(v.libraries.find((l) => l.name === 'net.fabricmc:fabric-loader:0.16.10')!.download.path).toBe('net/fabricmc/fabric-loader/0.16.10/fabric-loader-0.16.10.jar');
+    expect(await diagnoseLibraries(v, MinecraftFolder.from(mc))).toEqual([]);
+    expect(await diagnoseJar(v, MinecraftFolder.from(mc))).toBeUndefined();
+    // The loader's libraries come once, after the vanilla ones.
+    expect(names.filter((n) => n.startsWith('net.fabricmc:'))).toEqual(['net.fabricmc:intermediary:1.20.1', 'net.fabricmc:fabric-loader:0.16.10']);
+
+    expect(JSON.parse(readFileSync(path.join(mc, 'launcher_profiles.json'), 'utf8'))).toEqual({ profiles: {} });
   });
 });
 

@@ -18,6 +18,7 @@ import { describeError, fetchJsonAny, getFollowingRedirects, USER_AGENT } from '
 import { endpoints } from '../downloads/endpoints.ts';
 import { assetIndexUrls, assetObjectUrls, clientJarUrls, fabricMetaUrls, libraryUrls, vanillaManifestUrls, versionJsonUrls } from '../downloads/mirrors.ts';
 import { UserError } from '../errors.ts';
+import { hasBidiControl } from '../fileNames.ts';
 import { idleTimer } from '../idleTimer.ts';
 
 export const ROOT_PLACEHOLDER = '@@MCROOT@@';
@@ -160,7 +161,7 @@ function unsafePath(rel: string): UserError {
  * backslash, NUL, empty or "." / ".." segment.
  */
 export function safeRelPath(rel: string): string {
-  if (typeof rel !== 'string' || rel === '' || rel.includes('\\') || rel.includes('\0') || rel.startsWith('/') || /^[A-Za-z]:/.test(rel)) {
+  if (typeof rel !== 'string' || rel === '' || rel.includes('\\') || rel.includes('\0') || rel.startsWith('/') || /^[A-Za-z]:/.test(rel) || hasBidiControl(rel)) {
     throw unsafePath(String(rel));
   }
   if (rel.split('/').some((seg) => seg === '' || seg === '.' || seg === '..' || /^[A-Za-z]:$/.test(seg))) throw unsafePath(rel);
@@ -236,9 +237,14 @@ function unique(items: readonly string[]): string[] {
 }
 
 interface MavenLibrary {
+  /** The Maven coordinates as the profile gives them. */
+  name: string;
+  /** The repository, ending in one "/". */
+  repo: string;
   mavenPath: string;
   official: string;
   sha1?: string;
+  size?: number;
 }
 
 /** A Fabric profile library: "group:artifact:version[:classifier]" and its repository address. */
@@ -251,7 +257,30 @@ function mavenLibrary(lib: unknown): MavenLibrary | undefined {
   if (!group || !artifact || !version) return undefined;
   const file = classifier ? `${artifact}-${version}-${classifier}.jar` : `${artifact}-${version}.jar`;
   const mavenPath = safeRelPath([group.replace(/\./g, '/'), artifact, version, file].join('/'));
-  return { mavenPath, official: `${url.replace(/\/+$/, '')}/${mavenPath}`, sha1: sha1Of(lib.sha1) };
+  const repo = `${url.replace(/\/+$/, '')}/`;
+  return { name, repo, mavenPath, official: `${repo}${mavenPath}`, sha1: sha1Of(lib.sha1), size: sizeOf(lib.size) };
+}
+
+/**
+ * The Fabric version JSON as launchers read it: its own id, the vanilla version it inherits
+ * everything else from, the loader's main class and arguments, and the libraries the loader
+ * adds, each with its coordinates and the file placed under "libraries/".
+ */
+function fabricVersionJson(profile: Json, launchId: string, inheritsFrom: string, mainClass: string, libraries: readonly MavenLibrary[]): Json {
+  const args = isObject(profile.arguments) ? profile.arguments : {};
+  const times = Object.fromEntries(['releaseTime', 'time'].flatMap((k) => (text(profile[k]) ? [[k, profile[k]]] : [])));
+  return {
+    id: launchId,
+    inheritsFrom,
+    ...times,
+    type: text(profile.type) ?? 'release',
+    mainClass,
+    arguments: { game: Array.isArray(args.game) ? args.game : [], jvm: Array.isArray(args.jvm) ? args.jvm : [] },
+    libraries: libraries.map((m) => {
+      const digest = { ...(m.sha1 ? { sha1: m.sha1 } : {}), ...(m.size !== undefined ? { size: m.size } : {}) };
+      return { name: m.name, url: m.repo, ...digest, downloads: { artifact: { path: m.mavenPath, url: m.official, ...digest } } };
+    }),
+  };
 }
 
 async function readVersionJson(mcVersion: string): Promise<Json> {
@@ -294,16 +323,18 @@ export async function resolveGame(spec: GameSpec): Promise<ResolvedGame> {
     if (!loader) throw new UserError('Fabric 服务器缺少 loader 版本号，无法生成客户端');
     const profile = await fetchJsonAny(fabricMetaUrls(`versions/loader/${encodeURIComponent(id)}/${encodeURIComponent(loader)}/profile/json`));
     if (!isObject(profile) || !Array.isArray(profile.libraries)) throw new UserError('Fabric 官方接口返回异常，无法生成客户端');
+    const placed: MavenLibrary[] = [];
     for (const lib of profile.libraries) {
       const m = mavenLibrary(lib);
       if (!m) continue;
       const a: Artifact = { path: `libraries/${m.mavenPath}`, url: m.official, mirrors: libraryUrls(m.mavenPath, m.official), sha1: m.sha1 };
       artifacts.push(a);
       classpath.push(a.path);
+      placed.push(m);
     }
     mainClass = text(profile.mainClass) ?? mainClass;
     launchId = safeSegment(`fabric-loader-${loader}-${id}`);
-    versionJsons.push([`versions/${launchId}/${launchId}.json`, { ...doc, id: launchId, mainClass, inheritsFrom: id }]);
+    versionJsons.push([`versions/${launchId}/${launchId}.json`, fabricVersionJson(profile, launchId, id, mainClass, placed)]);
   }
   artifacts.push(clientJar);
   classpath.push(clientJar.path);
@@ -553,7 +584,7 @@ async function notInPlace(mcDir: string, list: readonly Artifact[]): Promise<{ i
 
 function skippedNative(name: string): boolean {
   const lower = name.toLowerCase();
-  if (name.endsWith('/') || !lower.endsWith('.dll')) return true;
+  if (name.endsWith('/') || !lower.endsWith('.dll') || hasBidiControl(name)) return true;
   if (lower.startsWith('meta-inf/') || lower.includes('/meta-inf/')) return true;
   return /x86|aarch64|arm64/.test(lower);
 }
@@ -668,15 +699,36 @@ async function readIndex(file: string): Promise<unknown> {
   }
 }
 
+export const LAUNCHER_PROFILES = 'launcher_profiles.json';
+
+/** A version JSON whose libraries lacking a digest or size get those of the file under "libraries/". */
+async function withPlacedDigests(mcDir: string, doc: Json): Promise<Json> {
+  const libraries = await Promise.all(
+    (Array.isArray(doc.libraries) ? doc.libraries : []).map(async (lib: Json) => {
+      const artifact = isObject(lib.downloads) && isObject(lib.downloads.artifact) ? lib.downloads.artifact : undefined;
+      const rel = artifact ? text(artifact.path) : undefined;
+      if (!artifact || !rel || (artifact.sha1 && artifact.size !== undefined)) return lib;
+      const file = localPath(mcDir, `libraries/${rel}`);
+      const { size } = await fs.stat(file);
+      const digest = { sha1: text(artifact.sha1) ?? (await sha1File(file, size)), size };
+      return { ...lib, ...digest, downloads: { ...(lib.downloads as Json), artifact: { ...artifact, ...digest } } };
+    }),
+  );
+  return { ...doc, libraries };
+}
+
 /** Installs the game of `spec` into "{base}/.minecraft" and answers its files and argument file template. */
 export async function installGame(base: string, spec: GameSpec, maxHeapMb: number, onProgress?: InstallProgressCallback): Promise<InstallResult> {
   const mcDir = path.join(base, '.minecraft');
   onProgress?.({ stage: STAGE_RESOLVE, done: 0, total: 0 });
   const game = await resolveGame(spec);
-  for (const [rel, doc] of game.versionJsons) {
-    await writeJsonAtomic(localPath(mcDir, rel), doc, { compact: true });
-  }
+  const [vanillaJson, ...loaderJsons] = game.versionJsons;
+  await writeJsonAtomic(localPath(mcDir, vanillaJson[0]), vanillaJson[1], { compact: true });
   await ensureAll(mcDir, game.artifacts, STAGE_LIBRARIES, onProgress, LIBRARY_WORKERS);
+  // The loader's own version JSON names the digest and size of each of its files as placed.
+  for (const [rel, doc] of loaderJsons) {
+    await writeJsonAtomic(localPath(mcDir, rel), await withPlacedDigests(mcDir, doc as Json), { compact: true });
+  }
 
   const { assetIndex } = game;
   const indexArtifact: Artifact = {
@@ -693,6 +745,10 @@ export async function installGame(base: string, spec: GameSpec, maxHeapMb: numbe
   onProgress?.({ stage: STAGE_NATIVES, done: 0, total: 0 });
   const dlls = await extractNatives(mcDir, game);
   for (const sub of ['java', 'jna', 'lwjgl', 'netty']) await fs.mkdir(localPath(mcDir, `natives/${game.launchId}/${sub}`), { recursive: true });
+  // Launchers accept a game folder only with a profile list; one already there is the launcher's own.
+  await fs.writeFile(path.join(mcDir, LAUNCHER_PROFILES), `${JSON.stringify({ profiles: {} }, null, 2)}\n`, { flag: 'wx' }).catch((err: NodeJS.ErrnoException) => {
+    if (err.code !== 'EEXIST') throw err;
+  });
 
   return {
     files: [...game.artifacts.map((a) => a.path), ...game.versionJsons.map(([rel]) => rel), indexArtifact.path, ...objects.map((o) => o.path), ...dlls],

@@ -75,6 +75,14 @@ export interface DownloadOptions {
   label?: string;
   /** Checked after each candidate: a bad copy moves on to the next candidate. */
   digest?: ExpectedDigest;
+  /** The most bytes the file may have: a larger body is given up as soon as it shows. */
+  limit?: SizeLimit;
+}
+
+/** A size the source has published for a file; `message` tells the user why a larger one was refused. */
+export interface SizeLimit {
+  bytes: number;
+  message: string;
 }
 
 /** A failure whose message is meant for the user as it stands. */
@@ -314,8 +322,8 @@ function contentLength(res: http.IncomingMessage): number {
   return Number.isSafeInteger(n) && n > 0 ? n : 0;
 }
 
-/** Streams a body into `dest` under the stall timer and the speed rule. */
-async function pipeResponse(opened: Opened, dest: string, onProgress: ProgressCallback | undefined, t: DownloadTuning): Promise<void> {
+/** Streams a body into `dest` under the stall timer and the speed rule (and the size limit, when given). */
+async function pipeResponse(opened: Opened, dest: string, onProgress: ProgressCallback | undefined, t: DownloadTuning, limit?: SizeLimit): Promise<void> {
   const { res, ctrl } = opened;
   let fh: FileHandle | undefined;
   let received = 0;
@@ -323,6 +331,7 @@ async function pipeResponse(opened: Opened, dest: string, onProgress: ProgressCa
   try {
     await fs.mkdir(path.dirname(dest), { recursive: true });
     const total = contentLength(res);
+    if (limit && total > limit.bytes) throw new DigestMismatchError(limit.message);
     fh = await fs.open(dest, 'w');
     stall.arm();
     let windowStart = performance.now();
@@ -330,6 +339,7 @@ async function pipeResponse(opened: Opened, dest: string, onProgress: ProgressCa
     for await (const chunk of res as AsyncIterable<Buffer>) {
       if (chunk.length === 0) continue;
       stall.arm();
+      if (limit && received + chunk.length > limit.bytes) throw new DigestMismatchError(limit.message);
       await writeAll(fh, [chunk], received);
       received += chunk.length;
       windowBytes += chunk.length;
@@ -359,13 +369,13 @@ async function pipeResponse(opened: Opened, dest: string, onProgress: ProgressCa
   }
 }
 
-async function downloadOnce(url: string, dest: string, onProgress: ProgressCallback | undefined, timeoutMs: number, t: DownloadTuning, signal?: AbortSignal): Promise<void> {
-  const opened = await openDownload(url, timeoutMs, {}, signal);
+async function downloadOnce(url: string, dest: string, onProgress: ProgressCallback | undefined, timeoutMs: number, t: DownloadTuning, opts?: DownloadOptions): Promise<void> {
+  const opened = await openDownload(url, timeoutMs, {}, opts?.signal);
   if (!isSuccess(opened.res)) {
     drop(opened);
     throw new DownloadError(`HTTP ${opened.res.statusCode}`);
   }
-  await pipeResponse(opened, dest, onProgress, t);
+  await pipeResponse(opened, dest, onProgress, t, opts?.limit);
 }
 
 interface ProbeResult {
@@ -617,16 +627,17 @@ async function downloadFrom(url: string, dest: string, onProgress: ProgressCallb
   const signal = opts?.signal;
   const probe = await probeRange(url, timeoutMs, signal);
   if (!probe.ranged) {
-    if (probe.response) return pipeResponse(probe.response, dest, onProgress, t);
-    return downloadOnce(url, dest, onProgress, timeoutMs, t, signal);
+    if (probe.response) return pipeResponse(probe.response, dest, onProgress, t, opts?.limit);
+    return downloadOnce(url, dest, onProgress, timeoutMs, t, opts);
   }
-  if (probe.total < t.parallelMinSize) return downloadOnce(url, dest, onProgress, timeoutMs, t, signal);
+  if (opts?.limit && probe.total > opts.limit.bytes) throw new DigestMismatchError(opts.limit.message);
+  if (probe.total < t.parallelMinSize) return downloadOnce(url, dest, onProgress, timeoutMs, t, opts);
   try {
     await downloadRanged(url, dest, probe.total, onProgress, t, signal);
   } catch {
     if (signal?.aborted) throw new DownloadError(CANCELLED);
     await fs.rm(dest, { force: true }).catch(() => undefined);
-    await downloadOnce(url, dest, onProgress, timeoutMs, t, signal);
+    await downloadOnce(url, dest, onProgress, timeoutMs, t, opts);
   }
 }
 
@@ -666,11 +677,16 @@ export async function downloadFileAny(
   throw new DownloadError(`${labelPrefix(opts?.label)}下载失败：${last?.message || '全部地址不可用'}`);
 }
 
-/** Reads a whole body; a body that sends nothing for the stall time is given up. */
-async function readBody(res: Response, stallMs: number): Promise<Buffer> {
+/** Reads a whole body; a body that sends nothing for the stall time, or more than `limit`, is given up. */
+async function readBody(res: Response, stallMs: number, limit?: SizeLimit): Promise<Buffer> {
+  if (limit && Number(res.headers.get('content-length')) > limit.bytes) {
+    discard(res);
+    throw new DownloadError(limit.message);
+  }
   if (!res.body) return Buffer.from(await res.arrayBuffer());
   const reader = res.body.getReader();
   const chunks: Uint8Array[] = [];
+  let size = 0;
   const stall = idleTimer(stallMs, () => void reader.cancel().catch(() => undefined));
   try {
     stall.arm();
@@ -679,6 +695,11 @@ async function readBody(res: Response, stallMs: number): Promise<Buffer> {
       if (stall.fired) throw new DownloadError('连接超时');
       if (done) break;
       stall.arm();
+      size += value.length;
+      if (limit && size > limit.bytes) {
+        void reader.cancel().catch(() => undefined);
+        throw new DownloadError(limit.message);
+      }
       chunks.push(value);
     }
   } catch (err) {
@@ -710,29 +731,57 @@ export async function fetchJson(url: string): Promise<unknown> {
   return parseJsonText(await readBody(res, STALL_TIMEOUT_MS));
 }
 
+/**
+ * A small text document from one address (a published digest): at most `limit` bytes, the
+ * stall rule on its body and `deadlineMs` for the whole request.
+ */
+export async function fetchSmallText(url: string, timeoutMs: number, limit: SizeLimit, deadlineMs = REQUEST_TIMEOUT_MS): Promise<string> {
+  const res = await fetchWithTimeout(url, timeoutMs, { signal: AbortSignal.timeout(deadlineMs) });
+  if (!res.ok) {
+    discard(res);
+    throw new DownloadError(`HTTP ${res.status}`);
+  }
+  return (await readBody(res, STALL_TIMEOUT_MS, limit)).toString('utf8');
+}
+
 export interface FetchJsonOptions {
   /** Answers a message when the document is of the wrong shape; the next candidate is then tried. */
   validate?: (value: unknown) => string | undefined;
   signal?: AbortSignal;
+  /** The largest body read; a larger one fails that candidate with the limit's message. */
+  limit?: SizeLimit;
+  /** Time for one candidate's whole request, headers and body; `message` when it runs out. */
+  deadline?: { ms: number; message: string };
+}
+
+/** A signal that fires after the deadline (or with the caller's own); `stop` ends the timer. */
+function deadlineSignal(deadline: FetchJsonOptions['deadline'], outer?: AbortSignal): { signal?: AbortSignal; stop: () => void; expired: () => boolean } {
+  if (!deadline) return { signal: outer, stop: () => undefined, expired: () => false };
+  const ctrl = new AbortController();
+  const timer = setTimeout(() => ctrl.abort(new DownloadError(deadline.message)), deadline.ms);
+  return { signal: outer ? AbortSignal.any([ctrl.signal, outer]) : ctrl.signal, stop: () => clearTimeout(timer), expired: () => ctrl.signal.aborted };
 }
 
 /** The parsed JSON of the first candidate that answers a success status with a JSON body. */
 export async function fetchJsonAny(urls: readonly string[], timeoutMs: number = JSON_ANY_TIMEOUT_MS, opts: FetchJsonOptions = {}): Promise<unknown> {
   let last: Error | undefined;
   for (const url of urls) {
+    const deadline = deadlineSignal(opts.deadline, opts.signal);
     try {
-      const res = await fetchWithTimeout(url, timeoutMs, { signal: opts.signal });
+      const res = await fetchWithTimeout(url, timeoutMs, { signal: deadline.signal });
       if (!res.ok) {
         discard(res);
         throw new DownloadError(`HTTP ${res.status}`);
       }
-      const value = parseJsonText(await readBody(res, STALL_TIMEOUT_MS));
+      const value = parseJsonText(await readBody(res, STALL_TIMEOUT_MS, opts.limit));
       const problem = opts.validate?.(value);
       if (problem) throw new DownloadError(problem);
       return value;
     } catch (err) {
-      last = describeError(err);
+      last = deadline.expired() ? new DownloadError(opts.deadline!.message) : describeError(err);
       if (opts.signal?.aborted) break;
+    } finally {
+      deadline.stop();
     }
   }
   throw new DownloadError(`请求失败：${last?.message || '全部地址不可用'}`);

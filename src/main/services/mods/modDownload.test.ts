@@ -62,6 +62,9 @@ describe('mod file names', () => {
     'nul.jar',
     'a<b>.jar',
     'what?.jar',
+    'gpj\u202e.jar',
+    '\u200emod.jar',
+    'mod\u2067.jar',
     `${'a'.repeat(260)}.jar`,
   ])('refuses %j with nothing written', async (name) => {
     expect(modFileNameProblem(name)).toMatch(/已拒绝/);

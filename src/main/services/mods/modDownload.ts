@@ -7,8 +7,10 @@ import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import type { ModFile } from '../../../bridge/contract.ts';
 import { renameWithRetry } from '../../platform/jsonFile.ts';
-import { checkDigest, describeError, downloadFile, downloadFileAny, type ExpectedDigest, type ProgressCallback } from '../downloads/downloader.ts';
+import { withZip } from '../backups/zipReader.ts';
+import { checkDigest, describeError, downloadFile, downloadFileAny, type DownloadOptions, type ExpectedDigest, type ProgressCallback } from '../downloads/downloader.ts';
 import { UserError } from '../errors.ts';
+import { BIDI_CONTROL_REFUSAL, hasBidiControl } from '../fileNames.ts';
 import { isPlainFileName } from '../instances/instanceManager.ts';
 
 // Characters Windows does not allow in file names, and control characters.
@@ -23,6 +25,7 @@ function shown(name: string): string {
 /** Why a name cannot be a mod file's name, or undefined when it can. */
 export function modFileNameProblem(name: unknown): string | undefined {
   if (typeof name !== 'string' || !name) return '模组文件名为空，已拒绝';
+  if (hasBidiControl(name)) return `模组${BIDI_CONTROL_REFUSAL}`;
   if (!isPlainFileName(name) || FORBIDDEN.test(name) || RESERVED.test(name) || /[. ]$/.test(name) || Buffer.byteLength(name) > 255) {
     return `模组文件名「${shown(name)}」不是合法的文件名，已拒绝`;
   }
@@ -37,6 +40,33 @@ function expectedDigest(fileName: string, hashes: ModFile['hashes']): ExpectedDi
   return { algorithm, hex: hashes![algorithm]!.trim(), mismatch: `文件校验失败：${fileName} 与模组平台给出的校验值不一致，已丢弃` };
 }
 
+const PARTIAL_PREFIX = '.qrws-';
+const PARTIAL_SUFFIX = '.part';
+
+/**
+ * Removes the partial files that downloads into `modsDir` left when the core was ended
+ * mid-download; called at start, before any download runs. Answers the names removed.
+ */
+export async function removeModPartials(modsDir: string): Promise<string[]> {
+  const names = await fs.readdir(modsDir).catch(() => [] as string[]);
+  const partial = names.filter((n) => n.startsWith(PARTIAL_PREFIX) && n.endsWith(PARTIAL_SUFFIX));
+  for (const name of partial) await fs.rm(path.join(modsDir, name), { force: true });
+  return partial;
+}
+
+/** Whether a file is a ZIP archive with at least one entry, as every jar is. */
+async function isZipArchive(file: string): Promise<boolean> {
+  const head = Buffer.alloc(4);
+  const fh = await fs.open(file, 'r');
+  try {
+    await fh.read(head, 0, 4, 0);
+  } finally {
+    await fh.close();
+  }
+  if (!head.equals(Buffer.from([0x50, 0x4b, 0x03, 0x04]))) return false;
+  return withZip(file, async (zip) => zip.entryCount > 0).catch(() => false);
+}
+
 /** Failures of the local file system, told in Chinese. */
 function fileError(err: unknown, fileName: string): Error {
   const code = (err as NodeJS.ErrnoException)?.code;
@@ -46,7 +76,9 @@ function fileError(err: unknown, fileName: string): Error {
 
 /**
  * Downloads one mod file into `modsDir` under `fileName` from one address or the first
- * working of several, checks it against `hashes` when given, and answers the path written.
+ * working of several, checks it against `hashes` when given (else that it is a jar at all),
+ * refuses a body larger than the catalogue's `size` when one is given, and answers the path
+ * written.
  */
 export async function downloadMod(
   urls: string | readonly string[],
@@ -54,6 +86,7 @@ export async function downloadMod(
   modsDir: string,
   onProgress?: ProgressCallback,
   hashes?: ModFile['hashes'],
+  size?: number,
 ): Promise<string> {
   const problem = modFileNameProblem(fileName);
   if (problem) throw new UserError(problem);
@@ -61,19 +94,22 @@ export async function downloadMod(
   if (!candidates.length) throw new UserError('下载失败：全部地址不可用');
   const dest = path.join(modsDir, fileName);
   // Hidden and without ".jar", so neither the listing nor a mod loader picks it up meanwhile.
-  const temp = path.join(modsDir, `.qrws-${randomBytes(6).toString('hex')}.part`);
+  const temp = path.join(modsDir, `${PARTIAL_PREFIX}${randomBytes(6).toString('hex')}${PARTIAL_SUFFIX}`);
   try {
     await fs.mkdir(modsDir, { recursive: true }).catch((err: unknown) => {
       throw fileError(err, fileName);
     });
     // A copy that fails the check counts as its source's failure; the next source is tried.
     const digest = expectedDigest(fileName, hashes);
+    const opts: DownloadOptions = { digest };
+    if (size && size > 0) opts.limit = { bytes: size, message: `${fileName} 比模组平台登记的大小（${size} 字节）更大，已丢弃` };
     if (candidates.length > 1) {
-      await downloadFileAny(candidates, temp, onProgress, undefined, { digest });
+      await downloadFileAny(candidates, temp, onProgress, undefined, opts);
     } else {
-      await downloadFile(candidates[0], temp, onProgress);
+      await downloadFile(candidates[0], temp, onProgress, opts);
       if (digest) await checkDigest(temp, digest);
     }
+    if (!digest && !(await isZipArchive(temp))) throw new UserError(`${fileName} 不是有效的 jar 模组文件（下载到的可能是网页或错误信息），已丢弃`);
     await renameWithRetry(temp, dest).catch((err: unknown) => {
       throw fileError(err, fileName);
     });
@@ -85,5 +121,5 @@ export async function downloadMod(
 
 /** A chosen file from its address and mirrors, checked against its digests. */
 export function downloadModFile(file: ModFile, modsDir: string, onProgress?: ProgressCallback): Promise<string> {
-  return downloadMod([file.url, ...(file.mirrors ?? [])], file.fileName, modsDir, onProgress, file.hashes);
+  return downloadMod([file.url, ...(file.mirrors ?? [])], file.fileName, modsDir, onProgress, file.hashes, file.size);
 }

@@ -8,7 +8,7 @@ import type { Endpoints } from '../downloads/endpoints.ts';
 import { startWorld, type World } from '../../../../test/fixtures/world/server.ts';
 import { modsState } from '../../../../test/fixtures/world/routes/mods.ts';
 import { ProgressTracker } from '../progress.ts';
-import { BOTH_FAILED_SEARCH, BOTH_FAILED_TOP, catalogueBases, ModManager } from './modManager.ts';
+import { BOTH_FAILED_SEARCH, BOTH_FAILED_TOP, CATALOGUE_TOO_LARGE, catalogueBases, ModManager } from './modManager.ts';
 
 let world: World;
 let clock = 0;
@@ -22,12 +22,13 @@ afterEach(() => {
   Object.assign(modsState(world).delayMs, { modrinth: 0, curseforge: 0, mcim: 0 });
 });
 
-function manager(records: ProgressRecord[] = []): ModManager {
+function manager(records: ProgressRecord[] = [], requestLimitMs?: number): ModManager {
   clock = 1_000_000;
   return new ModManager({
     bases: catalogueBases(world.endpointOverrides() as unknown as Endpoints),
     now: () => clock,
     progress: new ProgressTracker((r) => records.push(r)),
+    requestLimitMs,
   });
 }
 
@@ -286,5 +287,62 @@ describe('install', () => {
     expect(await mm.download(dir, [`${world.url}/nowhere.jar`, file.url], 'lithium2.jar')).toEqual({ ok: true });
     expect(await mm.download(dir, file.url, 'C:lithium.jar')).toMatchObject({ ok: false });
     expect(readdirSync(dir).sort()).toEqual(['lithium.jar', 'lithium2.jar']);
+  });
+});
+
+describe('catalogue limits', () => {
+  const project = /^\/(mcim\/)?modrinth\/v2\/project\/sodium$/;
+
+  it('refuses catalogue JSON above 16 MiB at every base', async () => {
+    // A real document, sent without a length: only counting what arrives can stop it.
+    const huge = JSON.stringify({ slug: 'sodium', title: 'Sodium', body: 'x'.repeat(17 * 1024 * 1024) });
+    world.setFault(project, { kind: 'body', text: huge });
+    await expect(manager().getModDetail('modrinth', 'sodium', '1.20.1', 'fabric')).rejects.toThrow(`请求失败：${CATALOGUE_TOO_LARGE}`);
+  });
+
+  it('gives a trickling catalogue answer a limit for the whole request, on top of the stall rule', async () => {
+    // 20 bytes a second never trips the stall rule; the project answer would take minutes.
+    world.setFault(project, { kind: 'trickle', bytesPerSecond: 20 });
+    const started = Date.now();
+    const result = await manager([], 1000).install(path.join(instanceDir(), 'mods'), 'modrinth', 'sodium', '1.20.1', 'fabric');
+    expect(result).toEqual({ ok: false, error: '请求失败：模组平台 1 秒内没有返回完整数据' });
+    expect(Date.now() - started).toBeLessThan(4000);
+  });
+
+  /** Runs `fn` with the first file of a Modrinth project changed as `patch` says, restored after. */
+  async function withFile(slug: string, patch: Record<string, unknown>, fn: (url: string) => Promise<void>): Promise<void> {
+    const file = (modsState(world).versions.get(slug)![0] as { files: Record<string, unknown>[] }).files[0];
+    const saved = { ...file };
+    Object.assign(file, patch);
+    try {
+      await fn(String(file.url));
+    } finally {
+      for (const key of Object.keys(file)) delete file[key];
+      Object.assign(file, saved);
+    }
+  }
+
+  it.each([
+    ['a body larger than the declared size', { hashes: {}, size: 1000 }, (url: string) => world.setFault(new URL(url).pathname, { kind: 'body', text: 'PK\u0003\u0004'.padEnd(4 * 1024 * 1024, 'x') }), /比模组平台登记的大小（1000 字节）更大，已丢弃$/],
+    ['a file whose host gives its size as larger than declared', { hashes: {}, size: 10 }, () => undefined, /比模组平台登记的大小（10 字节）更大，已丢弃$/],
+    ['an HTML page instead of a jar without digest', { hashes: {} }, (url: string) => world.setFault(new URL(url).pathname, { kind: 'html' }), /不是有效的 jar 模组文件（下载到的可能是网页或错误信息），已丢弃$/],
+    ['a name with a right-to-left override', { filename: 'gpj\u202e.jar' }, () => undefined, /^模组文件名中含有改变文字方向的隐藏字符，已拒绝$/],
+  ])('refuses %s and leaves the mods folder empty', async (_what, patch, fault, message) => {
+    await withFile('lithium', patch, async (url) => {
+      fault(url);
+      const base = instanceDir();
+      const result = await manager().install(path.join(base, 'mods'), 'modrinth', 'lithium', '1.20.1', 'fabric');
+      expect(result.ok).toBe(false);
+      expect(result.error).toMatch(message);
+      expect(readdirSync(base, { recursive: true }).filter((f) => String(f) !== 'mods')).toEqual([]);
+    });
+  });
+
+  it('installs a real jar without digest', async () => {
+    await withFile('lithium', { hashes: {} }, async () => {
+      const dir = path.join(instanceDir(), 'mods');
+      expect(await manager().install(dir, 'modrinth', 'lithium', '1.20.1', 'fabric')).toMatchObject({ ok: true });
+      expect(readdirSync(dir)).toHaveLength(1);
+    });
   });
 });

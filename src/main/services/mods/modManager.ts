@@ -37,6 +37,11 @@ import {
 import { list, obj, type Json } from './json.ts';
 
 export const DETAIL_TTL_MS = 300_000;
+/** The largest catalogue answer read: real ones stay far below a mebibyte. */
+export const CATALOGUE_MAX_BYTES = 16 * 1024 * 1024;
+/** Time for one catalogue request, headers and body, on top of the stall rule. */
+export const CATALOGUE_REQUEST_MS = 30_000;
+export const CATALOGUE_TOO_LARGE = '模组平台返回的数据超过 16 MB，已拒绝';
 const TWIN_SEARCH_LIMIT = 5;
 const CF_FILES_PAGE_SIZE = 20;
 
@@ -67,6 +72,8 @@ export interface ModManagerOptions {
   progress?: ProgressTracker;
   /** Time each base is given to answer. */
   timeoutMs?: number;
+  /** Time each base is given for its whole answer (tests shorten it). */
+  requestLimitMs?: number;
 }
 
 interface CacheEntry {
@@ -79,6 +86,7 @@ export class ModManager {
   private readonly now: () => number;
   private readonly progress: ProgressTracker;
   private readonly timeoutMs: number;
+  private readonly requestLimitMs: number;
   readonly bases: CatalogueBases;
 
   constructor(opts: ModManagerOptions = {}) {
@@ -86,6 +94,7 @@ export class ModManager {
     this.now = opts.now ?? Date.now;
     this.progress = opts.progress ?? new ProgressTracker(() => undefined);
     this.timeoutMs = opts.timeoutMs ?? JSON_ANY_TIMEOUT_MS;
+    this.requestLimitMs = opts.requestLimitMs ?? CATALOGUE_REQUEST_MS;
   }
 
   /** A value stored less than `ttlMs` ago, else the load's value (stored on success only). */
@@ -101,7 +110,11 @@ export class ModManager {
     return fetchJsonAny(
       bases.map((b) => `${b}/${relative}`),
       this.timeoutMs,
-      { validate },
+      {
+        validate,
+        limit: { bytes: CATALOGUE_MAX_BYTES, message: CATALOGUE_TOO_LARGE },
+        deadline: { ms: this.requestLimitMs, message: `模组平台 ${Math.round(this.requestLimitMs / 1000)} 秒内没有返回完整数据` },
+      },
     );
   }
 

@@ -43,6 +43,8 @@ export function ClientGenerateModal({ instance, onClose }: { instance: DialogIns
   const [network, setNetwork] = useState<NetworkInfo | null>(null);
   const [generating, setGenerating] = useState(false);
   const [error, setError] = useState('');
+  // The launcher could not be checked: the direct mode, which needs none, is one click away.
+  const [offerDirect, setOfferDirect] = useState(false);
   const [result, setResult] = useState<ClientResult | null>(null);
   const [sharing, setSharing] = useState(false);
   const [shareTip, setShareTip] = useState('');
@@ -85,14 +87,24 @@ export function ClientGenerateModal({ instance, onClose }: { instance: DialogIns
     if (alive.current && dir) patch({ targetDir: dir });
   };
 
-  const generate = async () => {
+  const generate = async (launchMode = form.launchMode) => {
     if (!ready || generating) return;
+    if (launchMode !== form.launchMode) patch({ launchMode });
     setGenerating(true);
     setError('');
-    const res = await outcomeOf(() => window.api.client.generate(generationOptions(instance, form)), '生成失败');
+    setOfferDirect(false);
+    let offer = false;
+    const res = await outcomeOf(async () => {
+      const answer = await window.api.client.generate(generationOptions(instance, { ...form, launchMode }));
+      offer = answer?.offerDirect === true;
+      return answer;
+    }, '生成失败');
     if (!alive.current) return;
     if (res.ok && res.answer.result) setResult(res.answer.result);
-    else setError(res.ok ? '生成失败' : res.error);
+    else {
+      setError(res.ok ? '生成失败' : res.error);
+      setOfferDirect(offer);
+    }
     setGenerating(false);
   };
 
@@ -270,7 +282,18 @@ export function ClientGenerateModal({ instance, onClose }: { instance: DialogIns
         <p className="field-hint">{`直启模式会把 Minecraft ${instance.mcVersion} 本体、依赖库、资源文件与 Java 一起打包进客户端，包体较大（约 400-800 MB），生成时需要联网下载一次。`}</p>
       ) : null}
 
-      {error ? <Notice tone="danger">{error}</Notice> : null}
+      {error ? (
+        <Notice tone="danger">
+          {error}
+          {offerDirect ? (
+            <div className="client-offer">
+              <Button variant="primary" icon={<Rocket size={15} />} disabled={generating} onClick={() => void generate('direct')}>
+                改用直启模式生成
+              </Button>
+            </div>
+          ) : null}
+        </Notice>
+      ) : null}
     </div>,
   );
 }
