@@ -254,7 +254,7 @@ describe('model calls against the offline world', () => {
     expect((await chat(anthropic(), conversation, [TOOL], { final: true })).content).toBe('总结二');
     expect(script.requests[1].body.tool_choice).toEqual({ type: 'none' });
     // The same history without any tool definition is what the service refuses.
-    const refused = await chat(anthropic(), conversation, []).catch((e: ModelCallError) => e);
+    const refused = (await chat(anthropic(), conversation, []).catch((e: unknown) => e)) as ModelCallError;
     expect(refused.detail).toMatch(/^HTTP 400：.*must define tools/);
   });
 });
