@@ -1,11 +1,12 @@
 // The window's conversations with the assistant, kept in the core per window session (a
 // window names its session with an id of its own), so that leaving the screen and coming
 // back shows the same conversation. Only a few sessions and entries are kept, in memory.
-import type { Conversation, ConversationEntry, ExecutedCall } from '../../../bridge/contract.ts';
-import type { ChatMessage } from '../../../bridge/contract.ts';
+import type { ChatMessage, Conversation, ConversationEntry, ExecutedCall } from '../../../bridge/contract.ts';
 
 export const MAX_SESSIONS = 16;
 export const MAX_ENTRIES = 200;
+/** Characters a session keeps at most (texts, arguments and results); the oldest entries go first. */
+export const MAX_CHARS = 2_000_000;
 export const STOPPED_TEXT = '已停止';
 export const ERROR_PREFIX = '出错了：';
 
@@ -21,6 +22,10 @@ export type RunEnd =
   | { content: string; toolCalls: ExecutedCall[] }
   | { error: string; detail?: string }
   | { stopped: true };
+
+function size(e: ConversationEntry): number {
+  return e.content.length + (e.detail?.length ?? 0) + (e.calls ?? []).reduce((n, c) => n + c.name.length + c.args.length + c.result.length, 0);
+}
 
 export class ConversationStore {
   private sessions = new Map<string, Session>();
@@ -83,5 +88,7 @@ export class ConversationStore {
   private push(s: Session, entry: ConversationEntry): void {
     s.entries.push(entry);
     if (s.entries.length > MAX_ENTRIES) s.entries.splice(0, s.entries.length - MAX_ENTRIES);
+    let total = s.entries.reduce((n, e) => n + size(e), 0);
+    while (total > MAX_CHARS && s.entries.length > 1) total -= size(s.entries.shift()!);
   }
 }
