@@ -228,7 +228,7 @@ function connectionFailure(err: unknown): ModelCallError {
 }
 
 /** Reads a body of at most `limit` bytes; false when it was larger (the rest is not read). */
-async function readCapped(res: Response, limit: number, chunks: Uint8Array[], onChunk: () => void): Promise<boolean> {
+export async function readCapped(res: Response, limit: number, chunks: Uint8Array[], onChunk: () => void): Promise<boolean> {
   const declared = Number(res.headers.get('content-length'));
   if (Number.isFinite(declared) && declared > limit) {
     await res.body?.cancel().catch(() => undefined);
