@@ -314,7 +314,9 @@ describe('assistant operations', () => {
 
   it('refuses a model answer above 8 MiB while reading it, without the memory of reading it whole', async () => {
     const rss = () => Number(/^VmRSS:\s+(\d+) kB/m.exec(readFileSync(`/proc/${core.proc.pid}/status`, 'utf8'))![1]) * 1024;
-    await client.call('ai.getConfig');
+    // A first small answer, so that what the first request sets up is not counted.
+    script.push({ text: '热身' });
+    expect(await client.call('ai.chat', '热身', [])).toMatchObject({ ok: true });
     const baseline = rss();
     let peak = baseline;
     const sampler = setInterval(() => (peak = Math.max(peak, rss())), 5);
@@ -325,7 +327,9 @@ describe('assistant operations', () => {
       clearInterval(sampler);
     }
     expect(script.floodSent).toBeLessThan(MAX_ANSWER_BYTES + 8 * 1024 * 1024);
-    expect(peak - baseline).toBeLessThan(40 * 1024 * 1024);
+    // Reading the 8 MiB the limit allows costs the core 25–40 MiB of resident memory here
+    // (buffers, heap growth); reading the whole 50 MB answer costs several times its size.
+    expect(peak - baseline).toBeLessThan(64 * 1024 * 1024);
   });
 
   it('asks before deleting a mod or a server: cancel keeps it, 确定 removes it', async () => {
