@@ -231,6 +231,18 @@ describe('assistant operations', () => {
     ]);
   }, 120_000);
 
+  it('creates a Forge server with the recommended build when none is given, and a build given without its Minecraft part', async () => {
+    const answer = await ask('建两个 Forge 服', [
+      tool('create_instance', { name: '锻造一', serverType: 'forge', mcVersion: '1.20.1', port: await freePort() }),
+      tool('create_instance', { name: '锻造二', serverType: 'forge', mcVersion: '1.20.1', loaderVersion: '47.3.0', port: await freePort() }),
+    ]);
+    const [one, two] = results(answer);
+    expect(one).toMatch(/^已创建服务器「锻造一」，ID=[0-9a-f-]+，类型=forge 1\.20\.1；已自动选择 Forge 1\.20\.1-47\.2\.0（推荐版本）$/);
+    expect(two).toMatch(/^已创建服务器「锻造二」，ID=[0-9a-f-]+，类型=forge 1\.20\.1$/);
+    const made = (await client.call<InstanceRecord[]>('instances.list')).filter((r) => r.name.startsWith('锻造'));
+    expect(made.map((r) => r.loaderVersion)).toEqual(['1.20.1-47.2.0', '1.20.1-47.3.0']);
+  }, 180_000);
+
   it('creates an instance with its Java runtime and server core from the world', async () => {
     const port = await freePort();
     const answer = await ask('建个服', [tool('create_instance', { name: 'AI 建的服', serverType: 'vanilla', mcVersion: '1.20.1', port, memory: 0 })]);
