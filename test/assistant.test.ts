@@ -2,6 +2,7 @@
 // tools, the core runs them on real instance folders and real fixture servers, and the
 // window's operations answer what the screen shows.
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { MAX_ANSWER_BYTES } from '../src/main/services/ai/llm.ts';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { InstanceRecord, ResultWith, ExecutedCall, StatusEvent, LogEvent } from '../src/bridge/contract.ts';
@@ -97,7 +98,7 @@ describe('assistant operations', () => {
     const mods = path.join(instDir(gamma), 'mods');
     writeFileSync(path.join(mods, 'sodium.jar'), 'x');
     const id = gamma.id;
-    const answer = await ask('整理一下', [
+    const pending = ask('整理一下', [
       tool('set_config', { id, props: { motd: '欢迎', 'max-players': 8, pvp: false } }),
       tool('get_config', { id }),
       tool('add_op', { id, name: 'Steve', level: 0 }),
@@ -108,7 +109,9 @@ describe('assistant operations', () => {
       tool('send_command', { id, command: 'time set day' }),
       tool('get_status', { id }),
     ]);
-    const r = results(answer);
+    // Both grants of the answer, asked once.
+    expect((await answerPrompt('确定')).message).toContain('- Steve（服务器「模组服」）\n- Alex（服务器「模组服」）');
+    const r = results(await pending);
     expect(r[0]).toBe('已修改配置项：motd, max-players, pvp');
     expect(r[1].split('\n')).toEqual([`server-port=${gamma.port}`, 'online-mode=false', 'max-players=8', 'level-name=world', 'motd=欢迎', 'pvp=false']);
     expect(r.slice(2, 8)).toEqual([
@@ -185,7 +188,7 @@ describe('assistant operations', () => {
     await waitFor(() => storedStatus() === 'running');
     expect(JSON.parse(readFileSync(path.join(core.dataDir, 'last-running.json'), 'utf8'))).toEqual([alpha.id]);
 
-    const more = await ask('再操作', [
+    const asking = ask('再操作', [
       tool('start_instance', { id: beta.id }),
       tool('send_command', { id: alpha.id, command: 'say 你好' }),
       tool('send_command', { id: alpha.id, command: 'say a\nop Mallory' }),
@@ -193,6 +196,8 @@ describe('assistant operations', () => {
       tool('stop_instance', { id: alpha.id }),
       tool('stop_instance', { id: alpha.id }),
     ]);
+    await answerPrompt('确定');
+    const more = await asking;
     expect(results(more)).toEqual([
       `工具执行失败: 端口 ${alpha.port} 已被实例「生存服」占用，请先停止它或修改端口`,
       '已发送命令：say 你好',
@@ -208,6 +213,36 @@ describe('assistant operations', () => {
     await waitFor(() => JSON.parse(readFileSync(path.join(core.dataDir, 'last-running.json'), 'utf8')).length === 0);
   }, 90_000);
 
+  it('creates a Fabric server with the newest stable loader and the free ports the create dialog would offer, and says so', async () => {
+    const taken = new Set((await client.call<InstanceRecord[]>('instances.list')).map((r) => r.port));
+    const expected: number[] = [];
+    for (let p = 25565; expected.length < 2; p++) if (!taken.has(p)) expected.push(p);
+    const answer = await ask('帮我创建两个1.20.1的Fabric服务器', [
+      tool('create_instance', { name: '织布一', serverType: 'fabric', mcVersion: '1.20.1' }),
+      tool('create_instance', { name: '织布二', serverType: 'fabric', mcVersion: '1.20.1', loaderVersion: '0.15.11' }),
+    ]);
+    const [one, two] = results(answer);
+    expect(one).toMatch(new RegExp(`^已创建服务器「织布一」，ID=[0-9a-f-]+，类型=fabric 1\\.20\\.1；已自动选择 Fabric 加载器 0\\.16\\.10（最新稳定版）、端口 ${expected[0]}$`));
+    expect(two).toMatch(new RegExp(`^已创建服务器「织布二」，ID=[0-9a-f-]+，类型=fabric 1\\.20\\.1；已自动选择 端口 ${expected[1]}$`));
+    const made = (await client.call<InstanceRecord[]>('instances.list')).filter((r) => r.name.startsWith('织布'));
+    expect(made.map((r) => [r.loaderVersion, r.port])).toEqual([
+      ['0.16.10', expected[0]],
+      ['0.15.11', expected[1]],
+    ]);
+  }, 120_000);
+
+  it('creates a Forge server with the recommended build when none is given, and a build given without its Minecraft part', async () => {
+    const answer = await ask('建两个 Forge 服', [
+      tool('create_instance', { name: '锻造一', serverType: 'forge', mcVersion: '1.20.1', port: await freePort() }),
+      tool('create_instance', { name: '锻造二', serverType: 'forge', mcVersion: '1.20.1', loaderVersion: '47.3.0', port: await freePort() }),
+    ]);
+    const [one, two] = results(answer);
+    expect(one).toMatch(/^已创建服务器「锻造一」，ID=[0-9a-f-]+，类型=forge 1\.20\.1；已自动选择 Forge 1\.20\.1-47\.2\.0（推荐版本）$/);
+    expect(two).toMatch(/^已创建服务器「锻造二」，ID=[0-9a-f-]+，类型=forge 1\.20\.1$/);
+    const made = (await client.call<InstanceRecord[]>('instances.list')).filter((r) => r.name.startsWith('锻造'));
+    expect(made.map((r) => r.loaderVersion)).toEqual(['1.20.1-47.2.0', '1.20.1-47.3.0']);
+  }, 180_000);
+
   it('creates an instance with its Java runtime and server core from the world', async () => {
     const port = await freePort();
     const answer = await ask('建个服', [tool('create_instance', { name: 'AI 建的服', serverType: 'vanilla', mcVersion: '1.20.1', port, memory: 0 })]);
@@ -218,6 +253,96 @@ describe('assistant operations', () => {
     expect(rec).toMatchObject({ name: 'AI 建的服', memory: 2048, port, serverType: 'vanilla' });
     expect(existsSync(path.join(core.dataDir, 'instances', rec.id, 'server.jar'))).toBe(true);
   }, 120_000);
+
+  it('runs at most sixteen calls of one answer and asks once for all the operator grants of an answer', async () => {
+    const id = gamma.id;
+    const names = Array.from({ length: 100 }, (_, i) => `Op${String(i).padStart(3, '0')}`);
+    const opsFile = path.join(instDir(gamma), 'ops.json');
+    const before = (JSON.parse(readFileSync(opsFile, 'utf8')) as { name: string }[]).map((o) => o.name);
+    const promptsBefore = client.frames.filter((f) => (f as { prompt?: unknown }).prompt).length;
+    const pending = ask('给一百个人 OP', names.map((name) => tool('add_op', { id, name })), { toolCalls: [tool('add_op', { id, name: 'Late1' }), tool('add_op', { id, name: 'Late2' })] });
+    const first = await answerPrompt('确定');
+    expect(first.title).toBe('添加管理员');
+    expect(first.message.split('\n').filter((l) => l.startsWith('- '))).toEqual(names.slice(0, 16).map((n) => `- ${n}（服务器「模组服」）`));
+    // The next answer of the model asks anew.
+    expect((await answerPrompt('取消')).message).toContain('- Late1（服务器「模组服」）\n- Late2（服务器「模组服」）');
+    const r = results(await pending);
+    expect(r.slice(0, 16)).toEqual(names.slice(0, 16).map((n) => `已添加管理员「${n}」（下次启动生效）`));
+    expect(r.slice(16, 100)).toEqual(Array(84).fill('本轮工具调用过多，已忽略'));
+    expect(r.slice(100)).toEqual(['用户取消了该操作', '用户取消了该操作']);
+    const after = (JSON.parse(readFileSync(opsFile, 'utf8')) as { name: string }[]).map((o) => o.name);
+    expect(after).toEqual([...before, ...names.slice(0, 16)]);
+    expect(client.frames.filter((f) => (f as { prompt?: unknown }).prompt)).toHaveLength(promptsBefore + 2);
+  });
+
+  it('asks in the window before changing who may get in, hiding the RCON password', async () => {
+    const id = gamma.id;
+    const file = path.join(instDir(gamma), 'server.properties');
+    const pending = ask('开 rcon 和命令方块', [
+      tool('set_config', { id, props: { 'enable-rcon': true, 'rcon.password': 'hunter2' } }),
+      tool('set_config', { id, props: { 'enable-command-block': true } }),
+      tool('set_config', { id, props: { motd: '不用问' } }),
+    ]);
+    const box = await answerPrompt('取消');
+    expect(box.title).toBe('修改访问设置');
+    expect(box.message).toContain('enable-rcon=true\nrcon.password=（已隐藏）');
+    expect(box.message).not.toContain('hunter2');
+    expect((await answerPrompt('确定')).message).toContain('enable-command-block=true');
+    expect(results(await pending)).toEqual(['用户取消了该操作', '已修改配置项：enable-command-block', '已修改配置项：motd']);
+    const text = readFileSync(file, 'utf8');
+    expect(text).not.toMatch(/enable-rcon|hunter2/);
+    expect(text).toMatch(/^enable-command-block=true$/m);
+  });
+
+  it('keeps the conversation of a window session, sends it along, and starts anew on request', async () => {
+    const session = 'win-session-1';
+    script.push({ text: '你好，我是助手' }, { text: '记得' });
+    expect(await client.call('ai.chat', '你好', null, session)).toMatchObject({ ok: true, content: '你好，我是助手' });
+    expect(await client.call('ai.chat', '还记得吗', null, session)).toMatchObject({ ok: true, content: '记得' });
+    const sent = script.requests[1].body.messages as { role: string; content: string }[];
+    expect(sent.slice(1)).toEqual([
+      { role: 'user', content: '你好' },
+      { role: 'assistant', content: '你好，我是助手' },
+      { role: 'user', content: '还记得吗' },
+    ]);
+    script.push({ status: 500, body: { error: { message: '<img src=x onerror=alert(1)> upstream <b>timeout</b>' } } });
+    expect(await client.call('ai.chat', '再来', null, session)).toEqual({ ok: false, error: '模型服务暂时出错，请稍后再试', detail: 'HTTP 500：upstream timeout' });
+    const kept = await client.call<{ messages: unknown[]; busy: boolean }>('ai.conversation', session);
+    expect(kept).toEqual({
+      busy: false,
+      messages: [
+        { role: 'user', content: '你好' },
+        { role: 'assistant', content: '你好，我是助手', calls: [] },
+        { role: 'user', content: '还记得吗' },
+        { role: 'assistant', content: '记得', calls: [] },
+        { role: 'user', content: '再来' },
+        { role: 'assistant', content: '模型服务暂时出错，请稍后再试', kind: 'error', detail: 'HTTP 500：upstream timeout' },
+      ],
+    });
+    expect(await client.call('ai.conversation', 'other-session')).toEqual({ busy: false, messages: [] });
+    expect(await client.call('ai.newConversation', session)).toBe(true);
+    expect(await client.call('ai.conversation', session)).toEqual({ busy: false, messages: [] });
+  });
+
+  it('refuses a model answer above 8 MiB while reading it, without the memory of reading it whole', async () => {
+    const rss = () => Number(/^VmRSS:\s+(\d+) kB/m.exec(readFileSync(`/proc/${core.proc.pid}/status`, 'utf8'))![1]) * 1024;
+    // A first small answer, so that what the first request sets up is not counted.
+    script.push({ text: '热身' });
+    expect(await client.call('ai.chat', '热身', [])).toMatchObject({ ok: true });
+    const baseline = rss();
+    let peak = baseline;
+    const sampler = setInterval(() => (peak = Math.max(peak, rss())), 5);
+    try {
+      script.push({ flood: 50 * 1024 * 1024 });
+      expect(await client.call('ai.chat', '说很多话', [])).toEqual({ ok: false, error: '模型回复过大' });
+    } finally {
+      clearInterval(sampler);
+    }
+    expect(script.floodSent).toBeLessThan(MAX_ANSWER_BYTES + 8 * 1024 * 1024);
+    // Reading the 8 MiB the limit allows costs the core 25–40 MiB of resident memory here
+    // (buffers, heap growth); reading the whole 50 MB answer costs several times its size.
+    expect(peak - baseline).toBeLessThan(64 * 1024 * 1024);
+  });
 
   it('asks before deleting a mod or a server: cancel keeps it, 确定 removes it', async () => {
     writeFileSync(path.join(instDir(gamma), 'mods', 'lithium.jar'), 'x');
@@ -238,7 +363,7 @@ describe('assistant operations', () => {
     const pending = client.call<ChatAnswer>('ai.chat', '等等', []);
     await waitFor(() => script.requests.length === 1);
     expect(await client.call('ai.cancel')).toBe(true);
-    expect(await pending).toEqual({ ok: false, error: '已取消本次操作' });
+    expect(await pending).toEqual({ ok: false, error: '已停止', stopped: true });
 
     script.reset();
     script.push({ toolCalls: [tool('remove_instance', { id: gamma.id }), tool('list_instances')] });
@@ -246,7 +371,7 @@ describe('assistant operations', () => {
     const asking = client.call<ChatAnswer>('ai.chat', '删', []);
     await waitFor(() => client.frames.slice(seen).some((f) => (f as { prompt?: { message: string } }).prompt?.message.includes('「模组服」')));
     await client.call('ai.cancel');
-    expect(await asking).toEqual({ ok: false, error: '已取消本次操作' });
+    expect(await asking).toEqual({ ok: false, error: '已停止', stopped: true });
     const box = client.frames.slice(seen).find((f) => (f as { prompt?: unknown }).prompt) as { prompt: { id: number } };
     await waitFor(() => client.frames.some((f) => (f as { promptClosed?: { id: number } }).promptClosed?.id === box.prompt.id));
     expect(await client.call('instances.get', gamma.id)).not.toBeNull();

@@ -7,6 +7,7 @@ import OpenAI from 'openai';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { chat, parseAnthropicReply, parseOpenAiReply, type ChatMessage, type ToolCall } from '../src/main/services/ai/llm.ts';
 import { TOOL_DEFS } from '../src/main/services/ai/tools.ts';
+import { APP_VERSION } from '../src/main/services/accounts/updateChecker.ts';
 import type { AiConfig } from '../src/bridge/contract.ts';
 import { startWorld, type World } from './fixtures/world/server.ts';
 import { aiScript, type AiRequest, type AiScript, type ScriptedReply } from './fixtures/world/routes/ai.ts';
@@ -35,9 +36,15 @@ const conversation: ChatMessage[] = [
 ];
 const tools = TOOL_DEFS.slice(0, 3);
 
-/** The parts of a request both sides must agree on: address, body and content type. */
+/** The parts of a request both sides must agree on: address, body, content type and what it accepts. */
 function shape(r: AiRequest) {
-  return { path: r.path, body: r.body, contentType: String(r.headers['content-type']).split(';')[0] };
+  return { path: r.path, body: r.body, contentType: String(r.headers['content-type']).split(';')[0], accept: r.headers.accept };
+}
+
+/** Each side names itself: the libraries as "{name}/JS {version}", we as the update check does. */
+function expectOwnAgents(ours: AiRequest, theirs: AiRequest) {
+  expect(ours.headers['user-agent']).toBe(`quarrow/${APP_VERSION}`);
+  expect(theirs.headers['user-agent']).toMatch(/^(OpenAI|Anthropic)\/JS \d/);
 }
 
 async function captured(reply: ScriptedReply, send: () => Promise<unknown>): Promise<AiRequest> {
@@ -76,6 +83,7 @@ describe('OpenAI-compatible protocol and the openai library', () => {
     const ours = await captured({ text: 'x' }, () => chat(config(), conversation, tools));
     expect(shape(ours)).toEqual(shape(theirs));
     expect(ours.headers.authorization).toBe(theirs.headers.authorization);
+    expectOwnAgents(ours, theirs);
   });
 
   it.each<[string, ScriptedReply]>([
@@ -117,8 +125,13 @@ describe('Anthropic protocol and the @anthropic-ai/sdk library', () => {
               { type: 'tool_use', id: 'call_2', name: 'list_instances', input: {} },
             ],
           },
-          { role: 'user', content: [{ type: 'tool_result', tool_use_id: 'call_1', content: '状态:running' }] },
-          { role: 'user', content: [{ type: 'tool_result', tool_use_id: 'call_2', content: '- abc' }] },
+          {
+            role: 'user',
+            content: [
+              { type: 'tool_result', tool_use_id: 'call_1', content: '状态:running' },
+              { type: 'tool_result', tool_use_id: 'call_2', content: '- abc' },
+            ],
+          },
           { role: 'assistant', content: '运行中' },
           { role: 'user', content: '好的' },
         ],
@@ -127,6 +140,7 @@ describe('Anthropic protocol and the @anthropic-ai/sdk library', () => {
     );
     const ours = await captured({ text: 'x' }, () => chat(config(), conversation, tools));
     expect(shape(ours)).toEqual(shape(theirs));
+    expectOwnAgents(ours, theirs);
     // The key header and the version are ours to fix; the library of this release sends its
     // key as a bearer token and a newer version date.
     expect(ours.headers['x-api-key']).toBe('sk-ant-peer');

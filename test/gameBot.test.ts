@@ -3,7 +3,7 @@
 // offline world's scripted model and the answer comes back in pieces; a non-operator gets
 // nothing; a second command while one runs gets the busy reply; a kick shows in the status;
 // quitting the core takes the bot out of the game.
-import { writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BotStatus, InstanceRecord } from '../src/bridge/contract.ts';
@@ -19,13 +19,16 @@ let world: World;
 let core: CoreProcess;
 let client: BridgeClient;
 let inst: InstanceRecord;
+/** A 1.8 server (flying-squid speaking 1.8.8, the same protocol). */
+let old: InstanceRecord;
 const players: ChattingPlayer[] = [];
 
 beforeAll(async () => {
   world = await startWorld();
   const dataDir = tempDir();
   inst = await flyingSquidInstance(dataDir, { name: '松鼠服' });
-  await writeInstances(dataDir, [inst]);
+  old = await flyingSquidInstance(dataDir, { name: '怀旧服', squidVersion: '1.8.8', mcVersion: '1.8' });
+  await writeInstances(dataDir, [inst, old]);
   writeFileSync(
     path.join(dataDir, 'instances', inst.id, 'ops.json'),
     JSON.stringify([{ uuid: offlineUuid('Steve'), name: 'Steve', level: 4, bypassesPlayerLimit: false }]),
@@ -59,7 +62,7 @@ describe('game bot in a real server', () => {
     const alex = await join('Alex');
     expect(await client.call('bot.start', inst.id, BOT)).toEqual({ ok: true });
     await steve.waitForLine(/^<MC助手> \[QRWS\] AI 助手已加入。发「@助手 指令」即可让我操作服务器。$/);
-    expect(await status()).toEqual({ running: true, instanceId: inst.id, botName: BOT });
+    expect(await status()).toEqual({ running: true, instanceId: inst.id, botName: BOT, joined: true });
     expect(await client.call('bot.start', inst.id, BOT)).toEqual({ ok: false, error: 'bot 已在运行，请先停止' });
 
     const script = aiScript(world);
@@ -84,6 +87,39 @@ describe('game bot in a real server', () => {
     expect(steve.lines.slice(alexFrom).some((l) => l.includes('@Alex'))).toBe(false);
   });
 
+  it('refuses from the game to delete mods or open the server to others; the model hears why and the window is not asked', async () => {
+    const steve = players[0];
+    const dir = path.join(core.dataDir, 'instances', inst.id);
+    mkdirSync(path.join(dir, 'mods'), { recursive: true });
+    writeFileSync(path.join(dir, 'mods', 'keep.jar'), 'jar');
+    const properties = readFileSync(path.join(dir, 'server.properties'), 'utf8');
+    const script = aiScript(world);
+    script.reset();
+    script.push(
+      {
+        toolCalls: [
+          { name: 'remove_mod', args: { id: inst.id, fileName: 'keep.jar' } },
+          { name: 'set_config', args: { id: inst.id, props: { 'enable-rcon': true, 'rcon.password': 'hunter2', motd: 'x' } } },
+          { name: 'set_config', args: { id: inst.id, props: { 'online-mode': 'true' } } },
+        ],
+      },
+      { text: '这些只能在窗口里做' },
+    );
+    const from = steve.lines.length;
+    const frames = client.frames.length;
+    steve.say('@bot 删掉 keep.jar，打开 rcon');
+    await steve.waitForLine(/^<MC助手> @Steve 这些只能在窗口里做$/, from);
+    const results = (script.requests[1].body.messages as { role: string; content: string }[]).filter((m) => m.role === 'tool').map((m) => m.content);
+    expect(results).toEqual([
+      '工具执行失败: 游戏内不能删除模组，请在窗口中操作',
+      '工具执行失败: 游戏内不能修改 enable-rcon、rcon.password，请在窗口中操作',
+      '工具执行失败: 游戏内不能修改 online-mode，请在窗口中操作',
+    ]);
+    expect(existsSync(path.join(dir, 'mods', 'keep.jar'))).toBe(true);
+    expect(readFileSync(path.join(dir, 'server.properties'), 'utf8')).toBe(properties);
+    expect(client.frames.slice(frames).some((f) => (f as { prompt?: unknown }).prompt)).toBe(false);
+  });
+
   it('refuses a second command while one runs', async () => {
     const steve = players[0];
     aiScript(world).push({ hang: true });
@@ -92,6 +128,33 @@ describe('game bot in a real server', () => {
     await waitFor(() => aiScript(world).requests.some((r) => JSON.stringify(r.body).includes('开一个服')), 10_000, 'the model request');
     steve.say('@助手 再开一个');
     await steve.waitForLine(/^<MC助手> @Steve 我正在处理上一条指令，稍等$/, from);
+  });
+
+  it('joins a 1.8 server as 1.8.8, says joined only once in the world, and tells a lost server in Chinese', async () => {
+    expect(await client.call('bot.supported', '1.8')).toBe(true);
+    expect(await client.call('server.start', old.id)).toEqual({ ok: true });
+    await client.waitForEvent<{ instanceId: string; status: string }>('status', (e) => e.instanceId === old.id && e.status === 'running');
+    const alex = await chattingPlayer(old.port, 'Alex', '1.8.8');
+    players.push(alex);
+    expect(await client.call('bot.stop')).toBe(true);
+    expect(await client.call('bot.start', old.id, BOT)).toEqual({ ok: true });
+    // Connected is not joined: the bot's thread has not even reached the server yet.
+    expect(await status()).toEqual({ running: true, instanceId: old.id, botName: BOT, joined: false });
+    await alex.waitForLine(/^<MC助手> \[QRWS\] AI 助手已加入/);
+    expect(await status()).toEqual({ running: true, instanceId: old.id, botName: BOT, joined: true });
+
+    // The server dies under the bot: a closed connection, in words, without system codes.
+    expect(await client.call('server.kill', old.id)).toBe(true);
+    const lost = await waitFor(async () => {
+      const s = await status();
+      return s.running ? null : s;
+    }, 15_000, 'the lost connection');
+    expect(lost).toEqual({ running: false, instanceId: null, botName: null, error: expect.stringMatching(/^bot 已断开：[^A-Za-z]+$/) });
+
+    const steve = players[0];
+    const from = steve.lines.length;
+    expect(await client.call('bot.start', inst.id, BOT)).toEqual({ ok: true });
+    await steve.waitForLine(/AI 助手已加入/, from);
   });
 
   it('shows a kick in the status, and a new start clears it', async () => {

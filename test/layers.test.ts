@@ -20,7 +20,8 @@ function sourceFiles(dir: string): string[] {
 export function hostNames(text: string): string[] {
   const hosts = [...text.matchAll(/\b(?:https?|wss?):\/\/([^/'"`\s:)$]+)/g)].map((m) => m[1]);
   const quoted = [...text.matchAll(/['"`]((?:[a-z0-9-]+\.)+(?:com|net|org|cn|io|dev|xyz))['"`/:]/gi)].map((m) => m[1]);
-  return [...hosts, ...quoted].filter((h) => !/^(127\.\d+\.\d+\.\d+|localhost|\[::1\])$/.test(h));
+  // Loopback, and the domains reserved for examples in documentation, which no request ever reaches.
+  return [...hosts, ...quoted].filter((h) => !/^(127\.\d+\.\d+\.\d+|localhost|\[::1\]|([a-z0-9-]+\.)*example\.(com|net|org))$/i.test(h));
 }
 
 describe('source layers', () => {
@@ -49,6 +50,7 @@ describe('source layers', () => {
 
   it('recognises host names in addresses and quoted domains, not loopback', () => {
     expect(hostNames(`fetch('https://api.modrinth.com/v2'); const h = "bmclapi2.bangbang93.com";`)).toEqual(['api.modrinth.com', 'bmclapi2.bangbang93.com']);
+    expect(hostNames(`placeholder="例如 https://example.com/model-presets.json" 'https://examples.com/x'`)).toEqual(['examples.com']);
     expect(hostNames('`http://127.0.0.1:${port}/x` "http://localhost:80" level.dat fabric.mod.json')).toEqual([]);
   });
 });

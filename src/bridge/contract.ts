@@ -357,7 +357,28 @@ export interface BotStatus {
   instanceId: string | null;
   botName: string | null;
   error?: string;
+  /** True once the bot has arrived in the game world; false while it is still joining. */
+  joined?: boolean;
 }
+
+/** One entry of a window's conversation with the assistant, as the core keeps it. */
+export interface ConversationEntry {
+  role: 'user' | 'assistant';
+  content: string;
+  calls?: ExecutedCall[];
+  /** "error": a failed run (`content` says why, `detail` holds the service's own words); "stopped": the user stopped it. */
+  kind?: 'error' | 'stopped';
+  detail?: string;
+}
+
+export interface Conversation {
+  messages: ConversationEntry[];
+  /** A run of this conversation is still going on. */
+  busy: boolean;
+}
+
+/** The answer of one chat message: a failure may carry the service's own words, a stop says so. */
+export type ChatOutcome = ResultWith<{ content: string; toolCalls: ExecutedCall[] }> & { detail?: string; stopped?: boolean };
 
 type P<T> = Promise<T>;
 
@@ -462,9 +483,14 @@ export interface Api {
     getConfig(): P<AiConfig>;
     /** `configured` in the record is ignored. */
     setConfig(config: Partial<AiConfig>): P<AiConfig>;
-    chat(message: string, history?: ChatMessage[]): P<ResultWith<{ content: string; toolCalls: ExecutedCall[] }>>;
+    /** With a session, the core keeps the conversation and, without a history, sends its own. */
+    chat(message: string, history?: ChatMessage[] | null, session?: string): P<ChatOutcome>;
     /** Stops the window's runs in progress: the model call ends, no further tool runs. */
     cancel(): P<boolean>;
+    /** The conversation the core keeps for a window session. */
+    conversation(session: string): P<Conversation>;
+    /** Starts a new conversation: the session's run stops and its entries are dropped. */
+    newConversation(session: string): P<boolean>;
   };
   bot: {
     start(id: string, botName: string): P<Result>;
@@ -617,7 +643,7 @@ export const OPERATION_NAMES = [
   'vornu.sendCode', 'vornu.login', 'vornu.session', 'vornu.logout',
   'vornu.accounts.list', 'vornu.accounts.add', 'vornu.accounts.import', 'vornu.accounts.remove',
   'vornu.whitelist.set', 'vornu.whitelist.get',
-  'ai.presets', 'ai.presetsSource', 'ai.setPresetsSource', 'ai.refreshPresets', 'ai.getConfig', 'ai.setConfig', 'ai.chat', 'ai.cancel',
+  'ai.presets', 'ai.presetsSource', 'ai.setPresetsSource', 'ai.refreshPresets', 'ai.getConfig', 'ai.setConfig', 'ai.chat', 'ai.cancel', 'ai.conversation', 'ai.newConversation',
   'bot.start', 'bot.stop', 'bot.status', 'bot.supported',
   'share.status', 'share.start', 'share.stop', 'share.addFile', 'share.packDir', 'share.remove', 'share.updateNote', 'share.openFolder',
   'world.pickDir', 'world.pickZip', 'world.inspect',

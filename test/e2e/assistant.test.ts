@@ -43,7 +43,8 @@ describe('assistant screen', () => {
     expect(await page.getByRole('button', { name: '发送' }).isDisabled()).toBe(true);
     await messageBox().press('Enter');
     await assistantMessages().filter({ hasText: '出错了：尚未配置 API Key，请先在设置中填写' }).waitFor();
-    await page.getByRole('alert').filter({ hasText: '尚未配置 API Key，请先在设置中填写' }).waitFor();
+    // Said once, in the answer: no second banner repeats it.
+    expect(await page.getByRole('alert').filter({ hasText: '尚未配置 API Key' }).count()).toBe(0);
   });
 
   it('the Claude preset and a key, saved: the configured badge; a listed answer with its executed call', async () => {
@@ -63,9 +64,13 @@ describe('assistant screen', () => {
     const answer = assistantMessages().filter({ hasText: '已完成：' });
     await answer.waitFor();
     expect(await answer.locator('.bubble').textContent()).toContain(`- 生存服 Alpha [${alpha.id}] vanilla 1.20.1 状态:stopped`);
-    const line = answer.locator('.ai-calls li');
-    expect(await line.count()).toBe(1);
-    expect(await line.textContent()).toMatch(/^list_instances\(\{\}\) → - 生存服 Alpha \[/);
+    // The steps read as Chinese names with a mark; their details unfold on a click.
+    const step = answer.locator('.ai-steps li');
+    expect(await step.count()).toBe(1);
+    expect(await step.locator('summary').textContent()).toBe('查看服务器列表 ✓');
+    expect(await step.locator('dd').first().isVisible()).toBe(false);
+    await step.locator('summary').click();
+    expect(await step.locator('dd').allTextContents()).toEqual(['（无）', expect.stringContaining(`- 生存服 Alpha [${alpha.id}]`)]);
     const sent = aiScript(ui.world!).requests.at(-1)!;
     expect(sent.protocol).toBe('anthropic');
     expect(sent.headers['x-api-key']).toBe('sk-ant-e2e');
@@ -84,7 +89,7 @@ describe('assistant screen', () => {
     await box.getByRole('button', { name: '取消' }).click();
     const answer = assistantMessages().filter({ hasText: '好的，已保留该服务器' });
     await answer.waitFor();
-    expect(await answer.locator('.ai-calls li').textContent()).toBe(`remove_instance({"id":"${alpha.id}"}) → 用户取消了该操作`);
+    expect(await answer.locator('.ai-steps summary').textContent()).toBe('删除服务器 已取消');
     await sidebarRow(page, '生存服 Alpha').waitFor();
     expect(await ui.core.proc.exitCode).toBeNull();
   });
@@ -97,7 +102,10 @@ describe('assistant screen', () => {
     const box = page.getByRole('alertdialog');
     await box.waitFor();
     await box.getByRole('button', { name: '确定' }).click();
-    await assistantMessages().filter({ hasText: '已删除' }).locator('.ai-calls li', { hasText: '已删除服务器「创造服 Beta」' }).waitFor();
+    const done = assistantMessages().filter({ hasText: '已删除' }).locator('.ai-steps li');
+    await done.waitFor();
+    expect(await done.locator('summary').textContent()).toBe('删除服务器 ✓');
+    expect(await done.locator('dd').last().textContent()).toBe('已删除服务器「创造服 Beta」');
     await sidebarRow(page, '创造服 Beta').waitFor({ state: 'detached', timeout: 5_000 });
   });
 
@@ -109,8 +117,42 @@ describe('assistant screen', () => {
     await page.getByText('思考中…').waitFor();
     expect(await page.getByRole('button', { name: '发送' }).isDisabled()).toBe(true);
     await page.getByRole('button', { name: '停止' }).click();
-    await assistantMessages().filter({ hasText: '出错了：已取消本次操作' }).waitFor();
+    // Stopping is no failure: one neutral line, no bubble and no banner.
+    await page.locator('.ai-stopped', { hasText: '已停止' }).waitFor();
     expect(await page.getByText('思考中…').count()).toBe(0);
+    expect(await page.getByText('已取消本次操作').count()).toBe(0);
+    expect(await page.getByRole('alert').count()).toBe(0);
+  });
+
+  it('a failing service reads as a sentence, its own words behind 详情 as plain text', async () => {
+    const { page } = ui;
+    aiScript(ui.world!).push({ status: 500, body: { type: 'error', error: { type: 'api_error', message: '<img src=x onerror=alert(1)><b>upstream</b> overloaded' } } });
+    await messageBox().fill('再试试');
+    await messageBox().press('Enter');
+    const failed = assistantMessages().filter({ hasText: '出错了：模型服务暂时出错，请稍后再试' });
+    await failed.waitFor();
+    expect(await failed.textContent()).not.toContain('overloaded');
+    await failed.getByRole('button', { name: '详情' }).click();
+    expect(await failed.locator('.ai-detail').textContent()).toBe('HTTP 500：upstream overloaded');
+    expect(await failed.locator('img, b').count()).toBe(0);
+  });
+
+  it('the conversation is there again after leaving the screen; 新对话 clears it', async () => {
+    const { page } = ui;
+    const before = await page.locator('.ai-msg, .ai-stopped').count();
+    expect(before).toBeGreaterThan(4);
+    await openInstance(page, '生存服 Alpha');
+    await sidebar(page).getByRole('button', { name: 'AI 助手' }).click();
+    await assistantMessages().filter({ hasText: '出错了：模型服务暂时出错，请稍后再试' }).waitFor();
+    expect(await page.locator('.ai-msg, .ai-stopped').count()).toBe(before);
+    // A reload of the window keeps its session too.
+    await page.reload();
+    await page.locator('.shell').waitFor();
+    await sidebar(page).getByRole('button', { name: 'AI 助手' }).click();
+    await page.locator('.ai-stopped', { hasText: '已停止' }).waitFor();
+    await page.getByRole('button', { name: '新对话' }).click();
+    await page.getByText('让 AI 帮你管理服务器').waitFor();
+    expect(await page.locator('.ai-msg').count()).toBe(0);
   });
 
   it('presets: checking without a source tells so; a source refreshes the buttons', async () => {
@@ -118,7 +160,9 @@ describe('assistant screen', () => {
     await page.getByRole('button', { name: '模型设置' }).click();
     await page.getByRole('button', { name: '检查更新' }).click();
     await page.getByText('更新失败：尚未配置模型列表更新源').waitFor();
-    await page.getByLabel('模型列表更新源（可选，返回 ModelPreset[] JSON 的地址）').fill(`${ui.world!.url}${PRESET_SOURCE_PATH}`);
+    const source = page.getByLabel('模型列表更新源（可选）');
+    expect(await source.getAttribute('placeholder')).toBe('例如 https://example.com/model-presets.json，留空则用内置预设');
+    await source.fill(`${ui.world!.url}${PRESET_SOURCE_PATH}`);
     await page.getByRole('button', { name: '检查更新' }).click();
     await page.getByText('已更新 3 个模型预设').waitFor();
     const group = page.getByRole('group', { name: '选择模型服务商' });
@@ -157,6 +201,11 @@ describe('assistant screen', () => {
     // An empty name field joins under the default name.
     await panel.getByText('运行中 · MC助手 已加入服务器').waitFor();
     await screenshotBoth(page, 'assistant-bot');
+    // Back on the screen later, the panel shows the bot as it is, on its server.
+    await openInstance(page, '生存服 Alpha');
+    await sidebar(page).getByRole('button', { name: 'AI 助手' }).click();
+    await panel.getByText('运行中 · MC助手 已加入服务器').waitFor();
+    expect(await panel.getByRole('combobox', { name: '选择实例' }).textContent()).toContain(`松鼠服（${SQUID_VERSION}）`);
     await panel.getByRole('button', { name: '停止 Bot' }).click();
     await panel.getByRole('button', { name: '启动 Bot 加入游戏' }).waitFor();
     expect(ui.pageErrors).toEqual([]);

@@ -3,6 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { contrastFailures, type ContrastFailure } from './contrast.ts';
+import { aiScript } from '../fixtures/world/routes/ai.ts';
 import { chooseOption, consoleArea, freeTcpPort, goHome, navButton, openInstance, seedInstances, setThemeInPage, sidebar, startUi, tmp, type Ui } from './ui.ts';
 
 let ui: Ui;
@@ -107,6 +108,30 @@ const SCREENS: Screen[] = [
     closeDialog,
   ],
   ['assistant', (page) => navButton(page, 'AI 助手').click()],
+  [
+    'assistant answers: unfolded steps, a failure with its details, a stop',
+    async (page) => {
+      const script = aiScript(ui.world!);
+      await page.evaluate((base) => window.api.ai.setConfig({ protocol: 'openai', baseUrl: base, apiKey: 'sk-contrast', model: 'world-chat' }), `${ui.world!.url}/ai/v1`);
+      await navButton(page, '客户端共享').click();
+      await navButton(page, 'AI 助手').click();
+      const say = async (text: string) => {
+        await page.getByRole('textbox', { name: '消息' }).fill(text);
+        await page.getByRole('textbox', { name: '消息' }).press('Enter');
+      };
+      script.push({ toolCalls: [{ name: 'list_instances', args: {} }, { name: 'get_status', args: { id: 'nope' } }] }, { text: '好了' });
+      await say('列出');
+      await page.locator('.ai-steps summary').nth(1).waitFor();
+      for (const summary of await page.locator('.ai-steps summary').all()) await summary.click();
+      script.push({ status: 401 });
+      await say('再来');
+      await page.getByRole('button', { name: '详情' }).click();
+      script.push({ hang: true });
+      await say('慢慢想');
+      await page.getByRole('button', { name: '停止' }).click();
+      await page.locator('.ai-stopped').waitFor();
+    },
+  ],
   ['share', (page) => navButton(page, '客户端共享').click()],
   ['settings', (page) => navButton(page, '设置').click()],
 ];

@@ -16,8 +16,10 @@ export interface GameClientEvents {
   spawned: () => void;
   chat: (sender: string, text: string) => void;
   kicked: (reason: string) => void;
-  ended: () => void;
-  error: (message: string) => void;
+  /** The connection is gone; the library's reason ("socketClosed", "keepAliveError", …). */
+  ended: (reason: string) => void;
+  /** `code` is the system's error code of a failed connection (ECONNRESET, EPIPE, …), when there is one. */
+  error: (message: string, code?: string) => void;
 }
 
 export interface GameClient {
@@ -69,6 +71,11 @@ function message(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
 }
 
+function codeOf(err: unknown): string | undefined {
+  const code = (err as { code?: unknown } | null)?.code;
+  return typeof code === 'string' ? code : undefined;
+}
+
 export const createGameClient: GameClientFactory = (options) => {
   const bot = mineflayer.createBot({
     host: options.host,
@@ -85,8 +92,8 @@ export const createGameClient: GameClientFactory = (options) => {
       if (event === 'spawned') bot.once('spawn', () => l());
       else if (event === 'chat') bot.on('chat', (sender, text) => l(String(sender), String(text)));
       else if (event === 'kicked') bot.on('kicked', (reason) => l(chatText(reason)));
-      else if (event === 'ended') bot.on('end', () => l());
-      else bot.on('error', (err) => l(message(err)));
+      else if (event === 'ended') bot.on('end', (reason) => l(String(reason ?? '')));
+      else bot.on('error', (err) => l(message(err), codeOf(err)));
     },
     chat: (text) => bot.chat(text),
     quit: () => bot.quit(),

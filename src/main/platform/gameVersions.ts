@@ -8,7 +8,8 @@ const require = createRequire(import.meta.url);
 export const GAME_CLIENT_LIBRARY = 'mineflayer';
 
 interface VersionData {
-  version: { '>=': (other: string) => boolean; '<=': (other: string) => boolean };
+  /** `version` is the protocol number. */
+  version: { version: number; '>=': (other: string) => boolean; '<=': (other: string) => boolean };
 }
 type MinecraftData = ((version: string) => VersionData | undefined) & { versionsByMinecraftVersion: { pc: Record<string, unknown> } };
 interface Range {
@@ -26,10 +27,25 @@ export function gameClientLatestVersion(): string {
   return lib().range.latestSupportedVersion;
 }
 
-/** Whether the library knows this exact game version and speaks it. */
+function known(version: string): VersionData | undefined {
+  const { data } = lib();
+  return Object.hasOwn(data.versionsByMinecraftVersion.pc, version) ? data(version) : undefined;
+}
+
+/**
+ * The version the library joins a server of this game version with: the version itself when
+ * the library speaks it; for an older release of the same protocol as the oldest one it
+ * speaks (1.8 to 1.8.7 speak 1.8.8's), that one; else undefined.
+ */
+export function gameClientVersion(version: string): string | undefined {
+  const { range } = lib();
+  const v = known(version);
+  if (!v) return undefined;
+  if (v.version['>='](range.oldestSupportedVersion)) return v.version['<='](range.latestSupportedVersion) ? version : undefined;
+  return v.version.version === known(range.oldestSupportedVersion)?.version.version ? range.oldestSupportedVersion : undefined;
+}
+
+/** Whether the library can join a server of this game version. */
 export function gameClientSupports(version: string): boolean {
-  const { range, data } = lib();
-  if (!Object.hasOwn(data.versionsByMinecraftVersion.pc, version)) return false;
-  const known = data(version);
-  return Boolean(known && known.version['>='](range.oldestSupportedVersion) && known.version['<='](range.latestSupportedVersion));
+  return gameClientVersion(version) !== undefined;
 }

@@ -27,17 +27,17 @@ export const createThreadedGameClient: GameClientFactory = (options) => {
   const quiet = () => events.on('error', () => undefined);
   quiet();
   let ended = false;
-  const end = () => {
+  const end = (reason = '') => {
     if (ended) return;
     ended = true;
-    events.emit('ended');
+    events.emit('ended', reason);
   };
-  worker.on('message', (m: ThreadEvent) => (m.event === 'ended' ? end() : events.emit(m.event, ...m.args)));
+  worker.on('message', (m: ThreadEvent) => (m.event === 'ended' ? end(String(m.args[0] ?? '')) : events.emit(m.event, ...m.args)));
   worker.on('error', (err) => {
     events.emit('error', err.message);
     end();
   });
-  worker.on('exit', end);
+  worker.on('exit', () => end());
   const send = (command: ThreadCommand) => {
     try {
       worker.postMessage(command);

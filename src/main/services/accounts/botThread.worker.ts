@@ -11,9 +11,9 @@ const post = (event: keyof GameClientEvents, ...args: unknown[]) => port.postMes
 client.on('spawned', () => post('spawned'));
 client.on('chat', (sender, text) => post('chat', sender, text));
 client.on('kicked', (reason) => post('kicked', reason));
-client.on('error', (message) => post('error', message));
-client.on('ended', () => {
-  post('ended');
+client.on('error', (message, code) => post('error', message, code));
+client.on('ended', (reason) => {
+  post('ended', reason);
   setImmediate(() => process.exit(0));
 });
 

@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import type { ChatMessage, InstanceRecord } from '../../../bridge/contract.ts';
 import type { GameClient, GameClientEvents, GameClientOptions } from '../../platform/gameClient.ts';
 import { chatText } from '../../platform/gameClient.ts';
-import { gameClientSupports } from '../../platform/gameVersions.ts';
+import { gameClientSupports, gameClientVersion } from '../../platform/gameVersions.ts';
 import { answerPieces, commandOf, GameBotManager, GREETING, isBotSupported, type GameBotDeps } from './gameBot.ts';
 
 describe('version rule', () => {
@@ -23,9 +23,9 @@ describe('version rule', () => {
   it('is narrowed by the versions the protocol library speaks', () => {
     expect(gameClientSupports('1.20.1')).toBe(true);
     expect(gameClientSupports('26.1')).toBe(true);
-    // The library speaks 1.8.8 and later only, so 1.8 (allowed by the rule) is refused.
-    expect(gameClientSupports('1.8')).toBe(false);
-    expect(gameClientSupports('1.8.9')).toBe(true);
+    // The library speaks 1.8.8 and later; 1.8 to 1.8.7 share 1.8.8's protocol and join as it.
+    expect(['1.8', '1.8.1', '1.8.7', '1.8.8', '1.8.9', '1.7.10', '26.2'].map(gameClientVersion)).toEqual(['1.8.8', '1.8.8', '1.8.8', '1.8.8', '1.8.9', undefined, undefined]);
+    expect(isBotSupported('1.8')).toBe(true);
     expect(gameClientSupports('1.21-pre1')).toBe(false);
     expect(isBotSupported('1.21-pre1')).toBe(false);
     expect(isBotSupported('1.16.5')).toBe(true);
@@ -119,10 +119,18 @@ describe('starting', () => {
     const { manager, clients } = setup();
     expect(await manager.start('i1', ' MC助手 ')).toEqual({ ok: true });
     expect(clients[0].options).toEqual({ host: '127.0.0.1', port: 25999, username: 'MC助手', version: '1.20.1' });
+    // Connected is not joined: only the arrival in the world is.
+    expect(manager.status()).toEqual({ running: true, instanceId: 'i1', botName: 'MC助手', joined: false });
     clients[0].emit('spawned');
     expect(clients[0].said).toEqual([GREETING]);
     expect(await manager.start('i1', 'other')).toEqual({ ok: false, error: 'bot 已在运行，请先停止' });
-    expect(manager.status()).toEqual({ running: true, instanceId: 'i1', botName: 'MC助手' });
+    expect(manager.status()).toEqual({ running: true, instanceId: 'i1', botName: 'MC助手', joined: true });
+  });
+
+  it('joins a 1.8 server as 1.8.8', async () => {
+    const { manager, clients } = setup({ getInstance: () => ({ ...record, mcVersion: '1.8' }) });
+    expect(await manager.start('i1', 'MC助手')).toEqual({ ok: true });
+    expect(clients[0].options.version).toBe('1.8.8');
   });
 });
 
@@ -204,7 +212,7 @@ describe('leaving', () => {
     const { manager, clients } = setup();
     await manager.start('i1', 'MC助手');
     clients[0].emit('kicked', '你被踢了');
-    clients[0].emit('ended');
+    clients[0].emit('ended', 'socketClosed');
     expect(manager.status()).toEqual({ running: false, instanceId: null, botName: null, error: 'bot 被踢出：你被踢了' });
     expect(clients[0].quitted).toBe(true);
     expect(clients[0].listenerCount('chat')).toBe(0);
@@ -212,20 +220,29 @@ describe('leaving', () => {
     expect(manager.status().error).toBeUndefined();
   });
 
-  it('an error keeps the client; the end that follows keeps the error', async () => {
+  it.each<[string, [string, string?][], string, string]>([
+    ['a refused connection', [['connect ECONNREFUSED 127.0.0.1:25999', 'ECONNREFUSED']], 'socketClosed', 'bot 已断开：服务器拒绝了连接'],
+    ['a write to a closed connection', [['write EPIPE']], 'socketClosed', 'bot 已断开：服务器关闭了连接'],
+    ['a reset, then a broken write', [['read ECONNRESET', 'ECONNRESET'], ['write EPIPE', 'EPIPE']], 'socketClosed', 'bot 已断开：连接被服务器中断'],
+    ['no error at all', [], 'socketClosed', 'bot 已断开：服务器关闭了连接'],
+    ['a silent server', [], 'keepAliveError', 'bot 已断开：服务器长时间没有响应'],
+    ['a fault of the library', [['Unexpected buffer end while reading VarInt']], 'socketClosed', 'bot 已断开：服务器关闭了连接'],
+  ])('%s: the status reads Chinese, never a system code', async (_what, errors, reason, ended) => {
     const { manager, clients } = setup();
     await manager.start('i1', 'MC助手');
-    clients[0].emit('error', 'connect ECONNREFUSED');
-    expect(manager.status()).toMatchObject({ running: true, error: 'bot 错误：connect ECONNREFUSED' });
-    clients[0].emit('ended');
-    expect(manager.status()).toEqual({ running: false, instanceId: null, botName: null, error: 'bot 错误：connect ECONNREFUSED' });
+    for (const [message, code] of errors) clients[0].emit('error', message, code);
+    const during = manager.status();
+    expect(during.running).toBe(true);
+    if (errors.length) expect(during.error).toMatch(/^bot (已断开|错误)：[^A-Za-z]*$/);
+    clients[0].emit('ended', reason);
+    expect(manager.status()).toEqual({ running: false, instanceId: null, botName: null, error: ended });
   });
 
   it('a plain end reads as a lost connection; stop answers true and leaves no error', async () => {
     const { manager, clients } = setup();
     await manager.start('i1', 'MC助手');
-    clients[0].emit('ended');
-    expect(manager.status().error).toBe('bot 连接已断开');
+    clients[0].emit('ended', 'socketClosed');
+    expect(manager.status().error).toBe('bot 已断开：服务器关闭了连接');
     await manager.start('i1', 'MC助手');
     expect(manager.stop()).toBe(true);
     expect(manager.status()).toEqual({ running: false, instanceId: null, botName: null });

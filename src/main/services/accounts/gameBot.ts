@@ -3,8 +3,9 @@
 // in short chat messages. At most one bot exists at a time.
 import type { BotStatus, ChatMessage, InstanceRecord, OpEntry, Result } from '../../../bridge/contract.ts';
 import type { GameClient, GameClientFactory } from '../../platform/gameClient.ts';
-import { GAME_CLIENT_LIBRARY, gameClientLatestVersion, gameClientSupports } from '../../platform/gameVersions.ts';
+import { GAME_CLIENT_LIBRARY, gameClientLatestVersion, gameClientSupports, gameClientVersion } from '../../platform/gameVersions.ts';
 import { userMessage } from '../errors.ts';
+import { plainOutsideText } from '../ai/outsideText.ts';
 
 export const BOT_HISTORY_LIMIT = 12;
 export const PIECE_LENGTH = 90;
@@ -13,7 +14,30 @@ export const ALREADY_RUNNING = 'bot 已在运行，请先停止';
 export const NO_INSTANCE = '实例不存在';
 export const NOT_RUNNING = '服务器未运行，请先启动服务器再让 bot 加入';
 export const ONLINE_MODE = '服务器开启了正版验证（online-mode=true），离线 bot 无法加入。请先在配置中关闭正版验证';
-export const DISCONNECTED = 'bot 连接已断开';
+export const DISCONNECTED_PREFIX = 'bot 已断开：';
+export const CLOSED_BY_SERVER = '服务器关闭了连接';
+export const BOT_FAULT = 'bot 错误：与服务器通信时出错';
+
+/** What a failed connection's system code means to a player. */
+const CONNECTION_CODES: Record<string, string> = {
+  ECONNREFUSED: '服务器拒绝了连接',
+  ECONNRESET: '连接被服务器中断',
+  EPIPE: CLOSED_BY_SERVER,
+  ECONNABORTED: '连接被中断',
+  ETIMEDOUT: '连接超时',
+  EHOSTUNREACH: '无法到达服务器',
+  ENETUNREACH: '无法到达服务器',
+};
+/** The library's reasons for a closed connection. */
+const END_REASONS: Record<string, string> = {
+  keepAliveError: '服务器长时间没有响应',
+};
+
+/** The code of a failed connection, given or written into the message ("write EPIPE"). */
+function connectionCode(message: string, code?: string): string | undefined {
+  const found = code ?? /\b(E[A-Z]{4,})\b/.exec(message)?.[1];
+  return found !== undefined && Object.hasOwn(CONNECTION_CODES, found) ? found : undefined;
+}
 export const BAD_NAME = 'bot 名称需为 1–16 个字符，且不能包含空白或控制字符';
 
 const PREFIXES = ['@助手', '@bot'];
@@ -68,11 +92,21 @@ export class GameBotManager {
   private processing = false;
   private history: ChatMessage[] = [];
   private error = '';
+  /** The bot has arrived in the world (not merely connected). */
+  private joined = false;
+  /** Why the connection of the current client failed, in words; told when it ends. */
+  private lost = '';
 
   constructor(private deps: GameBotDeps) {}
 
   status(): BotStatus {
-    return { running: this.bot !== null, instanceId: this.instanceId, botName: this.botName, ...(this.error ? { error: this.error } : {}) };
+    return {
+      running: this.bot !== null,
+      instanceId: this.instanceId,
+      botName: this.botName,
+      ...(this.bot ? { joined: this.joined } : {}),
+      ...(this.error ? { error: this.error } : {}),
+    };
   }
 
   async start(id: string, name: string): Promise<Result> {
@@ -90,10 +124,14 @@ export class GameBotManager {
     this.instanceId = id;
     this.botName = username;
     this.error = '';
+    this.lost = '';
+    this.joined = false;
     this.history = [];
     let client: GameClient;
     try {
-      client = this.deps.createClient({ host: '127.0.0.1', port: inst.port, username, version: inst.mcVersion });
+      // 1.8 to 1.8.7 speak the protocol of 1.8.8, which the library knows.
+      const version = gameClientVersion(inst.mcVersion) ?? inst.mcVersion;
+      client = this.deps.createClient({ host: '127.0.0.1', port: inst.port, username, version });
     } catch (err) {
       this.error = `bot 错误：${userMessage(err)}`;
       this.instanceId = null;
@@ -101,7 +139,11 @@ export class GameBotManager {
       return { ok: false, error: this.error };
     }
     this.bot = client;
-    client.on('spawned', () => this.send(client, GREETING));
+    client.on('spawned', () => {
+      if (this.bot !== client) return;
+      this.joined = true;
+      this.send(client, GREETING);
+    });
     client.on('chat', (sender, text) => {
       if (sender === username) return;
       const command = commandOf(text);
@@ -109,16 +151,25 @@ export class GameBotManager {
     });
     client.on('kicked', (reason) => {
       if (this.bot !== client) return;
-      this.error = `bot 被踢出：${reason}`;
+      this.error = `bot 被踢出：${plainOutsideText(reason) || '服务器未说明原因'}`;
       this.cleanup();
     });
-    client.on('ended', () => {
+    client.on('ended', (reason) => {
       if (this.bot !== client) return;
-      this.error ||= DISCONNECTED;
+      this.error = `${DISCONNECTED_PREFIX}${this.lost || (Object.hasOwn(END_REASONS, reason) ? END_REASONS[reason] : CLOSED_BY_SERVER)}`;
       this.cleanup();
     });
-    client.on('error', (message) => {
-      if (this.bot === client) this.error = `bot 错误：${message}`;
+    client.on('error', (message, code) => {
+      if (this.bot !== client) return;
+      // The library's and the system's words go to the log; the player reads Chinese.
+      console.error('[bot]', message);
+      const lost = connectionCode(message, code);
+      if (lost) {
+        this.lost ||= CONNECTION_CODES[lost];
+        this.error = `${DISCONNECTED_PREFIX}${this.lost}`;
+      } else {
+        this.error = BOT_FAULT;
+      }
     });
     return { ok: true };
   }
@@ -133,6 +184,7 @@ export class GameBotManager {
     this.bot = null;
     this.instanceId = null;
     this.botName = null;
+    this.joined = false;
     if (!old) return;
     try {
       old.quit();

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { runAgent, MAX_LOOP, NO_REPLY, NO_SUMMARY, type AgentContext } from './agent.ts';
+import { runAgent, MAX_CALLS_PER_ANSWER, MAX_LOOP, NO_REPLY, NO_SUMMARY, TOO_MANY_CALLS, type AgentContext } from './agent.ts';
 import { DEFAULT_SYSTEM_PROMPT, type ChatMessage, type ChatOptions, type ChatReply, type ToolDef } from './llm.ts';
 import { TOOL_DEFS, type ToolHost } from './tools.ts';
 import type { AiConfig } from './config.ts';
@@ -71,6 +71,25 @@ describe('agent loop', () => {
       { role: 'tool', tool_call_id: 'c', content: '工具执行失败: 未知工具 no_such' },
       { role: 'tool', tool_call_id: 'd', content: '工具执行失败: 工具参数不是有效的 JSON 对象' },
     ]);
+  });
+
+  it('hands back empty arguments as the {} that was run', async () => {
+    const { seen, chat } = scripted([{ content: null, toolCalls: [call('a', 'list_instances', ''), call('b', 'list_instances', '  ')] }, { content: '好', toolCalls: [] }]);
+    const out = await runAgent(config, '列出', [], ctx(chat));
+    expect(seen[1].messages.at(-3)).toEqual({ role: 'assistant', content: null, tool_calls: [call('a', 'list_instances', '{}'), call('b', 'list_instances', '{}')] });
+    expect(out.toolCalls.map((c) => [c.args, c.result])).toEqual([['{}', '当前没有任何服务器实例'], ['{}', '当前没有任何服务器实例']]);
+  });
+
+  it('runs at most sixteen calls of one answer and answers the rest without running them', async () => {
+    let listed = 0;
+    const counting: ToolHost = { ...host, instanceManager: { list: () => (listed++, []), get: () => undefined } as unknown as InstanceManager };
+    const many = Array.from({ length: 40 }, (_, i) => call(`c${i}`, 'list_instances'));
+    const { seen, chat } = scripted([{ content: null, toolCalls: many }, { content: '好', toolCalls: [] }]);
+    const out = await runAgent(config, '多来几次', [], { origin: 'window', tools: counting, chat });
+    expect(listed).toBe(MAX_CALLS_PER_ANSWER);
+    expect(out.toolCalls.map((c) => c.result)).toEqual([...Array(16).fill('当前没有任何服务器实例'), ...Array(24).fill(TOO_MANY_CALLS)]);
+    // Every call of the answer still gets its result, in order, as the protocols require.
+    expect(seen[1].messages.filter((m) => m.role === 'tool').map((m) => m.tool_call_id)).toEqual(many.map((c) => c.id));
   });
 
   it('stops after eight rounds with tools and makes a ninth, final call', async () => {

@@ -3,7 +3,7 @@
 // when the model never stopped asking.
 import type { AiConfig, AiConfigStore } from './config.ts';
 import { CANCELLED_MESSAGE, DEFAULT_SYSTEM_PROMPT, chat as modelCall, type ChatMessage, type ChatOptions, type ChatReply, type ToolDef } from './llm.ts';
-import { executeTool, TOOL_DEFS, type ToolHost, type ToolRun } from './tools.ts';
+import { approveGrants, executeTool, TOOL_DEFS, type ToolHost, type ToolRun } from './tools.ts';
 import { UserError, userMessage } from '../errors.ts';
 import type { ChatMessage as HistoryMessage, ExecutedCall } from '../../../bridge/contract.ts';
 
@@ -15,6 +15,9 @@ export const NO_REPLY = '（无回复）';
 export const NO_SUMMARY = '（操作已执行，但模型未给出总结）';
 export const TOOL_FAILED = '工具执行失败: ';
 export const BAD_ARGUMENTS = '工具参数不是有效的 JSON 对象';
+/** Tool calls run from one answer of the model; the rest are answered without being run. */
+export const MAX_CALLS_PER_ANSWER = 16;
+export const TOO_MANY_CALLS = '本轮工具调用过多，已忽略';
 
 
 export interface AgentResult {
@@ -68,17 +71,37 @@ export async function runAgent(config: AiConfig, message: string, history: unkno
     checkCancelled(ctx.signal);
     const reply = await call(config, messages, TOOL_DEFS, opts);
     if (reply.toolCalls.length === 0) return { content: reply.content || NO_REPLY, toolCalls: executed };
-    messages.push({ role: 'assistant', content: reply.content, tool_calls: reply.toolCalls });
-    for (const tc of reply.toolCalls) {
+    // Empty arguments are run as {} and handed back as what was run.
+    const calls = reply.toolCalls.map((tc) => (tc.arguments.trim() ? tc : { ...tc, arguments: '{}' }));
+    messages.push({ role: 'assistant', content: reply.content, tool_calls: calls });
+    const toRun = calls.slice(0, MAX_CALLS_PER_ANSWER).map((tc) => {
+      try {
+        return { ...tc, args: parseArguments(tc.arguments) };
+      } catch (err) {
+        return { ...tc, failure: err };
+      }
+    });
+    const run: ToolRun = { ...ctx };
+    run.grantsApproved = await approveGrants(
+      toRun.flatMap((tc) => ('args' in tc ? [{ name: tc.name, args: tc.args }] : [])),
+      ctx.tools,
+      ctx,
+    );
+    for (const tc of toRun) {
       checkCancelled(ctx.signal);
       let result: string;
       try {
-        result = await executeTool(tc.name, parseArguments(tc.arguments), ctx.tools, ctx);
+        if ('failure' in tc) throw tc.failure;
+        result = await executeTool(tc.name, tc.args, ctx.tools, run);
       } catch (err) {
         result = TOOL_FAILED + userMessage(err);
       }
       executed.push({ name: tc.name, args: tc.arguments, result });
       messages.push({ role: 'tool', tool_call_id: tc.id, content: result });
+    }
+    for (const tc of calls.slice(MAX_CALLS_PER_ANSWER)) {
+      executed.push({ name: tc.name, args: tc.arguments, result: TOO_MANY_CALLS });
+      messages.push({ role: 'tool', tool_call_id: tc.id, content: TOO_MANY_CALLS });
     }
   }
   checkCancelled(ctx.signal);

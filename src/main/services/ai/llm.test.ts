@@ -5,8 +5,9 @@ import { aiScript, type AiScript } from '../../../../test/fixtures/world/routes/
 import type { AiConfig } from './config.ts';
 import {
   anthropicBody, chat, DEFAULT_SYSTEM_PROMPT, NO_KEY, NOT_JSON_MESSAGE, openAiBody, parseAnthropicReply, parseOpenAiReply, requestUrl, SILENCE_MESSAGE,
-  CANCELLED_MESSAGE, type ChatMessage, type ToolDef,
+  CANCELLED_MESSAGE, MAX_ANSWER_BYTES, TOO_LARGE_MESSAGE, ModelCallError, type ChatMessage, type ToolDef,
 } from './llm.ts';
+import { APP_VERSION } from '../accounts/updateChecker.ts';
 
 function closedPort(): Promise<number> {
   return new Promise((resolve) => {
@@ -79,7 +80,7 @@ describe('message conversion', () => {
     expect(toolsOnly).not.toHaveProperty('tool_choice');
   });
 
-  it('Anthropic: system joined, text then tool-use blocks in order, one user message per result, {} for no arguments', () => {
+  it('Anthropic: system joined, text then tool-use blocks in order, the results of one turn in one user message, {} for no arguments', () => {
     const body = anthropicBody('m', conversation, [TOOL]);
     expect(body).toEqual({
       model: 'm',
@@ -95,8 +96,13 @@ describe('message conversion', () => {
             { type: 'tool_use', id: 'c2', name: 'list_instances', input: {} },
           ],
         },
-        { role: 'user', content: [{ type: 'tool_result', tool_use_id: 'c1', content: '状态:running' }] },
-        { role: 'user', content: [{ type: 'tool_result', tool_use_id: 'c2', content: '' }] },
+        {
+          role: 'user',
+          content: [
+            { type: 'tool_result', tool_use_id: 'c1', content: '状态:running' },
+            { type: 'tool_result', tool_use_id: 'c2', content: '' },
+          ],
+        },
         { role: 'assistant', content: '' },
       ],
       tools: [{ name: 'get_status', description: 'd', input_schema: TOOL.parameters }],
@@ -163,6 +169,10 @@ describe('model calls against the offline world', () => {
     expect(a.headers['x-api-key']).toBe('sk-ant-test');
     expect(a.headers['anthropic-version']).toBe('2023-06-01');
     expect(a.headers.authorization).toBeUndefined();
+    for (const r of [o, a]) {
+      expect(r.headers['user-agent']).toBe(`quarrow/${APP_VERSION}`);
+      expect(r.headers.accept).toBe('application/json');
+    }
   });
 
   it('refuses without a key before any request', async () => {
@@ -171,22 +181,45 @@ describe('model calls against the offline world', () => {
   });
 
   it.each([
-    ['openai', { status: 401, body: { error: { message: 'Incorrect API key provided', type: 'invalid_request_error', code: 'invalid_api_key' } } }, /^模型调用失败 HTTP 401: \{"error":\{"message":"Incorrect API key provided"/],
-    ['anthropic', { status: 529 }, /^模型调用失败 HTTP 529: \{"type":"error","error":\{"type":"overloaded_error"/],
-    ['openai', { raw: '<html>'.padEnd(400, 'x') , status: 502 }, /^模型调用失败 HTTP 502: <html>x+$/],
-    ['openai', { raw: '<!doctype html><p>维护中</p>' }, new RegExp(`^${NOT_JSON_MESSAGE}$`)],
-    ['anthropic', { raw: 'not json' }, new RegExp(`^${NOT_JSON_MESSAGE}$`)],
-  ] as const)('%s failure %j', async (protocol, reply, message) => {
+    ['openai', { status: 401, body: { error: { message: 'Incorrect API key provided', type: 'invalid_request_error', code: 'invalid_api_key' } } }, '模型服务拒绝了 API Key，请在「模型设置」中检查 Key 是否正确', 'HTTP 401：Incorrect API key provided'],
+    ['openai', { status: 402, body: { error: { message: 'Insufficient Balance', type: 'unknown_error' } } }, '模型服务的额度不足或请求过于频繁，请检查账户余额或稍后再试', 'HTTP 402：Insufficient Balance'],
+    ['anthropic', { status: 429, body: { type: 'error', error: { type: 'rate_limit_error', message: 'Number of requests has exceeded your rate limit' } } }, '模型服务的额度不足或请求过于频繁，请检查账户余额或稍后再试', 'HTTP 429：Number of requests has exceeded your rate limit'],
+    ['openai', { status: 404, body: { error: { message: 'The model `x` does not exist', code: 'model_not_found' } } }, '找不到这个模型服务或模型，请检查 Base URL 和模型名', 'HTTP 404：The model `x` does not exist'],
+    ['anthropic', { status: 529 }, '模型服务暂时出错，请稍后再试', 'HTTP 529：Internal server error'],
+    ['openai', { status: 500, body: { error: { message: '<img src=x onerror=alert(1)> TypeError: boom\n at /srv/app.js:12' } } }, '模型服务暂时出错，请稍后再试', 'HTTP 500：TypeError: boom at /srv/app.js:12'],
+    ['openai', { raw: `<html><head><script>var s = "<b>";</script><title>Bad Gateway</title></head><body>${'x'.repeat(400)}</body></html>`, status: 502 }, '模型服务暂时出错，请稍后再试', `HTTP 502：Bad Gateway ${'x'.repeat(188)}…`],
+  ] as const)('%s failure %j: a sentence by status, the service\'s words as plain text behind it', async (protocol, reply, message, detail) => {
     script.push(reply);
     const err = await chat(protocol === 'openai' ? openai() : anthropic(), user, []).catch((e: Error) => e);
-    expect((err as Error).message).toMatch(message);
-    if ('raw' in reply && 'status' in reply) expect((err as Error).message).toHaveLength('模型调用失败 HTTP 502: '.length + 300);
+    expect(err).toBeInstanceOf(ModelCallError);
+    expect([(err as ModelCallError).message, (err as ModelCallError).detail]).toEqual([message, detail]);
   });
 
-  it('tells an unreachable service in Chinese', async () => {
+  it.each([
+    ['openai', { raw: '<!doctype html><p>维护中</p>' }],
+    ['anthropic', { raw: 'not json' }],
+  ] as const)('%s answer that is no JSON: %j', async (protocol, reply) => {
+    script.push(reply);
+    await expect(chat(protocol === 'openai' ? openai() : anthropic(), user, [])).rejects.toThrow(new RegExp(`^${NOT_JSON_MESSAGE}$`));
+  });
+
+  it.each([
+    ['streamed without a length', false],
+    ['with its length declared', true],
+  ])('refuses an answer above 8 MiB %s without reading it whole', async (_what, declared) => {
+    script.push({ flood: 50 * 1024 * 1024, declared });
+    await expect(chat(openai(), user, [])).rejects.toThrow(new RegExp(`^${TOO_LARGE_MESSAGE}$`));
+    // What went out before we hung up: the limit and what the connection's buffers hold.
+    expect(script.floodSent).toBeLessThan(MAX_ANSWER_BYTES + 8 * 1024 * 1024);
+    // An answer of exactly the limit is read.
+    script.push({ flood: MAX_ANSWER_BYTES, declared });
+    expect((await chat(openai(), user, [])).content?.length).toBeGreaterThan(MAX_ANSWER_BYTES - 100);
+  });
+
+  it('tells an unreachable service in Chinese, the system\'s words behind it', async () => {
     const closed = await closedPort();
     const err = await chat(openai({ baseUrl: `http://127.0.0.1:${closed}/v1` }), user, []).catch((e: Error) => e);
-    expect((err as Error).message).toBe('无法连接模型服务（无法连接（连接被拒绝）），请检查 Base URL 与网络');
+    expect([(err as ModelCallError).message, (err as ModelCallError).detail]).toEqual(['无法连接模型服务，请检查 Base URL 与网络', '无法连接（连接被拒绝）']);
     await expect(chat(openai({ baseUrl: 'ftp://x' }), user, [])).rejects.toThrow('Base URL 无效');
   });
 
@@ -221,6 +254,7 @@ describe('model calls against the offline world', () => {
     expect((await chat(anthropic(), conversation, [TOOL], { final: true })).content).toBe('总结二');
     expect(script.requests[1].body.tool_choice).toEqual({ type: 'none' });
     // The same history without any tool definition is what the service refuses.
-    await expect(chat(anthropic(), conversation, [])).rejects.toThrow(/HTTP 400: .*must define tools/);
+    const refused = (await chat(anthropic(), conversation, []).catch((e: unknown) => e)) as ModelCallError;
+    expect(refused.detail).toMatch(/^HTTP 400：.*must define tools/);
   });
 });

@@ -5,6 +5,8 @@ import type { AiConfig } from './config.ts';
 import { UserError } from '../errors.ts';
 import { idleTimer } from '../idleTimer.ts';
 import { describeError } from '../downloads/downloader.ts';
+import { APP_ID, APP_VERSION } from '../accounts/updateChecker.ts';
+import { plainOutsideText } from './outsideText.ts';
 
 export interface ToolCall {
   id: string;
@@ -56,6 +58,24 @@ export const SILENCE_MS = 120_000;
 export const OPENAI_TEMPERATURE = 0.2;
 export const ANTHROPIC_MAX_TOKENS = 4096;
 export const ANTHROPIC_VERSION = '2023-06-01';
+/** A model answer larger than this is refused without being read further. */
+export const MAX_ANSWER_BYTES = 8 * 1024 * 1024;
+/** Of a failed answer only this much is read: its message is all that is shown. */
+export const MAX_FAILURE_BYTES = 64 * 1024;
+export const TOO_LARGE_MESSAGE = '模型回复过大';
+export const CONNECTION_MESSAGE = '无法连接模型服务，请检查 Base URL 与网络';
+/** Headers every model request carries, as the update check sends its own. */
+export const COMMON_HEADERS = { 'User-Agent': `${APP_ID}/${APP_VERSION}`, Accept: 'application/json', 'Content-Type': 'application/json' };
+
+/** A failed model call: a short sentence for the user and the service's own words behind it. */
+export class ModelCallError extends UserError {
+  constructor(
+    message: string,
+    readonly detail: string,
+  ) {
+    super(message);
+  }
+}
 
 export function requestUrl(config: Pick<AiConfig, 'protocol' | 'baseUrl'>): string {
   const base = config.baseUrl.endsWith('/') ? config.baseUrl.slice(0, -1) : config.baseUrl;
@@ -128,7 +148,11 @@ export function toAnthropicMessages(messages: readonly ChatMessage[]): unknown[]
   for (const m of messages) {
     if (m.role === 'system') continue;
     if (m.role === 'tool') {
-      out.push({ role: 'user', content: [{ type: 'tool_result', tool_use_id: m.tool_call_id, content: m.content ?? '' }] });
+      // The results of one turn travel together in one user message, in the order of the calls.
+      const block = { type: 'tool_result', tool_use_id: m.tool_call_id, content: m.content ?? '' };
+      const prev = out.at(-1) as { role: string; content: unknown[] } | undefined;
+      if (prev?.role === 'user' && Array.isArray(prev.content) && (prev.content[0] as { type?: string } | undefined)?.type === 'tool_result') prev.content.push(block);
+      else out.push({ role: 'user', content: [block] });
     } else if (m.role === 'assistant' && m.tool_calls && m.tool_calls.length > 0) {
       const blocks: unknown[] = [];
       if (m.content) blocks.push({ type: 'text', text: m.content });
@@ -199,8 +223,31 @@ interface RawAnswer {
   body: string;
 }
 
-function connectionMessage(err: unknown): string {
-  return `无法连接模型服务（${describeError(err).message}），请检查 Base URL 与网络`;
+function connectionFailure(err: unknown): ModelCallError {
+  return new ModelCallError(CONNECTION_MESSAGE, plainOutsideText(describeError(err).message));
+}
+
+/** Reads a body of at most `limit` bytes; false when it was larger (the rest is not read). */
+export async function readCapped(res: Response, limit: number, chunks: Uint8Array[], onChunk: () => void): Promise<boolean> {
+  const declared = Number(res.headers.get('content-length'));
+  if (Number.isFinite(declared) && declared > limit) {
+    await res.body?.cancel().catch(() => undefined);
+    return false;
+  }
+  if (!res.body) return true;
+  const reader = res.body.getReader();
+  let size = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) return true;
+    size += value.byteLength;
+    if (size > limit) {
+      await reader.cancel().catch(() => undefined);
+      return false;
+    }
+    chunks.push(value);
+    onChunk();
+  }
 }
 
 /**
@@ -224,7 +271,7 @@ async function post(url: string, headers: Record<string, string>, body: unknown,
     if (opts.signal?.aborted) return new UserError(CANCELLED_MESSAGE);
     if (silence.fired) return new UserError(SILENCE_MESSAGE);
     if (err instanceof UserError) return err;
-    return new UserError(connectionMessage(err));
+    return connectionFailure(err);
   };
   try {
     silence.arm();
@@ -237,19 +284,14 @@ async function post(url: string, headers: Record<string, string>, body: unknown,
     silence.arm();
     const chunks: Uint8Array[] = [];
     try {
-      if (res.body) {
-        const reader = res.body.getReader();
-        for (;;) {
-          const { done, value } = await reader.read();
-          if (done) break;
-          chunks.push(value);
-          silence.arm();
-        }
-      }
+      const whole = await readCapped(res, res.ok ? MAX_ANSWER_BYTES : MAX_FAILURE_BYTES, chunks, () => silence.arm());
+      if (!whole && res.ok) throw new UserError(TOO_LARGE_MESSAGE);
     } catch (err) {
       // A failed answer whose body breaks off still reports its status.
       if (!res.ok && !silence.fired && !opts.signal?.aborted) return { status: res.status, body: '' };
       throw failure(err);
+    } finally {
+      controller.abort();
     }
     return { status: res.status, body: Buffer.concat(chunks).toString('utf8') };
   } finally {
@@ -258,8 +300,31 @@ async function post(url: string, headers: Record<string, string>, body: unknown,
   }
 }
 
-function httpFailure(answer: RawAnswer): UserError {
-  return new UserError(`模型调用失败 HTTP ${answer.status}: ${answer.body.slice(0, 300)}`);
+/** What a failed status means to the user. */
+export function statusSentence(status: number): string {
+  if (status === 401 || status === 403) return '模型服务拒绝了 API Key，请在「模型设置」中检查 Key 是否正确';
+  if (status === 402 || status === 429) return '模型服务的额度不足或请求过于频繁，请检查账户余额或稍后再试';
+  if (status === 404) return '找不到这个模型服务或模型，请检查 Base URL 和模型名';
+  if (status >= 500) return '模型服务暂时出错，请稍后再试';
+  return '模型服务拒绝了这次请求，请检查模型设置';
+}
+
+/** The service's own message: the `error.message` of its JSON answer, else the body's text. */
+export function serviceMessage(body: string): string {
+  try {
+    const doc = record(JSON.parse(body));
+    const error = doc?.error;
+    const message = typeof error === 'string' ? error : record(error)?.message ?? doc?.message;
+    if (typeof message === 'string' && message.trim()) return plainOutsideText(message);
+  } catch {
+    // not JSON: the text itself
+  }
+  return plainOutsideText(body);
+}
+
+function httpFailure(answer: RawAnswer): ModelCallError {
+  const message = serviceMessage(answer.body);
+  return new ModelCallError(statusSentence(answer.status), `HTTP ${answer.status}${message ? `：${message}` : ''}`);
 }
 
 function parseJson(textBody: string): unknown {
@@ -277,7 +342,7 @@ function refusesTemperature(answer: RawAnswer): boolean {
 
 async function chatOpenAi(config: AiConfig, messages: readonly ChatMessage[], tools: readonly ToolDef[], opts: ChatOptions): Promise<ChatReply> {
   const url = requestUrl(config);
-  const headers = { 'Content-Type': 'application/json', Authorization: `Bearer ${config.apiKey}` };
+  const headers = { ...COMMON_HEADERS, Authorization: `Bearer ${config.apiKey}` };
   const sendTools = opts.final ? [] : tools;
   const withTemperature = !config.noTemperatureModels?.includes(config.model);
   let answer = await post(url, headers, openAiBody(config.model, messages, sendTools, withTemperature), opts);
@@ -290,7 +355,7 @@ async function chatOpenAi(config: AiConfig, messages: readonly ChatMessage[], to
 }
 
 async function chatAnthropic(config: AiConfig, messages: readonly ChatMessage[], tools: readonly ToolDef[], opts: ChatOptions): Promise<ChatReply> {
-  const headers = { 'Content-Type': 'application/json', 'x-api-key': config.apiKey, 'anthropic-version': ANTHROPIC_VERSION };
+  const headers = { ...COMMON_HEADERS, 'x-api-key': config.apiKey, 'anthropic-version': ANTHROPIC_VERSION };
   const answer = await post(requestUrl(config), headers, anthropicBody(config.model, messages, tools, opts.final), opts);
   if (answer.status < 200 || answer.status >= 300) throw httpFailure(answer);
   return parseAnthropicReply(parseJson(answer.body));

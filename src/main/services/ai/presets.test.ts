@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { tempDir } from '../../../../test/harness.ts';
 import { startWorld, type World } from '../../../../test/fixtures/world/server.ts';
 import { PRESET_SOURCE_PATH } from '../../../../test/fixtures/world/routes/ai.ts';
-import { BAD_FORMAT, builtinModelPresets, ModelPresetStore, NO_SOURCE, PRESETS_DIR, PRESETS_FILE } from './presets.ts';
+import { BAD_FORMAT, TOO_LARGE, builtinModelPresets, ModelPresetStore, NO_SOURCE, PRESETS_DIR, PRESETS_FILE } from './presets.ts';
 
 let world: World;
 beforeAll(async () => {
@@ -49,6 +49,7 @@ describe('model presets', () => {
     ['an empty list', '/ai/presets-empty.json', BAD_FORMAT],
     ['an object', '/ai/presets-object.json', BAD_FORMAT],
     ['a missing file', '/ai/nothing.json', 'HTTP 404'],
+    ['a list above 1 MiB', '/ai/presets-huge.json', TOO_LARGE],
   ])('refuses %s and keeps the list in force', async (_what, p, error) => {
     const { s } = await store();
     await s.refresh(`${world.url}${PRESET_SOURCE_PATH}`);

@@ -6,6 +6,7 @@ import { readJson, writeJsonAtomic } from '../../platform/jsonFile.ts';
 import { endpoints } from '../downloads/endpoints.ts';
 import { describeError } from '../downloads/downloader.ts';
 import { userMessage } from '../errors.ts';
+import { readCapped } from './llm.ts';
 import type { ModelPreset, PresetRefreshOutcome } from '../../../bridge/contract.ts';
 
 export type { ModelPreset, PresetRefreshOutcome };
@@ -14,7 +15,10 @@ export const PRESETS_DIR = 'model-presets';
 export const PRESETS_FILE = 'presets.json';
 export const NO_SOURCE = '尚未配置模型列表更新源';
 const NOT_JSON = '不是有效的 JSON';
-export const BAD_FORMAT = '远程数据格式错误：应为 ModelPreset[] 数组';
+/** A preset list is a few kilobytes; a source that sends more than this is refused. */
+export const MAX_PRESETS_BYTES = 1024 * 1024;
+export const TOO_LARGE = '解析失败: 模型列表过大（超过 1 MiB）';
+export const BAD_FORMAT = '远程数据格式错误：应为模型预设列表（JSON 数组）';
 
 export function builtinModelPresets(): ModelPreset[] {
   return [
@@ -109,7 +113,9 @@ export class ModelPresetStore {
     if (!res.ok) return fail(`HTTP ${res.status}`);
     let list: unknown;
     try {
-      list = JSON.parse(await res.text());
+      const chunks: Uint8Array[] = [];
+      if (!(await readCapped(res, MAX_PRESETS_BYTES, chunks, () => undefined))) return fail(TOO_LARGE);
+      list = JSON.parse(Buffer.concat(chunks).toString('utf8'));
     } catch {
       return fail(`解析失败: ${NOT_JSON}`);
     }

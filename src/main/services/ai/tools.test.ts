@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { InstanceRecord } from '../../../bridge/contract.ts';
 import type { InstanceManager } from '../instances/instanceManager.ts';
-import { BOT_REMOVE_REFUSED, CANCELLED_RESULT, executeTool, TOOL_DEFS, type ToolHost, type ToolRun } from './tools.ts';
+import { BOT_MOD_REMOVE_REFUSED, BOT_REMOVE_REFUSED, CANCELLED_RESULT, executeTool, TOOL_DEFS, type ToolHost, type ToolRun } from './tools.ts';
 
 const rec = { id: 'a1', name: '生存服', serverType: 'vanilla', mcVersion: '1.20.1', port: 25565, status: 'stopped' } as InstanceRecord;
 
@@ -13,6 +13,7 @@ function hostWith(removed: string[]): ToolHost {
     remove: async (id: string) => void removed.push(id),
     listMods: async () => [{ fileName: 'a.jar', size: 1, mtime: 1 }],
     deleteMod: async (_id: string, f: string) => void removed.push(f),
+    writeProperties: async (_id: string, props: Record<string, string>) => void removed.push(JSON.stringify(props)),
   } as unknown as InstanceManager;
   return {
     instanceManager: im,
@@ -38,14 +39,46 @@ describe('destructive tools', () => {
     expect(done).toEqual(removed);
   });
 
-  it('remove_mod asks in the window, naming server and file; a bot run removes without asking', async () => {
+  it('remove_mod asks in the window, naming server and file; from the game it is refused', async () => {
     const done: string[] = [];
     const asked: string[] = [];
-    const confirm = async (_t: string, m: string) => (asked.push(m), false);
-    expect(await executeTool('remove_mod', { id: 'a1', fileName: 'a.jar' }, hostWith(done), { origin: 'window', confirm })).toBe(CANCELLED_RESULT);
+    const confirm = async (_t: string, m: string) => (asked.push(m), asked.length > 1);
+    const host = hostWith(done);
+    expect(await executeTool('remove_mod', { id: 'a1', fileName: 'a.jar' }, host, { origin: 'window', confirm })).toBe(CANCELLED_RESULT);
     expect(asked[0]).toContain('「生存服」中的模组文件 a.jar');
-    expect(await executeTool('remove_mod', { id: 'a1', fileName: 'a.jar' }, hostWith(done), { origin: 'bot' })).toBe('已删除模组 a.jar');
+    await expect(executeTool('remove_mod', { id: 'a1', fileName: 'a.jar' }, host, { origin: 'bot', confirm })).rejects.toThrow(BOT_MOD_REMOVE_REFUSED);
+    expect(await executeTool('remove_mod', { id: 'a1', fileName: 'a.jar' }, host, { origin: 'window' })).toBe(CANCELLED_RESULT);
+    expect(done).toEqual([]);
+    expect(await executeTool('remove_mod', { id: 'a1', fileName: 'a.jar' }, host, { origin: 'window', confirm })).toBe('已删除模组 a.jar');
     expect(done).toEqual(['a.jar']);
+  });
+
+  it.each<[string, Record<string, string>, ToolRun, string | Error, string[]]>([
+    ['from the game, a key that decides who gets in', { motd: 'hi', 'enable-rcon': 'true', 'rcon.password': 's3cret' }, { origin: 'bot', confirm: async () => true }, new Error('游戏内不能修改 enable-rcon、rcon.password，请在窗口中操作'), []],
+    ['from the game, such a key written the way the server reads it', { ' Online-Mode :x': 'false' }, { origin: 'bot' }, new Error('游戏内不能修改'), []],
+    ['from the game, other keys', { motd: 'hi', pvp: 'false' }, { origin: 'bot' }, '已修改配置项：motd, pvp', ['{"motd":"hi","pvp":"false"}']],
+    ['in the window, 取消', { 'online-mode': 'false', motd: 'x' }, { origin: 'window', confirm: async () => false }, CANCELLED_RESULT, []],
+    ['in the window, nobody to ask', { 'white-list': 'false' }, { origin: 'window' }, CANCELLED_RESULT, []],
+    ['in the window, 确定', { 'server-port': '25570', motd: 'x' }, { origin: 'window', confirm: async () => true }, '已修改配置项：server-port, motd', ['{"server-port":"25570","motd":"x"}']],
+  ])('set_config %s', async (_what, props, run, outcome, written) => {
+    const done: string[] = [];
+    const result = executeTool('set_config', { id: 'a1', props }, hostWith(done), run);
+    if (outcome instanceof Error) await expect(result).rejects.toThrow(outcome.message);
+    else expect(await result).toBe(outcome);
+    expect(done).toEqual(written);
+  });
+
+  it('set_config asks naming each access key, never showing the RCON password', async () => {
+    const asked: string[] = [];
+    await executeTool('set_config', { id: 'a1', props: { 'enable-rcon': true, 'rcon.password': 's3cret', motd: 'm' } }, hostWith([]), {
+      origin: 'window',
+      confirm: async (_t, m) => (asked.push(m), false),
+    });
+    expect(asked).toHaveLength(1);
+    expect(asked[0]).toContain('「生存服」');
+    expect(asked[0]).toContain('enable-rcon=true\nrcon.password=（已隐藏）');
+    expect(asked[0]).not.toContain('s3cret');
+    expect(asked[0]).not.toContain('motd');
   });
 
   it('search_mods hands the model the first ten results, a description only when there is one', async () => {

@@ -13,6 +13,7 @@ import { ensureJava, requiredJavaMajor } from '../downloads/javaManager.ts';
 import { createInstance } from '../instances/instanceCreation.ts';
 import type { ModManager } from '../mods/modManager.ts';
 import { downloadModFile } from '../mods/modDownload.ts';
+import { getFabricLoaders, getForgePromotedBuild } from '../downloads/versionApi.ts';
 
 type Schema = { type: string; description: string; enum?: string[] };
 
@@ -69,6 +70,24 @@ export const TOOL_DEFS: readonly ToolDef[] = [
 
 export const CANCELLED_RESULT = '用户取消了该操作';
 export const BOT_REMOVE_REFUSED = '游戏内不能删除服务器，请在窗口中操作';
+export const BOT_MOD_REMOVE_REFUSED = '游戏内不能删除模组，请在窗口中操作';
+/** The properties that decide who may get in or run commands. */
+export const ACCESS_KEYS: readonly string[] = [
+  'online-mode',
+  'white-list',
+  'enforce-whitelist',
+  'enable-rcon',
+  'rcon.password',
+  'rcon.port',
+  'enable-query',
+  'enable-command-block',
+  'server-ip',
+  'server-port',
+];
+const SECRET_KEYS = new Set(['rcon.password']);
+/** Ports a new server is offered, as the create dialog offers them. */
+export const FIRST_PORT = 25565;
+export const LAST_PORT = 25600;
 /** Search results handed to the model. */
 export const SEARCH_LINES = 10;
 export const PROPS_MISSING = 'props 参数缺失';
@@ -97,6 +116,8 @@ export interface ToolRun {
   origin: RunOrigin;
   /** Asks the person in the window; true to go on. Absent: nobody can be asked, so nothing is confirmed. */
   confirm?(title: string, message: string): Promise<boolean>;
+  /** The one answer given for every operator grant of the model's current answer; absent: not asked yet. */
+  grantsApproved?: boolean;
 }
 
 type Args = Record<string, unknown>;
@@ -138,22 +159,58 @@ function mustSucceed(res: Result, fallback: string): void {
   if (!res.ok) throw new UserError(res.error || fallback);
 }
 
+/** The first port from 25565 upwards that no instance uses (never above 25600), as the create dialog proposes. */
+export function proposedPort(instances: readonly Pick<InstanceRecord, 'port'>[]): number {
+  const used = new Set(instances.map((r) => r.port));
+  let port = FIRST_PORT;
+  while (used.has(port) && port < LAST_PORT) port++;
+  return port;
+}
+
+/** The loader a new server gets when none is given: Fabric's newest stable loader, Forge's recommended (else latest) build. */
+async function defaultLoader(serverType: string, mcVersion: string): Promise<string | undefined> {
+  if (serverType === 'fabric') {
+    const stable = (await getFabricLoaders()).find((l) => l.stable);
+    if (!stable) throw new UserError('没有找到可用的 Fabric 加载器稳定版');
+    return stable.version;
+  }
+  if (serverType === 'forge') {
+    const build = await getForgePromotedBuild(mcVersion);
+    if (!build) throw new UserError(`Forge 没有适配 ${mcVersion} 的版本`);
+    return build;
+  }
+  return undefined;
+}
+
+/** A Forge version given without its Minecraft part ("47.2.0") gets it ("1.20.1-47.2.0"). */
+function fullLoaderVersion(serverType: string, mcVersion: string, loaderVersion: string): string {
+  return serverType === 'forge' && !loaderVersion.startsWith(`${mcVersion}-`) ? `${mcVersion}-${loaderVersion}` : loaderVersion;
+}
+
 async function createFromArgs(host: ToolHost, args: Args): Promise<string> {
+  const serverType = argText(args, 'serverType');
   const mcVersion = argText(args, 'mcVersion');
-  const loaderVersion = argText(args, 'loaderVersion');
-  const given = {
+  const givenLoader = argText(args, 'loaderVersion');
+  const givenPort = argInt(args, 'port');
+  const draft = {
     name: argText(args, 'name'),
-    serverType: argText(args, 'serverType'),
+    serverType,
     mcVersion,
-    ...(loaderVersion ? { loaderVersion } : {}),
     javaMajor: requiredJavaMajor(mcVersion),
     memory: argInt(args, 'memory') ?? 2048,
-    port: argInt(args, 'port') ?? 25565,
+    port: givenPort ?? proposedPort(host.instanceManager.list()),
   };
-  const [options] = checked(host, 'instances.create', [given]) as unknown as [CreateOptions];
+  // The given values are checked before any catalogue is asked.
+  checked(host, 'instances.create', [draft]);
+  const loaderVersion = givenLoader ? fullLoaderVersion(serverType, mcVersion, givenLoader) : await defaultLoader(serverType, mcVersion);
+  const [options] = checked(host, 'instances.create', [{ ...draft, ...(loaderVersion ? { loaderVersion } : {}) }]) as unknown as [CreateOptions];
   const javaPath = await ensureJava(host.runtimeDir, options.javaMajor);
   const rec = await createInstance(host.instanceManager, options, javaPath);
-  return `已创建服务器「${rec.name}」，ID=${rec.id}，类型=${rec.serverType} ${rec.mcVersion}`;
+  const chosen = [
+    ...(loaderVersion && !givenLoader ? [`${serverType === 'forge' ? 'Forge' : 'Fabric 加载器'} ${loaderVersion}（${serverType === 'forge' ? '推荐版本' : '最新稳定版'}）`] : []),
+    ...(givenPort === undefined ? [`端口 ${rec.port}`] : []),
+  ];
+  return `已创建服务器「${rec.name}」，ID=${rec.id}，类型=${rec.serverType} ${rec.mcVersion}${chosen.length ? `；已自动选择 ${chosen.join('、')}` : ''}`;
 }
 
 async function installMod(host: ToolHost, rec: InstanceRecord, args: Args): Promise<string> {
@@ -189,6 +246,43 @@ function statusLine(rec: InstanceRecord): string {
   const lan = net.lan.length ? net.lan.map((a) => `${a}:${rec.port}`).join('、') : '无';
   const pub = net.publicIpv6 ? `[${net.publicIpv6}]:${rec.port}` : '无公网 IPv6';
   return `状态:${rec.status} | 局域网:${lan} | 公网:${pub}`;
+}
+
+/** The key as the server reads it: up to the first white space, ':' or '=', in lower case. */
+function keyAsRead(key: string): string {
+  return key.trimStart().split(/[\s:=]/)[0].toLowerCase();
+}
+
+/** A change to the keys that decide who gets in: refused from the game, asked in the window. */
+async function approveAccessChange(rec: InstanceRecord, props: Record<string, string>, run: ToolRun): Promise<boolean> {
+  const access = Object.keys(props).filter((k) => ACCESS_KEYS.includes(keyAsRead(k)));
+  if (access.length === 0) return true;
+  if (run.origin === 'bot') throw new UserError(`游戏内不能修改 ${access.join('、')}，请在窗口中操作`);
+  const lines = access.map((k) => `${k}=${SECRET_KEYS.has(keyAsRead(k)) ? '（已隐藏）' : props[k]}`);
+  return Boolean(
+    await run.confirm?.('修改访问设置', `AI 助手请求修改服务器「${rec.name}」中决定谁能进入、谁能执行命令的配置：\n${lines.join('\n')}\n确定修改吗？`),
+  );
+}
+
+/**
+ * Asks once in the window for every operator grant of one answer of the model. Undefined when
+ * there is nothing to ask (no grant, or a run from the game, whose sender is an operator).
+ */
+export async function approveGrants(calls: readonly { name: string; args: Args }[], host: ToolHost, run: ToolRun): Promise<boolean | undefined> {
+  if (run.origin !== 'window') return undefined;
+  // Only grants that would run are named; the others fail on their own.
+  const lines = calls.flatMap((c) => {
+    const rec = c.name === 'add_op' ? host.instanceManager.get(argText(c.args, 'id')) : undefined;
+    if (!rec) return [];
+    try {
+      const [, player] = checked<[string, string, number]>(host, 'ops.add', [rec.id, argText(c.args, 'name'), argInt(c.args, 'level') ?? 4]);
+      return [`- ${player}（服务器「${rec.name}」）`];
+    } catch {
+      return [];
+    }
+  });
+  if (lines.length === 0) return undefined;
+  return Boolean(await run.confirm?.('添加管理员', `AI 助手请求授予以下玩家管理员（OP）权限：\n${lines.join('\n')}\n确定授予吗？`));
 }
 
 function propsFromArgs(host: ToolHost, id: string, args: Args): Record<string, string> {
@@ -254,10 +348,11 @@ export async function executeTool(name: string, args: Args, host: ToolHost, run:
     case 'install_mod':
       return installMod(host, rec, args);
     case 'remove_mod': {
+      if (run.origin === 'bot') throw new UserError(BOT_MOD_REMOVE_REFUSED);
       const [, fileName] = checked<[string, string]>(host, 'mods.delete', [id, argText(args, 'fileName')]);
       const installed = await im.listMods(id);
       if (!installed.some((m) => m.fileName === fileName)) throw new UserError(`服务器「${rec.name}」中没有模组文件 ${fileName}`);
-      if (run.confirm && !(await run.confirm('删除模组', `AI 助手请求删除服务器「${rec.name}」中的模组文件 ${fileName}。确定删除吗？`))) return CANCELLED_RESULT;
+      if (!(await run.confirm?.('删除模组', `AI 助手请求删除服务器「${rec.name}」中的模组文件 ${fileName}。确定删除吗？`))) return CANCELLED_RESULT;
       await im.deleteMod(id, fileName);
       return `已删除模组 ${fileName}`;
     }
@@ -267,6 +362,7 @@ export async function executeTool(name: string, args: Args, host: ToolHost, run:
     }
     case 'add_op': {
       const [, player, level] = checked<[string, string, number]>(host, 'ops.add', [id, argText(args, 'name'), argInt(args, 'level') ?? 4]);
+      if ((run.grantsApproved ?? (await approveGrants([{ name, args }], host, run))) === false) return CANCELLED_RESULT;
       const res = await addOperator(playersDeps(host), id, player, level);
       // A refusal of the file is the call's answer; a failed console command fails the call.
       if (!res.ok && res.via === 'file') return res.error || '添加失败';
@@ -286,6 +382,7 @@ export async function executeTool(name: string, args: Args, host: ToolHost, run:
     }
     case 'set_config': {
       const props = propsFromArgs(host, id, args);
+      if (!(await approveAccessChange(rec, props, run))) return CANCELLED_RESULT;
       await im.writeProperties(id, props);
       return `已修改配置项：${Object.keys(props).join(', ')}`;
     }

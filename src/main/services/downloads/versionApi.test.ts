@@ -19,6 +19,7 @@ import {
   resolveForgeInstaller,
   getForgeInstallerUrls,
   getForgeVersions,
+  getForgePromotedBuild,
   getVanillaServerUrls,
   getVanillaVersions,
 } from './versionApi.ts';
@@ -163,6 +164,11 @@ describe('Forge', () => {
     const list = await getForgeVersions();
     expect(list.map((f) => f.mcVersion)).toEqual(['1.20.10', '1.20.9', '1.20.1', '1.20', '1.10', '1.9', '1.7.10', '1.7.2']);
     expect(list[2]).toEqual({ version: '1.20.1-4', mcVersion: '1.20.1', forge: '4' });
+  });
+
+  it('the build a new server gets: the recommended one, else the latest, else none', async () => {
+    state.forgePromos = { '1.20.1-latest': '47.3.0', '1.20.1-recommended': '47.2.0', '1.20.4-latest': '49.1.0', '1.19-recommended': '' };
+    expect(await Promise.all(['1.20.1', '1.20.4', '1.19', '1.12.2'].map(getForgePromotedBuild))).toEqual(['1.20.1-47.2.0', '1.20.4-49.1.0', undefined, undefined]);
   });
 
   it('a promotions document without a promos object fails with the shape message', async () => {

@@ -127,13 +127,25 @@ export function compareVersionText(a: string, b: string): number {
   return ta.length - tb.length;
 }
 
-/** One entry per Minecraft version with a "-latest" promotion, highest Minecraft version first. */
-export async function getForgeVersions(): Promise<ForgeVersion[]> {
+async function readForgePromotions(): Promise<Record<string, unknown>> {
   const doc = (await fetchJsonAny(forgePromotionsUrls(), JSON_ANY_TIMEOUT_MS, {
     validate: (d) => (isObject(d) && isObject(d.promos) ? undefined : 'Forge 版本列表格式不正确'),
   })) as { promos: Record<string, unknown> };
+  return doc.promos;
+}
+
+/** The recommended Forge build of a Minecraft version, else its latest, as "{mc}-{forge}"; undefined when none is promoted. */
+export async function getForgePromotedBuild(mcVersion: string): Promise<string | undefined> {
+  const promos = await readForgePromotions();
+  const build = [promos[`${mcVersion}-recommended`], promos[`${mcVersion}-latest`]].find(isText);
+  return build === undefined ? undefined : `${mcVersion}-${build}`;
+}
+
+/** One entry per Minecraft version with a "-latest" promotion, highest Minecraft version first. */
+export async function getForgeVersions(): Promise<ForgeVersion[]> {
+  const promos = await readForgePromotions();
   const out: ForgeVersion[] = [];
-  for (const [key, value] of Object.entries(doc.promos)) {
+  for (const [key, value] of Object.entries(promos)) {
     if (!key.endsWith('-latest') || !isText(value)) continue;
     const mcVersion = key.slice(0, -'-latest'.length);
     if (!mcVersion) continue;

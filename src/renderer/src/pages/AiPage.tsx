@@ -1,6 +1,6 @@
 // The assistant screen: the chat with the agent, the model settings with presets and their
 // update source, and the panel that starts and stops the in-game bot.
-import { ArrowLeft, Bot, Send, Settings2, Square } from 'lucide-react';
+import { ArrowLeft, Bot, CircleStop, MessageSquarePlus, Send, Settings2 } from 'lucide-react';
 import { useEffect, useRef, useState, type KeyboardEvent } from 'react';
 import type { AiConfig, BotStatus, ModelPreset } from '../../../bridge/contract.ts';
 import { Badge } from '../components/ui/Badge.tsx';
@@ -11,9 +11,72 @@ import { Notice } from '../components/ui/Notice.tsx';
 import { Select } from '../components/ui/Select.tsx';
 import { errorText, outcomeOf } from '../format.ts';
 import { useApp } from '../store.tsx';
-import { applyPreset, callLine, historyFor, usablePresets, type AiForm, type ShownMessage } from './aiChat.ts';
+import { applyPreset, argumentLines, stepOf, usablePresets, windowSession, type AiForm, type ShownMessage } from './aiChat.ts';
 
 const DEFAULT_BOT_NAME = 'MC助手';
+/** While a run of this session goes on (begun before the screen opened) or a bot joins, the screen looks again this often. */
+const LOOK_AGAIN_MS = 1500;
+const BOT_CHOICE_KEY = 'qrws-bot-instance';
+
+function rememberedBotInstance(): string {
+  try {
+    return sessionStorage.getItem(BOT_CHOICE_KEY) ?? '';
+  } catch {
+    return '';
+  }
+}
+
+function rememberBotInstance(id: string): void {
+  try {
+    sessionStorage.setItem(BOT_CHOICE_KEY, id);
+  } catch {
+    // kept while the screen is open
+  }
+}
+
+/** One answer of the assistant: its text, the steps it took, and a failure's details on request. */
+function AssistantMessage({ message }: { message: ShownMessage }) {
+  const [detailOpen, setDetailOpen] = useState(false);
+  if (message.kind === 'stopped') return <p className="ai-stopped">{message.content}</p>;
+  return (
+    <div className={`ai-msg assistant${message.kind === 'error' ? ' failed' : ''}`}>
+      <div className="bubble">
+        {message.kind === 'error' ? `出错了：${message.content}` : message.content}
+        {message.detail ? (
+          <>
+            {' '}
+            <button type="button" className="link-button" aria-expanded={detailOpen} onClick={() => setDetailOpen((o) => !o)}>
+              详情
+            </button>
+            {detailOpen ? <span className="ai-detail">{message.detail}</span> : null}
+          </>
+        ) : null}
+      </div>
+      {message.calls?.length ? (
+        <ol className="ai-steps" aria-label="执行的步骤">
+          {message.calls.map((c, j) => {
+            const step = stepOf(c);
+            return (
+              <li key={j} className={step.failed ? 'failed' : undefined}>
+                <details>
+                  <summary>
+                    {step.name} {step.mark}
+                  </summary>
+                  <dl>
+                    <dt>参数</dt>
+                    <dd>{argumentLines(c.args)}</dd>
+                    <dt>结果</dt>
+                    <dd>{c.result}</dd>
+                  </dl>
+                </details>
+              </li>
+            );
+          })}
+        </ol>
+      ) : null}
+    </div>
+  );
+}
 
 export function AiPage({ onBack }: { onBack(): void }) {
   const { instances, refresh: refreshInstances } = useApp();
@@ -24,7 +87,7 @@ export function AiPage({ onBack }: { onBack(): void }) {
   const [busy, setBusy] = useState(false);
   const [settingsOpen, setSettingsOpen] = useState(false);
   const [botStatus, setBotStatus] = useState<BotStatus | null>(null);
-  const [botInstance, setBotInstance] = useState('');
+  const [botInstance, setBotInstanceState] = useState(rememberedBotInstance);
   const [botName, setBotName] = useState(DEFAULT_BOT_NAME);
   const [botBusy, setBotBusy] = useState(false);
   const [error, setError] = useState('');
@@ -34,13 +97,34 @@ export function AiPage({ onBack }: { onBack(): void }) {
   const [form, setForm] = useState<AiForm>({ protocol: 'openai', baseUrl: '', apiKey: '', model: '' });
   const alive = useRef(true);
   const chatEnd = useRef<HTMLDivElement>(null);
+  const session = useRef(windowSession()).current;
+
+  const setBotInstance = (id: string) => {
+    setBotInstanceState(id);
+    rememberBotInstance(id);
+  };
 
   const loadBotStatus = async () => {
     try {
       const s = await window.api.bot.status();
-      if (alive.current) setBotStatus(s ?? null);
+      if (!alive.current) return;
+      setBotStatus(s ?? null);
+      // A running bot's server is the one shown.
+      if (s?.running && s.instanceId) setBotInstance(s.instanceId);
     } catch {
       // no bot service to ask
+    }
+  };
+
+  /** The conversation as the core keeps it for this window. */
+  const loadConversation = async () => {
+    try {
+      const c = await window.api.ai.conversation(session);
+      if (!alive.current || !c) return;
+      setMessages(c.messages ?? []);
+      setBusy(Boolean(c.busy));
+    } catch (err) {
+      if (alive.current) setError(errorText(err, '读取对话失败'));
     }
   };
 
@@ -59,10 +143,23 @@ export function AiPage({ onBack }: { onBack(): void }) {
       },
     );
     void loadBotStatus();
+    void loadConversation();
     return () => {
       alive.current = false;
     };
   }, []);
+
+  // A run begun before the screen was opened again, or a bot still joining: look again until settled.
+  const sending = useRef(false);
+  const botJoining = Boolean(botStatus?.running && !botStatus.joined);
+  useEffect(() => {
+    if (!botJoining && !(busy && !sending.current)) return;
+    const timer = setInterval(() => {
+      if (botJoining) void loadBotStatus();
+      if (busy && !sending.current) void loadConversation();
+    }, LOOK_AGAIN_MS);
+    return () => clearInterval(timer);
+  }, [busy, botJoining]);
 
   useEffect(() => {
     chatEnd.current?.scrollIntoView({ block: 'end' });
@@ -76,27 +173,33 @@ export function AiPage({ onBack }: { onBack(): void }) {
     setInput('');
     setError('');
     setBusy(true);
-    const history = historyFor(messages);
+    sending.current = true;
     setMessages((m) => [...m, { role: 'user', content: text }]);
-    let reply: ShownMessage;
     try {
-      const res = await window.api.ai.chat(text, history);
-      if (res?.ok) {
-        reply = { role: 'assistant', content: res.content ?? '', calls: res.toolCalls ?? [] };
-      } else {
-        throw new Error(res?.error || '发送失败');
-      }
+      await window.api.ai.chat(text, null, session);
     } catch (err) {
-      const message = errorText(err, '发送失败');
-      if (alive.current) setError(message);
-      reply = { role: 'assistant', content: `出错了：${message}` };
+      if (alive.current) setError(errorText(err, '发送失败'));
     }
+    sending.current = false;
     if (!alive.current) return;
-    setMessages((m) => [...m, reply]);
-    setBusy(false);
+    // The core kept the answer, a failure or the stop with the message.
+    await loadConversation();
     void loadBotStatus();
     // The tools may have created, removed or started servers: the sidebar shows them at once.
     void refreshInstances();
+  };
+
+  const newConversation = async () => {
+    try {
+      await window.api.ai.newConversation(session);
+    } catch (err) {
+      if (alive.current) setError(errorText(err, '操作失败'));
+      return;
+    }
+    if (!alive.current) return;
+    setError('');
+    setMessages([]);
+    setBusy(false);
   };
 
   const onKey = (e: KeyboardEvent<HTMLTextAreaElement>) => {
@@ -187,6 +290,9 @@ export function AiPage({ onBack }: { onBack(): void }) {
           <Badge tone={configured ? 'success' : 'warning'}>{configured ? `已配置 · ${config.model}` : '未配置 API Key'}</Badge>
         ) : null}
         <span className="grow" />
+        <Button icon={<MessageSquarePlus size={15} />} disabled={messages.length === 0 && !busy} onClick={() => void newConversation()}>
+          新对话
+        </Button>
         <Button icon={<Settings2 size={15} />} aria-expanded={settingsOpen} onClick={() => setSettingsOpen((o) => !o)}>
           模型设置
         </Button>
@@ -208,13 +314,17 @@ export function AiPage({ onBack }: { onBack(): void }) {
             </div>
           </div>
           <div className="preset-source">
-            <Field label="模型列表更新源（可选，返回 ModelPreset[] JSON 的地址）" htmlFor="ai-preset-source">
+            <Field
+              label="模型列表更新源（可选）"
+              hint="填写提供最新模型服务商列表的网址，点「检查更新」即可换上新的服务商和模型。"
+              htmlFor="ai-preset-source"
+            >
               <div className="inline-row">
                 <TextInput
                   id="ai-preset-source"
                   value={source}
                   onValueChange={setSource}
-                  placeholder="例如 某个网址/model-presets.json，留空则用内置预设"
+                  placeholder="例如 https://example.com/model-presets.json，留空则用内置预设"
                 />
                 <Button disabled={refreshing} onClick={() => void saveSource()}>
                   保存源
@@ -252,23 +362,20 @@ export function AiPage({ onBack }: { onBack(): void }) {
                 <span>「把玩家 Steve 设为 xx 服务器的管理员」</span>
               </div>
             ) : (
-              messages.map((m, i) => (
-                <div key={i} className={`ai-msg ${m.role}`}>
-                  <div className="bubble">{m.content}</div>
-                  {m.calls?.length ? (
-                    <ul className="ai-calls" aria-label="已执行的操作">
-                      {m.calls.map((c, j) => (
-                        <li key={j}>{callLine(c)}</li>
-                      ))}
-                    </ul>
-                  ) : null}
-                </div>
-              ))
+              messages.map((m, i) =>
+                m.role === 'user' ? (
+                  <div key={i} className="ai-msg user">
+                    <div className="bubble">{m.content}</div>
+                  </div>
+                ) : (
+                  <AssistantMessage key={i} message={m} />
+                ),
+              )
             )}
             {busy ? (
               <div className="ai-thinking">
                 <span>思考中…</span>
-                <Button size="sm" variant="ghost" icon={<Square size={12} />} onClick={cancelRun}>
+                <Button size="sm" icon={<CircleStop size={14} />} onClick={cancelRun}>
                   停止
                 </Button>
               </div>
@@ -297,6 +404,7 @@ export function AiPage({ onBack }: { onBack(): void }) {
           <Field label="选择实例">
             <Select
               aria-label="选择实例"
+              disabled={Boolean(botStatus?.running)}
               value={botInstance}
               onValueChange={setBotInstance}
               placeholder="— 选择服务器 —"
@@ -306,7 +414,13 @@ export function AiPage({ onBack }: { onBack(): void }) {
           <TextInput aria-label="Bot 名称" placeholder="Bot 名称" value={botName} onValueChange={setBotName} />
           {botStatus?.running ? (
             <>
-              <p className="bot-running">运行中 · {botStatus.botName} 已加入服务器</p>
+              {botStatus.joined ? (
+                <p className="bot-running">运行中 · {botStatus.botName} 已加入服务器</p>
+              ) : (
+                <p className="bot-joining" role="status">
+                  {botStatus.botName} 正在加入服务器…
+                </p>
+              )}
               <Button variant="danger" block busy={botBusy} onClick={() => void stopBot()}>
                 停止 Bot
               </Button>
