@@ -19,6 +19,7 @@ import { useLink } from '../connection.ts';
 import { errorText, fmtShortTime, outcomeOf, typeLabel } from '../format.ts';
 import { useApp } from '../store.tsx';
 import { shownStatus } from '../store-logic.ts';
+import { showCrashAnalysis } from '../crashNav.ts';
 
 const EMPTY_LINES: string[] = [];
 
@@ -226,6 +227,9 @@ export function ConsolePage({ instance }: { instance: InstanceRecord }) {
                   打开崩溃报告
                 </Button>
               ) : null}
+              <Button size="sm" onClick={() => showCrashAnalysis(id)}>
+                查看崩溃原因
+              </Button>
               {crashError ? <div>{crashError}</div> : null}
             </Notice>
           </div>
