@@ -1,6 +1,7 @@
 // A crash of one instance read and explained (its report, else the newest console lines), and
 // the fixes of the explanation carried out once the user agreed to each.
 import type { CrashAnalysis, CrashFix, InstanceRecord, Result } from '../../../bridge/contract.ts';
+import { MINECRAFT_EULA_URL } from '../downloads/endpoints.ts';
 import { analyzeCrash } from './crashAnalysis.ts';
 import { lastLines, readLog } from './logFiles.ts';
 
@@ -56,8 +57,6 @@ export interface CrashFixDeps {
   restore(id: string, backupId: string): Promise<Result>;
 }
 
-const EULA_ADDRESS = 'https://aka.ms/MinecraftEULA';
-
 /** The question asked before a fix; the fix runs only on 确定. */
 function question(rec: InstanceRecord, fix: CrashFix): { title: string; message: string } | undefined {
   switch (fix.kind) {
@@ -68,7 +67,7 @@ function question(rec: InstanceRecord, fix: CrashFix): { title: string; message:
     case 'removeMod':
       return { title: '删除模组', message: `从「${rec.name}」删除模组 ${fix.fileName}？删除后无法恢复。` };
     case 'eula':
-      return { title: '同意 EULA', message: `同意 Minecraft 最终用户许可协议（${EULA_ADDRESS}）并启动「${rec.name}」？` };
+      return { title: '同意 EULA', message: `同意 Minecraft 最终用户许可协议（${MINECRAFT_EULA_URL}）并启动「${rec.name}」？` };
     case 'restoreBackup':
       return { title: '回档', message: `把「${rec.name}」的世界回档到备份 ${fix.backupId}？回档前会自动先存一份「回档前」备份。` };
     case 'openMods':
