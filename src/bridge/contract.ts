@@ -514,6 +514,15 @@ export interface Api {
     /** The inspection record of a folder or archive whose path the user typed. */
     inspect(path: string): P<WorldInspection>;
   };
+  logs: {
+    /** The instance's log files and crash reports, newest first. */
+    list(id: string): P<LogFileEntry[]>;
+    read(id: string, name: string): P<LogText>;
+    /** Explains a crash report, or without one the newest crash since the last start. */
+    analyze(id: string, report?: string): P<CrashAnalysis>;
+    /** Carries out a cause's fix once the user confirmed it in the window. */
+    fix(id: string, fix: CrashFix): P<Result>;
+  };
   backup: {
     list(id: string): P<BackupEntry[]>;
     create(id: string): P<ResultWith<{ entry: BackupEntry }>>;
@@ -589,6 +598,48 @@ export interface CrashRecord {
   settledAt?: number;
 }
 
+/** One of the server's own log files: "logs/latest.log", "logs/*.log.gz", "crash-reports/*.txt". */
+export interface LogFileEntry {
+  name: string;
+  kind: 'log' | 'archive' | 'crash';
+  size: number;
+  mtime: number;
+}
+export interface LogText {
+  name: string;
+  text: string;
+  /** Only the beginning of a very large file is in `text`. */
+  truncated: boolean;
+}
+/** What the window may do about a crash cause, after the user confirms it. */
+export type CrashFix =
+  | { kind: 'java'; major: number }
+  | { kind: 'memory'; memory: number }
+  | { kind: 'removeMod'; fileName: string }
+  | { kind: 'openMods' }
+  | { kind: 'eula' }
+  | { kind: 'restoreBackup'; backupId: string };
+export interface CrashCause {
+  id: string;
+  title: string;
+  explanation: string;
+  /** The lines of the report or console that gave the cause away. */
+  lines: string[];
+  fix?: CrashFix;
+  fixLabel?: string;
+}
+export interface CrashAnalysis {
+  causes: CrashCause[];
+  /** The first exception and its "Caused by" chain, for a crash no known cause explains. */
+  exception: string[];
+  /** What was read: a crash report's name ("crash-reports/…") or "console". */
+  source: string;
+  /** The end of what was read (at most 200 lines), for the assistant. */
+  excerpt: string[];
+  /** The jar files of the instance's "mods" folder. */
+  mods: string[];
+}
+
 export interface EventPayloads {
   log: LogEvent;
   status: StatusEvent;
@@ -648,6 +699,7 @@ export const OPERATION_NAMES = [
   'share.status', 'share.start', 'share.stop', 'share.addFile', 'share.packDir', 'share.remove', 'share.updateNote', 'share.openFolder',
   'world.pickDir', 'world.pickZip', 'world.inspect',
   'backup.list', 'backup.create', 'backup.restore', 'backup.remove', 'backup.openDir', 'backup.saveSettings',
+  'logs.list', 'logs.read', 'logs.analyze', 'logs.fix',
 ] as const satisfies readonly OperationName[];
 
 export const EVENT_NAMES = [

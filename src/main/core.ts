@@ -30,6 +30,7 @@ import { shareArgs, shareOps } from './ops/share.ts';
 import { clientArgs, clientOps } from './ops/client.ts';
 import { UnfinishedPackages } from './services/clients/unfinishedPackages.ts';
 import { removeModPartials } from './services/mods/modDownload.ts';
+import { logsArgs, logsOps } from './ops/logs.ts';
 import type { CoreConfig, CorePaths, OpsContext } from './ops/context.ts';
 import { createSecretStore } from './platform/secrets.ts';
 import { AiConfigStore } from './services/ai/config.ts';
@@ -215,6 +216,7 @@ export async function createCore(config: CoreConfig): Promise<Core> {
   for (const dir of await unfinishedPackages.removeLeftovers()) console.log(`[client] 已清理未完成的客户端文件夹：${dir}`);
   for (const rec of instanceManager.list()) await removeModPartials(path.join(instanceManager.getDir(rec.id), 'mods'));
   bridge.register(clientOps(core, { unfinished: unfinishedPackages, prompt: (box) => bridge.prompt(box) }), clientArgs);
+  bridge.register(logsOps(core), logsArgs);
 
   // Ready step 10: the backup schedule; its timer is the first thing the teardown clears.
   for (const rec of instanceManager.list()) await backupManager.removeDebris(instanceManager.getDir(rec.id));

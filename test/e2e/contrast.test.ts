@@ -69,6 +69,15 @@ const SCREENS: Screen[] = [
     },
   ],
   ['players tab', async (page) => page.getByRole('tab', { name: '玩家' }).click()],
+  ['logs tab', async (page) => {
+    await openInstance(page, '对比服');
+    await page.getByRole('tab', { name: '日志' }).click();
+    await page.getByRole('button', { name: '分析最近一次崩溃' }).click();
+    await page.getByTestId('crash-analysis').waitFor();
+    await page.getByRole('button', { name: /logs\/latest\.log/ }).click();
+    await page.getByRole('textbox', { name: '搜索日志内容' }).fill('Done');
+    await page.locator('.log-content mark').first().waitFor();
+  }],
   ['mods tab', async (page) => {
     await openInstance(page, 'Fabric 对比');
     await page.getByRole('tab', { name: '模组' }).click();

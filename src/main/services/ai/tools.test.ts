@@ -1,3 +1,6 @@
+import { mkdirSync, mkdtempSync, utimesSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { InstanceRecord } from '../../../bridge/contract.ts';
 import type { InstanceManager } from '../instances/instanceManager.ts';
@@ -90,7 +93,7 @@ describe('destructive tools', () => {
     expect(lines.slice(0, 2)).toEqual(['- Mod 0（modrinth，id: m0）下载:0 — d0', '- Mod 1（modrinth，id: m1）下载:1']);
   });
 
-  it('sends the sixteen tools in their order with their required parameters', () => {
+  it('sends the sixteen tools and the log reader in their order with their required parameters', () => {
     expect(TOOL_DEFS.map((t) => [t.name, t.parameters.required ?? []])).toEqual([
       ['list_instances', []],
       ['create_instance', ['name', 'serverType', 'mcVersion']],
@@ -108,10 +111,43 @@ describe('destructive tools', () => {
       ['get_config', ['id']],
       ['set_config', ['id', 'props']],
       ['send_command', ['id', 'command']],
+      ['read_log', ['id']],
     ]);
     const install = TOOL_DEFS[8].parameters.properties;
     expect(install.platform).toEqual({ type: 'string', enum: ['modrinth', 'curseforge'], description: '模组来源平台，默认 modrinth' });
     expect(TOOL_DEFS[11].parameters.properties.name).toEqual({ type: 'string', description: '服务器名称' });
     expect(TOOL_DEFS[0].parameters).toEqual({ type: 'object', properties: {} });
+  });
+});
+
+describe('read_log', () => {
+  function hostIn(dir: string): ToolHost {
+    const host = hostWith([]);
+    host.instanceManager = { ...host.instanceManager, get: host.instanceManager.get, getDir: () => dir } as unknown as InstanceManager;
+    return host;
+  }
+  const dir = mkdtempSync(path.join(os.tmpdir(), 'qrws-readlog-'));
+  mkdirSync(path.join(dir, 'logs'));
+  mkdirSync(path.join(dir, 'crash-reports'));
+  writeFileSync(path.join(dir, 'logs', 'latest.log'), Array.from({ length: 1000 }, (_, i) => `line ${i + 1}`).join('\n') + '\n');
+  writeFileSync(path.join(dir, 'crash-reports', 'crash-old-server.txt'), 'old report\n');
+  utimesSync(path.join(dir, 'crash-reports', 'crash-old-server.txt'), 1000, 1000);
+  writeFileSync(path.join(dir, 'crash-reports', 'crash-new-server.txt'), 'new report\n');
+  writeFileSync(path.join(dir, 'server.properties'), 'rcon.password=secret\n');
+
+  it('answers the last lines of the latest log, at most 400', async () => {
+    const answer = (await executeTool('read_log', { id: 'a1', lines: 5 }, hostIn(dir))).split('\n');
+    expect(answer).toEqual(['logs/latest.log 的最后 5 行：', 'line 996', 'line 997', 'line 998', 'line 999', 'line 1000']);
+    const capped = (await executeTool('read_log', { id: 'a1', lines: 100000 }, hostIn(dir))).split('\n');
+    expect(capped).toHaveLength(401);
+    expect(capped[1]).toBe('line 601');
+  });
+
+  it('reads the newest crash report', async () => {
+    expect(await executeTool('read_log', { id: 'a1', which: 'crash' }, hostIn(dir))).toBe('crash-reports/crash-new-server.txt 的最后 200 行：\nnew report');
+  });
+
+  it.each(['server.properties', '../server.properties', 'logs/../server.properties', '/etc/passwd'])('refuses %j', async (which) => {
+    await expect(executeTool('read_log', { id: 'a1', which }, hostIn(dir))).rejects.toThrow('只能查看 logs 和 crash-reports 文件夹里的日志文件');
   });
 });

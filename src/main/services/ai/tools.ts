@@ -14,6 +14,7 @@ import { createInstance } from '../instances/instanceCreation.ts';
 import type { ModManager } from '../mods/modManager.ts';
 import { downloadModFile } from '../mods/modDownload.ts';
 import { getFabricLoaders, getForgePromotedBuild } from '../downloads/versionApi.ts';
+import { lastLines, listLogs, readLog } from '../logs/logFiles.ts';
 
 type Schema = { type: string; description: string; enum?: string[] };
 
@@ -30,6 +31,8 @@ export const SCHEMA = {
   level: { type: 'integer', description: '权限等级 1-4（默认 4）' },
   props: { type: 'object', description: '要修改的配置键值对' },
   command: { type: 'string', description: '控制台命令' },
+  which: { type: 'string', description: 'latest（logs/latest.log，默认）、crash（最新的崩溃报告），或日志文件名如 logs/2024-05-01-1.log.gz、crash-reports/crash-….txt' },
+  lines: { type: 'integer', description: '读取最后多少行（默认 200，最多 400）' },
 } satisfies Record<string, Schema>;
 
 const INSTALL_MOD_SCHEMA = {
@@ -66,6 +69,7 @@ export const TOOL_DEFS: readonly ToolDef[] = [
   def('get_config', '读取服务器配置（server.properties）', ['id'], ['id']),
   def('set_config', '修改服务器配置（server.properties）', ['id', 'props'], ['id', 'props']),
   def('send_command', '向运行中的服务器发送控制台命令（如 time set day、gamemode 等）', ['id', 'command'], ['id', 'command']),
+  def('read_log', '读取服务器的日志或崩溃报告的最后几行（只读，用于分析崩溃原因）', ['id', 'which', 'lines'], ['id']),
 ];
 
 export const CANCELLED_RESULT = '用户取消了该操作';
@@ -88,6 +92,9 @@ const SECRET_KEYS = new Set(['rcon.password']);
 /** Ports a new server is offered, as the create dialog offers them. */
 export const FIRST_PORT = 25565;
 export const LAST_PORT = 25600;
+/** Lines of a log handed to the model: by default, and at most. */
+export const LOG_LINES = 200;
+export const MAX_LOG_LINES = 400;
 /** Search results handed to the model. */
 export const SEARCH_LINES = 10;
 export const PROPS_MISSING = 'props 参数缺失';
@@ -296,6 +303,20 @@ function propsFromArgs(host: ToolHost, id: string, args: Args): Record<string, s
   return (checked<[string, Record<string, string>]>(host, 'instances.setProperties', [id, out]))[1];
 }
 
+/** The end of one of the server's log files; only the logs and crash reports folders are read. */
+async function readLogTail(dir: string, args: Args): Promise<string> {
+  const which = argText(args, 'which') || 'latest';
+  const count = Math.min(MAX_LOG_LINES, Math.max(1, argInt(args, 'lines') ?? LOG_LINES));
+  let name = which === 'latest' ? 'logs/latest.log' : which;
+  if (which === 'crash') {
+    const report = (await listLogs(dir)).find((e) => e.kind === 'crash');
+    if (!report) return '这个服务器没有崩溃报告';
+    name = report.name;
+  }
+  const log = await readLog(dir, name);
+  return `${name} 的最后 ${count} 行：\n${lastLines(log.text, count).join('\n')}`;
+}
+
 function playersDeps(host: ToolHost): PlayersDeps {
   const im = host.instanceManager;
   return {
@@ -392,6 +413,8 @@ export async function executeTool(name: string, args: Args, host: ToolHost, run:
       pm.sendCommand(id, command);
       return `已发送命令：${command}`;
     }
+    case 'read_log':
+      return readLogTail(im.getDir(id), args);
     default:
       throw new UserError(`未知工具 ${name}`);
   }

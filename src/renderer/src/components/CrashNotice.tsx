@@ -1,7 +1,7 @@
 // The crash notice of the console and the 「崩溃记录」 list: the newest crash is shown whenever
 // the console opens until the server has run for a minute after it; the list holds the last
 // crashes with their lines and reports.
-import { FileWarning, ListTree } from 'lucide-react';
+import { FileWarning, ListTree, Stethoscope } from 'lucide-react';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { CrashEvent, CrashRecord, InstanceRecord } from '../../../bridge/contract.ts';
 import { useLink } from '../connection.ts';
@@ -9,6 +9,7 @@ import { fmtTime, outcomeOf } from '../format.ts';
 import { Button } from './ui/Button.tsx';
 import { Modal } from './ui/Modal.tsx';
 import { Notice } from './ui/Notice.tsx';
+import { showCrashAnalysis } from '../crashNav.ts';
 
 /** While the notice shows and the server runs, how often to ask whether the crash has settled. */
 const SETTLE_POLL_MS = 10_000;
@@ -101,6 +102,9 @@ export function CrashNotice({ instance, live, newest, onShowList }: { instance: 
           : `服务器在 ${fmtTime(newest!.at)} 意外退出（代码 ${newest!.code ?? '未知'}）${newest!.restarted ? '，已自动重启' : ''}。`}
         <span className="crash-actions">
           {report ? <ReportButton id={instance.id} report={report} onError={setError} /> : null}
+          <Button size="sm" icon={<Stethoscope size={14} />} onClick={() => showCrashAnalysis(instance.id)}>
+            查看崩溃原因
+          </Button>
           <Button size="sm" icon={<ListTree size={14} />} onClick={onShowList}>
             崩溃记录
           </Button>

@@ -2,13 +2,15 @@
 // generation entry. Each tab's screen is created afresh when its tab is chosen.
 import * as Tabs from '@radix-ui/react-tabs';
 import { MonitorDown } from 'lucide-react';
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
 import { ConfigPage } from '../pages/ConfigPage.tsx';
 import { ConsolePage } from '../pages/ConsolePage.tsx';
 import { HomePage } from '../pages/HomePage.tsx';
 import { ClientGenerateModal } from '../pages/ClientGenerateModal.tsx';
+import { LogsPage } from '../pages/LogsPage.tsx';
 import { ModsPage } from '../pages/ModsPage.tsx';
 import { PlayersPage } from '../pages/PlayersPage.tsx';
+import { onCrashAnalysisAsked } from '../crashNav.ts';
 import { useApp } from '../store.tsx';
 import { shownStatus } from '../store-logic.ts';
 import { AuthBadge, RecordStatusBadge, ServerTypeBadge } from './badges.tsx';
@@ -19,17 +21,35 @@ const TABS = [
   { value: 'players', label: '玩家' },
   { value: 'config', label: '配置' },
   { value: 'mods', label: '模组' },
+  { value: 'logs', label: '日志' },
 ] as const;
 
 export function DetailView({ instanceId }: { instanceId: string }) {
   const { instances, stopping } = useApp();
   const [tab, setTab] = useState<string>('console');
   const [generating, setGenerating] = useState(false);
+  const [analyzeOnOpen, setAnalyzeOnOpen] = useState(false);
+  useEffect(
+    () =>
+      onCrashAnalysisAsked((id) => {
+        if (id !== instanceId) return;
+        setAnalyzeOnOpen(true);
+        setTab('logs');
+      }),
+    [instanceId],
+  );
   const instance = instances.find((r) => r.id === instanceId);
   if (!instance) return <HomePage />;
 
   return (
-    <Tabs.Root className="detail" value={tab} onValueChange={setTab}>
+    <Tabs.Root
+      className="detail"
+      value={tab}
+      onValueChange={(next) => {
+        setAnalyzeOnOpen(false);
+        setTab(next);
+      }}
+    >
       <header className="detail-head">
         <div className="titles">
           <h1 title={instance.name}>{instance.name}</h1>
@@ -61,6 +81,9 @@ export function DetailView({ instanceId }: { instanceId: string }) {
         </Tabs.Content>
         <Tabs.Content value="mods">
           <ModsPage instance={instance} />
+        </Tabs.Content>
+        <Tabs.Content value="logs">
+          <LogsPage instance={instance} analyzeOnOpen={analyzeOnOpen} onOpenMods={() => setTab('mods')} />
         </Tabs.Content>
       </div>
     </Tabs.Root>

@@ -14,6 +14,7 @@ import { ErrorBoundary } from './ErrorBoundary.tsx';
 import { LinkNotice } from './LinkNotice.tsx';
 import { PromptHost } from './PromptHost.tsx';
 import { Sidebar } from './Sidebar.tsx';
+import { onAssistantAsked } from '../assistantHandoff.ts';
 
 export function Shell() {
   const { currentId, setCurrentId } = useApp();
@@ -32,6 +33,8 @@ export function Shell() {
     window.addEventListener('keydown', onKey);
     return () => window.removeEventListener('keydown', onKey);
   }, []);
+
+  useEffect(() => onAssistantAsked(() => setView('ai')), []);
 
   const key = chooseView(view, currentId);
 

@@ -12,6 +12,7 @@ import { Select } from '../components/ui/Select.tsx';
 import { errorText, outcomeOf } from '../format.ts';
 import { useApp } from '../store.tsx';
 import { applyPreset, argumentLines, stepOf, usablePresets, windowSession, type AiForm, type ShownMessage } from './aiChat.ts';
+import { takeAssistantDraft } from '../assistantHandoff.ts';
 
 const DEFAULT_BOT_NAME = 'MC助手';
 /** While a run of this session goes on (begun before the screen opened) or a bot joins, the screen looks again this often. */
@@ -83,7 +84,7 @@ export function AiPage({ onBack }: { onBack(): void }) {
   const [config, setConfig] = useState<AiConfig | null>(null);
   const [presets, setPresets] = useState<ModelPreset[]>([]);
   const [messages, setMessages] = useState<ShownMessage[]>([]);
-  const [input, setInput] = useState('');
+  const [input, setInput] = useState(() => takeAssistantDraft() ?? '');
   const [busy, setBusy] = useState(false);
   const [settingsOpen, setSettingsOpen] = useState(false);
   const [botStatus, setBotStatus] = useState<BotStatus | null>(null);
