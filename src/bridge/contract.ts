@@ -4,7 +4,11 @@
 // lists that the bridge builds them from.
 
 export type InstanceStatus = 'stopped' | 'starting' | 'running';
-export type ServerType = 'vanilla' | 'fabric' | 'forge';
+/** Every kind of server the core creates: the loader kinds, and the plugin servers Paper and Purpur. */
+export const SERVER_TYPES = ['vanilla', 'fabric', 'forge', 'paper', 'purpur', 'neoforge'] as const;
+export type ServerType = (typeof SERVER_TYPES)[number];
+/** The plugin servers: they load plugins (into "plugins"), not mods. */
+export type PluginServerType = 'paper' | 'purpur';
 export type AuthMode = 'online' | 'offline' | 'vornu';
 export type DownloadSource = 'auto' | 'mirror' | 'official';
 
@@ -79,6 +83,19 @@ export interface ForgeVersion {
   version: string;
   mcVersion: string;
   forge: string;
+}
+
+/** One build of a plugin server for a Minecraft version ("2233"), newest first in lists. */
+export interface ServerBuild {
+  build: string;
+  /** A release build (Paper's stable channel; Purpur's successful builds). */
+  stable: boolean;
+}
+export interface NeoForgeVersion {
+  /** The Maven version: "21.1.77", "20.4.80-beta", or "1.20.1-47.1.106" for the 1.20.1 branch. */
+  version: string;
+  mcVersion: string;
+  stable: boolean;
 }
 
 export interface JavaRuntime {
@@ -362,6 +379,12 @@ export interface Api {
     vanilla(): P<VanillaVersion[]>;
     fabricLoaders(): P<FabricLoader[]>;
     forge(): P<ForgeVersion[]>;
+    /** The Minecraft versions a plugin server has builds for, newest first. */
+    pluginServer(serverType: PluginServerType): P<string[]>;
+    /** The builds of a plugin server for one Minecraft version, newest first. */
+    pluginServerBuilds(serverType: PluginServerType, mcVersion: string): P<ServerBuild[]>;
+    /** Every NeoForge version with the Minecraft version it is for, newest first. */
+    neoforge(): P<NeoForgeVersion[]>;
   };
   java: {
     required(mcVersion: string): P<number>;
@@ -574,7 +597,7 @@ export type Handlers = {
 };
 
 export const OPERATION_NAMES = [
-  'versions.vanilla', 'versions.fabricLoaders', 'versions.forge',
+  'versions.vanilla', 'versions.fabricLoaders', 'versions.forge', 'versions.pluginServer', 'versions.pluginServerBuilds', 'versions.neoforge',
   'java.required', 'java.list', 'java.ensure',
   'instances.list', 'instances.get', 'instances.create', 'instances.remove', 'instances.update',
   'instances.getProperties', 'instances.setProperties', 'instances.cancelCreate',

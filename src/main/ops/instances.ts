@@ -1,5 +1,5 @@
 // Handlers of the instance registry's operations and of the mod-file listing.
-import type { CreateOptions, Handlers, InstanceRecord, ResultWith } from '../../bridge/contract.ts';
+import { SERVER_TYPES, type CreateOptions, type Handlers, type InstanceRecord, type ResultWith } from '../../bridge/contract.ts';
 import type { OpsContext } from './context.ts';
 import { backupScheduleFields, scheduleNumber } from './desktop.ts';
 import { args, fileName, instanceId, label, line, localPath, none, optional, port, versionId, wholeNumber, z, type ArgSchemas } from './args.ts';
@@ -16,7 +16,7 @@ const creationId = z.string().regex(/^[A-Za-z0-9_-]{1,64}$/, '创建编号无效
 /** Schedule fields as the form typed them; they are stored by the same rules as `saveSettings`. */
 export const createOptions = z.strictObject({
   name: serverName,
-  serverType: z.enum(['vanilla', 'fabric', 'forge']),
+  serverType: z.enum(SERVER_TYPES),
   mcVersion: versionId,
   loaderVersion: optional(versionId),
   javaMajor: wholeNumber(1, 999),

@@ -2,7 +2,7 @@
 // registry, the run states, the process manager, the player files and the mod service.
 // Arguments come from the model and are treated as outside input.
 import path from 'node:path';
-import type { CreateOptions, InstanceRecord, OperationName, Result } from '../../../bridge/contract.ts';
+import { SERVER_TYPES, type CreateOptions, type InstanceRecord, type OperationName, type Result } from '../../../bridge/contract.ts';
 import type { ToolDef } from './llm.ts';
 import { UserError } from '../errors.ts';
 import type { InstanceManager } from '../instances/instanceManager.ts';
@@ -19,7 +19,7 @@ type Schema = { type: string; description: string; enum?: string[] };
 export const SCHEMA = {
   id: { type: 'string', description: '实例 ID' },
   name: { type: 'string', description: '服务器名称' },
-  serverType: { type: 'string', enum: ['vanilla', 'fabric', 'forge'], description: '服务端类型' },
+  serverType: { type: 'string', enum: [...SERVER_TYPES], description: '服务端类型（paper/purpur 为插件服）' },
   mcVersion: { type: 'string', description: 'Minecraft 版本，如 1.20.1 或 26.1' },
   loaderVersion: { type: 'string', description: 'Fabric loader 版本或 Forge 完整版本号（可选）' },
   memory: { type: 'integer', description: '最大内存 MB（可选，默认 2048）' },

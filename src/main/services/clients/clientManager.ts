@@ -7,7 +7,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import { createReadStream, existsSync, promises as fs } from 'node:fs';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
-import type { AuthMode, ClientOptions, ClientResult, ServerType } from '../../../bridge/contract.ts';
+import { SERVER_TYPES, type AuthMode, type ClientOptions, type ClientResult, type ServerType } from '../../../bridge/contract.ts';
 import { writeFileAtomic } from '../../platform/jsonFile.ts';
 import { RESOURCES_DIR } from '../../platform/resources.ts';
 import { downloadFileAny, type ProgressCallback } from '../downloads/downloader.ts';
@@ -46,7 +46,6 @@ export function bundledHmclJarPath(resourcesDir: string = RESOURCES_DIR): string
 // ---------------------------------------------------------------------------------------------
 // Options
 
-const SERVER_TYPES: readonly ServerType[] = ['vanilla', 'fabric', 'forge'];
 const AUTH_MODES: readonly AuthMode[] = ['online', 'offline', 'vornu'];
 // Characters Windows refuses in a file name, control characters, and names it reserves.
 const BAD_NAME_CHARS = /[\\/:*?"<>|\u0000-\u001f]/;

@@ -2,7 +2,7 @@
 // the instance folders, and the file operations that belong to no other service.
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
-import type { AuthMode, InstanceRecord, ModFileEntry } from '../../../bridge/contract.ts';
+import { SERVER_TYPES, type AuthMode, type InstanceRecord, type ModFileEntry } from '../../../bridge/contract.ts';
 import { readJson, removeStaleTemps, writeJsonAtomic } from '../../platform/jsonFile.ts';
 import { UserError } from '../errors.ts';
 import * as properties from './serverProperties.ts';
@@ -21,7 +21,6 @@ export function isPlainFileName(name: unknown): name is string {
 
 /** Keys that would reach an object's prototype instead of setting a field. */
 const PROTOTYPE_KEYS = new Set(['__proto__', 'constructor', 'prototype']);
-const SERVER_TYPES = ['vanilla', 'fabric', 'forge'];
 const AUTH_MODES = ['online', 'offline', 'vornu'];
 
 const isText = (v: unknown): v is string => typeof v === 'string';
@@ -44,7 +43,7 @@ export function loadRecord(raw: unknown): InstanceRecord | undefined {
     ...extra,
     id: r.id,
     name: isText(r.name) ? r.name : r.id,
-    serverType: SERVER_TYPES.includes(r.serverType as string) ? (r.serverType as InstanceRecord['serverType']) : 'vanilla',
+    serverType: (SERVER_TYPES as readonly string[]).includes(r.serverType as string) ? (r.serverType as InstanceRecord['serverType']) : 'vanilla',
     mcVersion: isText(r.mcVersion) ? r.mcVersion : '',
     ...(isText(r.loaderVersion) ? { loaderVersion: r.loaderVersion } : {}),
     javaMajor: isWhole(r.javaMajor, 1, 999) ? r.javaMajor : 17,
