@@ -1,6 +1,5 @@
 // Handlers of the mod catalogue operations: search, top list, detail, files, install and
 // download into an instance's mods folder.
-import path from 'node:path';
 import { SERVER_TYPES, type Handlers } from '../../bridge/contract.ts';
 import { INSTANCE_NOT_FOUND } from '../services/instances/instanceManager.ts';
 import type { OpsContext } from './context.ts';
@@ -26,7 +25,7 @@ export const modsArgs = {
 export function modsOps(core: OpsContext): Pick<Handlers, keyof typeof modsArgs> {
   const mm = core.modManager;
   const im = core.instanceManager;
-  const modsDir = (id: string) => (im.get(id) ? path.join(im.getDir(id), 'mods') : undefined);
+  const modsDir = (id: string) => im.addonsDir(id);
   return {
     'mods.search': (query, mcVersion, serverType) => mm.searchMods(query, mcVersion, serverType),
     'mods.top': (mcVersion, serverType) => mm.topMods(mcVersion, serverType),

@@ -160,7 +160,7 @@ async function installMod(host: ToolHost, rec: InstanceRecord, args: Args): Prom
   const platform = args.platform === 'curseforge' ? 'curseforge' : 'modrinth';
   const slug = argText(args, 'slug');
   checked(host, 'mods.install', [rec.id, platform, slug, rec.mcVersion, rec.serverType]);
-  const modsDir = path.join(host.instanceManager.getDir(rec.id), 'mods');
+  const modsDir = host.instanceManager.addonsDir(rec.id) ?? path.join(host.instanceManager.getDir(rec.id), 'mods');
   if (platform === 'curseforge') {
     const detail = await host.modManager.getModDetail('curseforge', slug, rec.mcVersion, rec.serverType);
     if (!detail.file) return `模组 ${detail.title} 没有适配 ${rec.mcVersion} 的版本`;

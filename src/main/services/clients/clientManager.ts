@@ -85,17 +85,19 @@ export function normalizeOptions(raw: unknown): ClientOptions {
     if (!accountName) throw new UserError('授权账号无效');
     return { name: accountName, ...(typeof rec.email === 'string' ? { email: rec.email } : {}) };
   });
+  // Players join a plugin server with the plain game of its version.
+  const plugin = o.serverType === 'paper' || o.serverType === 'purpur';
   const out: ClientOptions = {
     name,
     mcVersion: o.mcVersion,
-    serverType: o.serverType as ServerType,
+    serverType: plugin ? 'vanilla' : (o.serverType as ServerType),
     javaMajor,
     memory,
     targetDir: o.targetDir.trim(),
     launchMode,
   };
   const loaderVersion = lineText(o.loaderVersion, '加载器版本');
-  if (loaderVersion !== undefined) out.loaderVersion = loaderVersion;
+  if (loaderVersion !== undefined && !plugin) out.loaderVersion = loaderVersion;
   if (typeof o.sourceInstanceId === 'string' && o.sourceInstanceId) out.sourceInstanceId = o.sourceInstanceId;
   const serverAddress = lineText(o.serverAddress, '服务器地址');
   if (serverAddress !== undefined) out.serverAddress = serverAddress;
@@ -136,6 +138,7 @@ export function buildBat(_name: string, javaMajor: number, memory: number): stri
 
 function loaderLabel(serverType: string, loader: string): string {
   if (serverType === 'vanilla') return '原版（无需加载器）';
+  if (serverType === 'neoforge') return `NeoForge ${loader}`;
   return serverType === 'fabric' ? `Fabric Loader ${loader}` : `Forge ${loader}`;
 }
 

@@ -12,7 +12,7 @@ import { getNeoForgeVersions, resolveNeoForgeInstaller, resolvePluginServerJar, 
 import { defaultServerProperties, writeEula } from './serverProperties.ts';
 import { writeFileAtomic } from '../../platform/jsonFile.ts';
 import { directorySize } from '../backups/zipWriter.ts';
-import { CREATING_MARKER, type InstanceManager } from './instanceManager.ts';
+import { addonsFolder, CREATING_MARKER, type InstanceManager } from './instanceManager.ts';
 
 export const FORGE_STAGE_START = '正在安装 Forge 依赖（首次约 1-3 分钟）';
 export const forgeStageSize = (mb: number) => `正在安装 Forge 依赖（已下载 ${mb} MB）`;
@@ -164,10 +164,6 @@ async function newestNeoForge(mcVersion: string): Promise<string> {
   return chosen.version;
 }
 
-/** Plugin servers load plugins from "plugins"; the others mods from "mods". */
-export function addonsFolder(serverType: string): 'plugins' | 'mods' {
-  return serverType === 'paper' || serverType === 'purpur' ? 'plugins' : 'mods';
-}
 
 /**
  * The registry's create: does the work in a new instance folder and appends the record.

@@ -14,6 +14,11 @@ export const INSTANCE_NOT_FOUND = '实例不存在';
 /** Lies in an instance folder while its creation runs (the record is not saved yet). */
 export const CREATING_MARKER = '.qrws-creating';
 
+/** Plugin servers load plugins from "plugins"; the others mods from "mods". */
+export function addonsFolder(serverType: string): 'plugins' | 'mods' {
+  return serverType === 'paper' || serverType === 'purpur' ? 'plugins' : 'mods';
+}
+
 /** A plain file name: no separators, no drive, not "." or "..". */
 export function isPlainFileName(name: unknown): name is string {
   return typeof name === 'string' && name.length > 0 && name !== '.' && name !== '..' && !/[\\/:\0]/.test(name);
@@ -175,9 +180,15 @@ export class InstanceManager {
     return 'offline';
   }
 
+  /** The folder of the instance's mods, or of its plugins on a plugin server; undefined for an unknown id. */
+  addonsDir(id: string): string | undefined {
+    const rec = this.get(id);
+    return rec ? path.join(this.getDir(id), addonsFolder(rec.serverType)) : undefined;
+  }
+
   async listMods(id: string): Promise<ModFileEntry[]> {
-    if (!this.get(id)) return [];
-    const dir = path.join(this.getDir(id), 'mods');
+    const dir = this.addonsDir(id);
+    if (!dir) return [];
     let names: string[];
     try {
       names = await fs.readdir(dir);
@@ -270,7 +281,8 @@ export class InstanceManager {
 
   async deleteMod(id: string, fileName: string): Promise<void> {
     if (!isPlainFileName(fileName)) throw new UserError('文件名不合法');
-    if (!this.get(id)) throw new UserError(INSTANCE_NOT_FOUND);
-    await fs.rm(path.join(this.getDir(id), 'mods', fileName), { force: true });
+    const dir = this.addonsDir(id);
+    if (!dir) throw new UserError(INSTANCE_NOT_FOUND);
+    await fs.rm(path.join(dir, fileName), { force: true });
   }
 }
