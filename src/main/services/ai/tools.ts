@@ -21,7 +21,7 @@ export const SCHEMA = {
   name: { type: 'string', description: '服务器名称' },
   serverType: { type: 'string', enum: [...SERVER_TYPES], description: '服务端类型（paper/purpur 为插件服）' },
   mcVersion: { type: 'string', description: 'Minecraft 版本，如 1.20.1 或 26.1' },
-  loaderVersion: { type: 'string', description: 'Fabric loader 版本或 Forge 完整版本号（可选）' },
+  loaderVersion: { type: 'string', description: 'Fabric loader 版本、Forge 完整版本号、NeoForge 版本或 Paper/Purpur 构建号（可选）' },
   memory: { type: 'integer', description: '最大内存 MB（可选，默认 2048）' },
   port: { type: 'integer', description: '端口（可选，默认 25565）' },
   query: { type: 'string', description: '搜索关键词' },
