@@ -66,6 +66,35 @@ export interface CreateOptions {
   autoRestart?: boolean;
   /** Chosen by the window so that it can cancel this creation (`cancelCreate`). */
   creationId?: string;
+  /** A server made from a modpack: its Minecraft version and loader come from the pack. */
+  modpack?: ModpackSource;
+}
+
+/** A modpack file of this computer, or a version of a modpack on Modrinth. */
+export type ModpackSource = { kind: 'file'; path: string } | { kind: 'modrinth'; projectId: string; versionId: string };
+
+/** What a modpack holds, read before the server is made from it. */
+export interface ModpackInfo {
+  format: 'mrpack' | 'curseforge';
+  name: string;
+  version: string;
+  mcVersion: string;
+  serverType: ServerType;
+  loaderVersion: string;
+  /** Files a server needs. */
+  files: number;
+  /** Files the pack marks as client-only (not installed on the server). */
+  clientOnly: number;
+}
+
+/** One version of a modpack on Modrinth. */
+export interface ModpackVersion {
+  id: string;
+  name: string;
+  versionNumber: string;
+  gameVersions: string[];
+  loaders: string[];
+  stable: boolean;
 }
 
 export interface VanillaVersion {
@@ -499,6 +528,16 @@ export interface Api {
     /** The inspection record of a folder or archive whose path the user typed. */
     inspect(path: string): P<WorldInspection>;
   };
+  modpack: {
+    /** Picks a ".mrpack" or CurseForge modpack ".zip"; null when the picker gave nothing. */
+    pick(): P<string | null>;
+    /** Reads a modpack without installing anything. */
+    inspect(source: ModpackSource): P<ModpackInfo>;
+    /** Modrinth's modpacks matching a query (the most downloaded without one). */
+    search(query: string): P<ModResult[]>;
+    /** The versions of one Modrinth modpack that carry a ".mrpack", newest first. */
+    versions(projectId: string): P<ModpackVersion[]>;
+  };
   backup: {
     list(id: string): P<BackupEntry[]>;
     create(id: string): P<ResultWith<{ entry: BackupEntry }>>;
@@ -616,6 +655,7 @@ export const OPERATION_NAMES = [
   'bot.start', 'bot.stop', 'bot.status', 'bot.supported',
   'share.status', 'share.start', 'share.stop', 'share.addFile', 'share.packDir', 'share.remove', 'share.updateNote', 'share.openFolder',
   'world.pickDir', 'world.pickZip', 'world.inspect',
+  'modpack.pick', 'modpack.inspect', 'modpack.search', 'modpack.versions',
   'backup.list', 'backup.create', 'backup.restore', 'backup.remove', 'backup.openDir', 'backup.saveSettings',
 ] as const satisfies readonly OperationName[];
 

@@ -177,6 +177,8 @@ export async function createInstance(
   onProgress?: ProgressCallback,
   onStage?: StageCallback,
   signal?: AbortSignal,
+  /** Fills the folder once the server core is in (a modpack's files), before the record is saved. */
+  populate?: (dir: string) => Promise<void>,
 ): Promise<InstanceRecord> {
   const id = randomUUID();
   const dir = im.getDir(id);
@@ -202,6 +204,10 @@ export async function createInstance(
     }
     if (authMode === 'vornu') await im.ensureVornuFiles(dir);
     checkCancelled();
+    if (populate) {
+      await populate(dir);
+      checkCancelled();
+    }
     const record: InstanceRecord = {
       id,
       name: options.name,

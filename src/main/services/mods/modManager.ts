@@ -104,11 +104,13 @@ export class ModManager {
     );
   }
 
-  private modrinth(relative: string, validate?: (value: unknown) => string | undefined): Promise<unknown> {
+  /** A Modrinth API answer, MCIM first. */
+  modrinth(relative: string, validate?: (value: unknown) => string | undefined): Promise<unknown> {
     return this.ask(this.bases.MODRINTH_APIS, relative, validate);
   }
 
-  private curseforge(relative: string, validate?: (value: unknown) => string | undefined): Promise<unknown> {
+  /** A CurseForge API answer, MCIM first. */
+  curseforge(relative: string, validate?: (value: unknown) => string | undefined): Promise<unknown> {
     return this.ask(this.bases.CURSEFORGE_APIS, relative, validate);
   }
 
