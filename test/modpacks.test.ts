@@ -49,7 +49,7 @@ describe('reading a pack', () => {
     expect(await client.call<ModpackInfo>('modpack.inspect', { kind: 'file', path: packs.mrpack })).toEqual({
       format: 'mrpack', name: '优化生存包', version: '1.2.0', mcVersion: '1.20.1', serverType: 'fabric', loaderVersion: '0.15.11', files: 2, clientOnly: 1,
     });
-    expect(await client.call<ModpackInfo>('modpack.inspect', { kind: 'file', path: packs.curseforge })).toMatchObject({ format: 'curseforge', name: '机械动力包', serverType: 'forge', loaderVersion: '47.2.0', files: 2 });
+    expect(await client.call<ModpackInfo>('modpack.inspect', { kind: 'file', path: packs.curseforge })).toMatchObject({ format: 'curseforge', name: '机械动力包', serverType: 'forge', loaderVersion: '47.2.0', files: 3 });
   });
 
   it('finds Modrinth modpacks and their versions', async () => {
@@ -87,7 +87,10 @@ describe('creating from a pack', () => {
     expect(res.error).toBeUndefined();
     const rec = res.instance!;
     expect(rec).toMatchObject({ serverType: 'forge', loaderVersion: '1.20.1-47.2.0' });
-    expect(files(path.join(dirOf(rec), 'mods'))).toEqual(['create-1.20.1-0.5.1.f.jar', 'jei-1.20.1-forge-15.3.0.4.jar']);
+    expect(files(path.join(dirOf(rec), 'mods'))).toEqual(['MouseTweaks-forge-mc1.20.1-2.25.jar', 'create-1.20.1-0.5.1.f.jar', 'jei-1.20.1-forge-15.3.0.4.jar']);
+    // CurseForge packs never say where a mod belongs: the known client-only ones are marked for the window.
+    const listed = await client.call<{ fileName: string; clientOnly?: boolean }[]>('mods.list', rec.id);
+    expect(listed.filter((m) => m.clientOnly).map((m) => m.fileName)).toEqual(['MouseTweaks-forge-mc1.20.1-2.25.jar']);
     expect(existsSync(path.join(dirOf(rec), 'config', 'create-common.toml'))).toBe(true);
     expect(existsSync(path.join(dirOf(rec), 'defaultconfigs', 'jei-server.toml'))).toBe(true);
     expect(existsSync(path.join(dirOf(rec), 'modlist.html'))).toBe(false);

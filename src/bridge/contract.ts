@@ -42,6 +42,8 @@ export interface ModFileEntry {
   fileName: string;
   size: number;
   mtime: number;
+  /** A mod known to belong on players' computers only (it may keep a server from starting). */
+  clientOnly?: boolean;
 }
 
 export interface WorldSource {

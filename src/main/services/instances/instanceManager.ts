@@ -9,10 +9,13 @@ import * as properties from './serverProperties.ts';
 import * as players from './players.ts';
 import { importWorld } from './worldImport.ts';
 import type { Result, ResultWith, AccountRecord, OpEntry, WorldSource } from '../../../bridge/contract.ts';
+import { isKnownClientOnly } from '../mods/clientOnly.ts';
 
 export const INSTANCE_NOT_FOUND = '实例不存在';
 /** Lies in an instance folder while its creation runs (the record is not saved yet). */
 export const CREATING_MARKER = '.qrws-creating';
+
+const clientOnlyMark = (fileName: string) => (isKnownClientOnly(fileName) ? { clientOnly: true } : {});
 
 /** Plugin servers load plugins from "plugins"; the others mods from "mods". */
 export function addonsFolder(serverType: string): 'plugins' | 'mods' {
@@ -189,6 +192,8 @@ export class InstanceManager {
   async listMods(id: string): Promise<ModFileEntry[]> {
     const dir = this.addonsDir(id);
     if (!dir) return [];
+    // Plugins run on the server only; the client-only mark is for mods.
+    const mark = path.basename(dir) === 'mods' ? clientOnlyMark : () => ({});
     let names: string[];
     try {
       names = await fs.readdir(dir);
@@ -201,9 +206,9 @@ export class InstanceManager {
         .map(async (fileName) => {
           try {
             const st = await fs.stat(path.join(dir, fileName));
-            return { fileName, size: st.size, mtime: Math.floor(st.mtimeMs) };
+            return { fileName, size: st.size, mtime: Math.floor(st.mtimeMs), ...mark(fileName) };
           } catch {
-            return { fileName, size: 0, mtime: 0 };
+            return { fileName, size: 0, mtime: 0, ...mark(fileName) };
           }
         }),
     );
