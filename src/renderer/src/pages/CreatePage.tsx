@@ -1,6 +1,6 @@
 // The create dialog: type, version, loader, auth mode, name, port, memory, world and backup
 // schedule, then `create` of `instances` with the core's progress shown while it works.
-import { Box, FolderOpen, FileArchive, Globe2, Hammer, KeyRound, Package, Puzzle, Server, ShieldCheck, Sparkles, UserX, Wrench, Map as MapIcon } from 'lucide-react';
+import { Box, Boxes, FolderOpen, FileArchive, Globe2, Hammer, KeyRound, Package, Puzzle, Server, ShieldCheck, Sparkles, UserX, Wrench, Map as MapIcon } from 'lucide-react';
 import { useEffect, useRef, useState } from 'react';
 import type { AuthMode, CreateOptions, FabricLoader, ForgeVersion, NeoForgeVersion, PluginServerType, ServerBuild, ServerType, VanillaVersion, WorldInspection } from '../../../bridge/contract.ts';
 import { BackupScheduleFields } from '../components/BackupScheduleFields.tsx';
@@ -15,6 +15,7 @@ import { Switch } from '../components/ui/Switch.tsx';
 import { SpinnerRow } from '../components/ui/Spinner.tsx';
 import { errorText, freePort, memoryFromInput, portClash, portFromInput, portProblem } from '../format.ts';
 import { useApp } from '../store.tsx';
+import { ModpackSection, type ChosenModpack } from './ModpackSection.tsx';
 
 export const TYPE_OPTIONS: Choice<ServerType>[] = [
   { value: 'vanilla', label: '原版', icon: <Server size={18} /> },
@@ -39,6 +40,12 @@ export const AUTH_OPTIONS: Choice<AuthMode>[] = [
   { value: 'vornu', label: 'vornu', desc: 'vornu 账号白名单验证', icon: <KeyRound size={18} /> },
 ];
 
+/** How the server is made: by type and version, or from a modpack that decides both. */
+const WAY_OPTIONS: Choice<'type' | 'modpack'>[] = [
+  { value: 'type', label: '选择类型和版本', icon: <Server size={18} /> },
+  { value: 'modpack', label: '从整合包创建', icon: <Boxes size={18} /> },
+];
+
 const WORLD_OPTIONS: Choice<'new' | 'import'>[] = [
   { value: 'new', label: '全新世界', icon: <Globe2 size={18} /> },
   { value: 'import', label: '导入已有地图', icon: <MapIcon size={18} /> },
@@ -50,6 +57,8 @@ export const QUIET_SOURCE_MS = 5000;
 export function CreatePage({ onClose, onCreated }: { onClose(): void; onCreated?(id: string): void }) {
   const { refresh, progress, instances, setCurrentId } = useApp();
   const [serverType, setServerType] = useState<ServerType>('vanilla');
+  const [way, setWay] = useState<'type' | 'modpack'>('type');
+  const [modpack, setModpack] = useState<ChosenModpack | null>(null);
   const [name, setName] = useState('');
   const [memory, setMemory] = useState(2048);
   const [port, setPort] = useState(25565);
@@ -200,6 +209,12 @@ export function CreatePage({ onClose, onCreated }: { onClose(): void; onCreated?
   const missing =
     name.trim() === ''
       ? '请填写服务器名称'
+      : way === 'modpack'
+        ? modpack
+          ? worldMode !== 'new' && worldPick?.ok !== true
+            ? '请先选择可用的世界存档'
+            : portError
+          : '请先选择整合包'
       : mcVersion === ''
         ? '请选择 Minecraft 版本'
         : serverType === 'fabric' && loaderVersion === ''
@@ -280,6 +295,9 @@ export function CreatePage({ onClose, onCreated }: { onClose(): void; onCreated?
       creationId: creationId.current,
     };
     if (serverType !== 'vanilla') options.loaderVersion = loaderVersion;
+    if (way === 'modpack' && modpack) {
+      Object.assign(options, { serverType: modpack.info.serverType, mcVersion: modpack.info.mcVersion, loaderVersion: modpack.info.loaderVersion, modpack: modpack.source });
+    }
     if (worldMode === 'new' && seed.trim()) options.seed = seed.trim();
     if (worldMode === 'import' && worldPick?.ok) options.worldImport = { path: worldPick.path, kind: worldPick.kind };
     try {
@@ -363,6 +381,25 @@ export function CreatePage({ onClose, onCreated }: { onClose(): void; onCreated?
       }
     >
       <div className="form-section">
+        <span className="field-label">创建方式</span>
+        <ChoiceGroup label="创建方式" options={WAY_OPTIONS} value={way} onChange={setWay} two />
+      </div>
+
+      {way === 'modpack' ? (
+        <div className="form-section">
+          <span className="field-label">整合包</span>
+          <ModpackSection
+            chosen={modpack}
+            onChosen={(pack) => {
+              setModpack(pack);
+              if (pack) setMcVersion(pack.info.mcVersion);
+              if (pack && !name.trim()) setName(pack.info.name);
+            }}
+          />
+        </div>
+      ) : (
+        <>
+      <div className="form-section">
         <span className="field-label">服务端类型</span>
         <ChoiceGroup label="服务端类型" options={TYPE_OPTIONS} value={serverType} onChange={chooseType} />
       </div>
@@ -415,6 +452,8 @@ export function CreatePage({ onClose, onCreated }: { onClose(): void; onCreated?
           </Field>
         ) : null}
       </div>
+        </>
+      )}
 
       <div className="form-section">
         <span className="field-label">验证方式</span>
