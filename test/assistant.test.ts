@@ -147,7 +147,7 @@ describe('assistant operations', () => {
       '工具执行失败: props 参数缺失',
       '工具执行失败: 配置项 motd 的值必须是文本、数字或布尔值',
       '工具执行失败: 参数无效：玩家名只能由 3–16 个英文字母、数字或下划线组成',
-      '工具执行失败: 参数无效：serverType：无效选项：期望以下之一 "vanilla"|"fabric"|"forge"',
+      '工具执行失败: 参数无效：serverType：无效选项：期望以下之一 "vanilla"|"fabric"|"forge"|"paper"|"purpur"|"neoforge"',
       '工具执行失败: 参数无效：mcVersion：版本号无效',
       '工具执行失败: 实例 ../.. 不存在',
       '工具执行失败: 参数无效：数值过大：期望 number <=4',

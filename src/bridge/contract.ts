@@ -4,7 +4,11 @@
 // lists that the bridge builds them from.
 
 export type InstanceStatus = 'stopped' | 'starting' | 'running' | 'restarting';
-export type ServerType = 'vanilla' | 'fabric' | 'forge';
+/** Every kind of server the core creates: the loader kinds, and the plugin servers Paper and Purpur. */
+export const SERVER_TYPES = ['vanilla', 'fabric', 'forge', 'paper', 'purpur', 'neoforge'] as const;
+export type ServerType = (typeof SERVER_TYPES)[number];
+/** The plugin servers: they load plugins (into "plugins"), not mods. */
+export type PluginServerType = 'paper' | 'purpur';
 export type AuthMode = 'online' | 'offline' | 'vornu';
 export type DownloadSource = 'auto' | 'mirror' | 'official';
 
@@ -42,6 +46,8 @@ export interface ModFileEntry {
   fileName: string;
   size: number;
   mtime: number;
+  /** A mod known to belong on players' computers only (it may keep a server from starting). */
+  clientOnly?: boolean;
 }
 
 export interface WorldSource {
@@ -66,6 +72,35 @@ export interface CreateOptions {
   autoRestart?: boolean;
   /** Chosen by the window so that it can cancel this creation (`cancelCreate`). */
   creationId?: string;
+  /** A server made from a modpack: its Minecraft version and loader come from the pack. */
+  modpack?: ModpackSource;
+}
+
+/** A modpack file of this computer, or a version of a modpack on Modrinth. */
+export type ModpackSource = { kind: 'file'; path: string } | { kind: 'modrinth'; projectId: string; versionId: string };
+
+/** What a modpack holds, read before the server is made from it. */
+export interface ModpackInfo {
+  format: 'mrpack' | 'curseforge';
+  name: string;
+  version: string;
+  mcVersion: string;
+  serverType: ServerType;
+  loaderVersion: string;
+  /** Files a server needs. */
+  files: number;
+  /** Files the pack marks as client-only (not installed on the server). */
+  clientOnly: number;
+}
+
+/** One version of a modpack on Modrinth. */
+export interface ModpackVersion {
+  id: string;
+  name: string;
+  versionNumber: string;
+  gameVersions: string[];
+  loaders: string[];
+  stable: boolean;
 }
 
 export interface VanillaVersion {
@@ -83,6 +118,19 @@ export interface ForgeVersion {
   version: string;
   mcVersion: string;
   forge: string;
+}
+
+/** One build of a plugin server for a Minecraft version ("2233"), newest first in lists. */
+export interface ServerBuild {
+  build: string;
+  /** A release build (Paper's stable channel; Purpur's successful builds). */
+  stable: boolean;
+}
+export interface NeoForgeVersion {
+  /** The Maven version: "21.1.77", "20.4.80-beta", or "1.20.1-47.1.106" for the 1.20.1 branch. */
+  version: string;
+  mcVersion: string;
+  stable: boolean;
 }
 
 export interface JavaRuntime {
@@ -387,6 +435,12 @@ export interface Api {
     vanilla(): P<VanillaVersion[]>;
     fabricLoaders(): P<FabricLoader[]>;
     forge(): P<ForgeVersion[]>;
+    /** The Minecraft versions a plugin server has builds for, newest first. */
+    pluginServer(serverType: PluginServerType): P<string[]>;
+    /** The builds of a plugin server for one Minecraft version, newest first. */
+    pluginServerBuilds(serverType: PluginServerType, mcVersion: string): P<ServerBuild[]>;
+    /** Every NeoForge version with the Minecraft version it is for, newest first. */
+    neoforge(): P<NeoForgeVersion[]>;
   };
   java: {
     required(mcVersion: string): P<number>;
@@ -522,6 +576,16 @@ export interface Api {
     analyze(id: string, report?: string): P<CrashAnalysis>;
     /** Carries out a cause's fix once the user confirmed it in the window. */
     fix(id: string, fix: CrashFix): P<Result>;
+  };
+  modpack: {
+    /** Picks a ".mrpack" or CurseForge modpack ".zip"; null when the picker gave nothing. */
+    pick(): P<string | null>;
+    /** Reads a modpack without installing anything. */
+    inspect(source: ModpackSource): P<ModpackInfo>;
+    /** Modrinth's modpacks matching a query (the most downloaded without one). */
+    search(query: string): P<ModResult[]>;
+    /** The versions of one Modrinth modpack that carry a ".mrpack", newest first. */
+    versions(projectId: string): P<ModpackVersion[]>;
   };
   backup: {
     list(id: string): P<BackupEntry[]>;
@@ -678,7 +742,7 @@ export type Handlers = {
 };
 
 export const OPERATION_NAMES = [
-  'versions.vanilla', 'versions.fabricLoaders', 'versions.forge',
+  'versions.vanilla', 'versions.fabricLoaders', 'versions.forge', 'versions.pluginServer', 'versions.pluginServerBuilds', 'versions.neoforge',
   'java.required', 'java.list', 'java.ensure',
   'instances.list', 'instances.get', 'instances.create', 'instances.remove', 'instances.update',
   'instances.getProperties', 'instances.setProperties', 'instances.cancelCreate',
@@ -698,6 +762,7 @@ export const OPERATION_NAMES = [
   'bot.start', 'bot.stop', 'bot.status', 'bot.supported',
   'share.status', 'share.start', 'share.stop', 'share.addFile', 'share.packDir', 'share.remove', 'share.updateNote', 'share.openFolder',
   'world.pickDir', 'world.pickZip', 'world.inspect',
+  'modpack.pick', 'modpack.inspect', 'modpack.search', 'modpack.versions',
   'backup.list', 'backup.create', 'backup.restore', 'backup.remove', 'backup.openDir', 'backup.saveSettings',
   'logs.list', 'logs.read', 'logs.analyze', 'logs.fix',
 ] as const satisfies readonly OperationName[];

@@ -31,6 +31,7 @@ import { clientArgs, clientOps } from './ops/client.ts';
 import { UnfinishedPackages } from './services/clients/unfinishedPackages.ts';
 import { removeModPartials } from './services/mods/modDownload.ts';
 import { logsArgs, logsOps } from './ops/logs.ts';
+import { modpackArgs, modpackOps } from './ops/modpack.ts';
 import type { CoreConfig, CorePaths, OpsContext } from './ops/context.ts';
 import { createSecretStore } from './platform/secrets.ts';
 import { AiConfigStore } from './services/ai/config.ts';
@@ -217,6 +218,7 @@ export async function createCore(config: CoreConfig): Promise<Core> {
   for (const rec of instanceManager.list()) await removeModPartials(path.join(instanceManager.getDir(rec.id), 'mods'));
   bridge.register(clientOps(core, { unfinished: unfinishedPackages, prompt: (box) => bridge.prompt(box) }), clientArgs);
   bridge.register(logsOps(core), logsArgs);
+  bridge.register(modpackOps(core), modpackArgs);
 
   // Ready step 10: the backup schedule; its timer is the first thing the teardown clears.
   for (const rec of instanceManager.list()) await backupManager.removeDebris(instanceManager.getDir(rec.id));

@@ -56,7 +56,7 @@ describe('create dialog', () => {
   it('creates a Vanilla server: free port, Java requirement, progress through JDK and server core', async () => {
     const { page } = ui;
     const dialog = await openDialog(page);
-    expect(await dialog.getByRole('group', { name: '服务端类型' }).getByRole('button').allTextContents()).toEqual(['原版', 'Fabric', 'Forge']);
+    expect(await dialog.getByRole('group', { name: '服务端类型' }).getByRole('button').allTextContents()).toEqual(['原版', 'Fabric', 'Forge', 'Paper', 'Purpur', 'NeoForge']);
     expect(await dialog.getByRole('button', { name: '原版' }).getAttribute('aria-pressed')).toBe('true');
     await expect.poll(() => dialog.getByRole('textbox', { name: '端口' }).inputValue()).toBe('25565');
     expect(await dialog.getByRole('textbox', { name: 'Java 运行时' }).inputValue()).toBe('选择版本后自动匹配');

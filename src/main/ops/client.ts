@@ -1,6 +1,6 @@
 // Handlers of the client family: generating a client package under a progress record. The
 // folder it made may then be opened by `client.open` (served with the other desktop ops).
-import type { Handlers } from '../../bridge/contract.ts';
+import { SERVER_TYPES, type Handlers } from '../../bridge/contract.ts';
 import { generateClient, HMCL_DIGEST_UNAVAILABLE } from '../services/clients/clientManager.ts';
 import type { OccupiedChoice } from '../services/clients/packageTarget.ts';
 import type { UnfinishedPackages } from '../services/clients/unfinishedPackages.ts';
@@ -12,7 +12,7 @@ import { allowOpeningFolder } from './desktop.ts';
 const generationOptions = z.strictObject({
   name: line(200),
   mcVersion: versionId,
-  serverType: z.enum(['vanilla', 'fabric', 'forge']),
+  serverType: z.enum(SERVER_TYPES),
   loaderVersion: optional(line(100)),
   javaMajor: optional(wholeNumber(0, 999)),
   memory: wholeNumber(256, 1_048_576),

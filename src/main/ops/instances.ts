@@ -1,10 +1,12 @@
 // Handlers of the instance registry's operations and of the mod-file listing.
-import type { CreateOptions, Handlers, InstanceRecord, ResultWith } from '../../bridge/contract.ts';
+import { SERVER_TYPES, type CreateOptions, type Handlers, type InstanceRecord, type ResultWith } from '../../bridge/contract.ts';
 import type { OpsContext } from './context.ts';
 import { backupScheduleFields, scheduleNumber } from './desktop.ts';
 import { args, fileName, instanceId, label, line, localPath, none, optional, port, versionId, wholeNumber, z, type ArgSchemas } from './args.ts';
 import { ensureJava } from '../services/downloads/javaManager.ts';
 import { CREATE_CANCELLED, createInstance } from '../services/instances/instanceCreation.ts';
+import { createFromModpack } from '../services/modpacks/modpackCreate.ts';
+import { modpackDeps, modpackSource } from './modpack.ts';
 
 const serverName = label(64);
 const memory = wholeNumber(1, 1_048_576);
@@ -16,7 +18,7 @@ const creationId = z.string().regex(/^[A-Za-z0-9_-]{1,64}$/, '创建编号无效
 /** Schedule fields as the form typed them; they are stored by the same rules as `saveSettings`. */
 export const createOptions = z.strictObject({
   name: serverName,
-  serverType: z.enum(['vanilla', 'fabric', 'forge']),
+  serverType: z.enum(SERVER_TYPES),
   mcVersion: versionId,
   loaderVersion: optional(versionId),
   javaMajor: wholeNumber(1, 999),
@@ -29,6 +31,7 @@ export const createOptions = z.strictObject({
   backupKeep: optional(scheduleNumber),
   autoRestart: optional(z.boolean()),
   creationId: optional(creationId),
+  modpack: optional(modpackSource),
 }).transform((o) => ({ ...o, ...backupScheduleFields({ intervalMinutes: o.backupIntervalMinutes, keep: o.backupKeep }) }));
 
 /**
@@ -63,6 +66,7 @@ export function instancesOps(core: OpsContext): Pick<Handlers, keyof typeof inst
   const creations = new Map<string, AbortController>();
 
   const runCreate = async (options: CreateOptions, signal: AbortSignal): Promise<ResultWith<{ instance: InstanceRecord }>> => {
+    if (options.modpack) return createFromModpack(modpackDeps(core), { ...options, modpack: options.modpack }, signal);
     const java = await core.progress.track(`JDK ${options.javaMajor}`, '创建失败', (_id, cb) =>
       untilAborted(ensureJava(core.paths.runtimeDir, options.javaMajor, cb, undefined, { signal }), signal),
     );

@@ -1,7 +1,6 @@
 // Handlers of the mod catalogue operations: search, top list, detail, files, install and
 // download into an instance's mods folder.
-import path from 'node:path';
-import type { Handlers } from '../../bridge/contract.ts';
+import { SERVER_TYPES, type Handlers } from '../../bridge/contract.ts';
 import { INSTANCE_NOT_FOUND } from '../services/instances/instanceManager.ts';
 import type { OpsContext } from './context.ts';
 import { args, instanceId, label, line, optional, versionId, z, type ArgSchemas } from './args.ts';
@@ -9,7 +8,7 @@ import { args, instanceId, label, line, optional, versionId, z, type ArgSchemas 
 const platform = z.enum(['modrinth', 'curseforge']);
 // An empty version means any version.
 const mcVersion = z.union([z.literal(''), versionId]);
-const serverType = z.enum(['vanilla', 'fabric', 'forge']);
+const serverType = z.enum(SERVER_TYPES);
 const modId = label(128);
 const address = line(4096);
 
@@ -26,7 +25,7 @@ export const modsArgs = {
 export function modsOps(core: OpsContext): Pick<Handlers, keyof typeof modsArgs> {
   const mm = core.modManager;
   const im = core.instanceManager;
-  const modsDir = (id: string) => (im.get(id) ? path.join(im.getDir(id), 'mods') : undefined);
+  const modsDir = (id: string) => im.addonsDir(id);
   return {
     'mods.search': (query, mcVersion, serverType) => mm.searchMods(query, mcVersion, serverType),
     'mods.top': (mcVersion, serverType) => mm.topMods(mcVersion, serverType),

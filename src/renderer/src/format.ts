@@ -2,7 +2,7 @@
 // shared by several screens.
 import type { BackupEntry, InstanceRecord, Result, ServerType } from '../../bridge/contract.ts';
 
-export const TYPE_LABEL: Record<ServerType, string> = { vanilla: '原版', fabric: 'Fabric', forge: 'Forge' };
+export const TYPE_LABEL: Record<ServerType, string> = { vanilla: '原版', fabric: 'Fabric', forge: 'Forge', paper: 'Paper', purpur: 'Purpur', neoforge: 'NeoForge' };
 
 export const REASON_LABEL: Record<BackupEntry['reason'], string> = { manual: '手动', auto: '自动', restore: '回档前' };
 

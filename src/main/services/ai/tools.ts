@@ -2,7 +2,7 @@
 // registry, the run states, the process manager, the player files and the mod service.
 // Arguments come from the model and are treated as outside input.
 import path from 'node:path';
-import type { CreateOptions, InstanceRecord, OperationName, Result } from '../../../bridge/contract.ts';
+import { SERVER_TYPES, type CreateOptions, type InstanceRecord, type OperationName, type Result } from '../../../bridge/contract.ts';
 import type { ToolDef } from './llm.ts';
 import { UserError } from '../errors.ts';
 import type { InstanceManager } from '../instances/instanceManager.ts';
@@ -21,9 +21,9 @@ type Schema = { type: string; description: string; enum?: string[] };
 export const SCHEMA = {
   id: { type: 'string', description: '实例 ID' },
   name: { type: 'string', description: '服务器名称' },
-  serverType: { type: 'string', enum: ['vanilla', 'fabric', 'forge'], description: '服务端类型' },
+  serverType: { type: 'string', enum: [...SERVER_TYPES], description: '服务端类型（paper/purpur 为插件服）' },
   mcVersion: { type: 'string', description: 'Minecraft 版本，如 1.20.1 或 26.1' },
-  loaderVersion: { type: 'string', description: 'Fabric loader 版本或 Forge 完整版本号（可选）' },
+  loaderVersion: { type: 'string', description: 'Fabric loader 版本、Forge 完整版本号、NeoForge 版本或 Paper/Purpur 构建号（可选）' },
   memory: { type: 'integer', description: '最大内存 MB（可选，默认 2048）' },
   port: { type: 'integer', description: '端口（可选，默认 25565）' },
   query: { type: 'string', description: '搜索关键词' },
@@ -224,7 +224,7 @@ async function installMod(host: ToolHost, rec: InstanceRecord, args: Args): Prom
   const platform = args.platform === 'curseforge' ? 'curseforge' : 'modrinth';
   const slug = argText(args, 'slug');
   checked(host, 'mods.install', [rec.id, platform, slug, rec.mcVersion, rec.serverType]);
-  const modsDir = path.join(host.instanceManager.getDir(rec.id), 'mods');
+  const modsDir = host.instanceManager.addonsDir(rec.id) ?? path.join(host.instanceManager.getDir(rec.id), 'mods');
   if (platform === 'curseforge') {
     const detail = await host.modManager.getModDetail('curseforge', slug, rec.mcVersion, rec.serverType);
     if (!detail.file) return `模组 ${detail.title} 没有适配 ${rec.mcVersion} 的版本`;

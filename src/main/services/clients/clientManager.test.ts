@@ -206,12 +206,19 @@ describe('options', () => {
     [{ name: 'CON' }, '客户端名称不能包含'],
     [{ name: 'x.' }, '客户端名称不能包含'],
     [{ targetDir: 'relative/dir' }, '请选择保存位置'],
-    [{ serverType: 'paper' }, '服务器类型无效'],
+    [{ serverType: 'bukkit' }, '服务器类型无效'],
     [{ memory: 'lots' }, '内存大小无效'],
     [{ authMode: 'bogus' }, '验证方式无效'],
     [{ serverAddress: 'a\r\nb' }, '服务器地址无效'],
   ])('refuses %o', (patch, message) => {
     expect(() => normalizeOptions({ ...base, targetDir: scratch, ...patch })).toThrow(message);
+  });
+
+  it('a plugin server\'s players get the plain game of its version', () => {
+    for (const serverType of ['paper', 'purpur']) {
+      expect(normalizeOptions({ ...base, targetDir: scratch, serverType, loaderVersion: '196' })).toMatchObject({ serverType: 'vanilla', mcVersion: base.mcVersion });
+      expect(normalizeOptions({ ...base, targetDir: scratch, serverType, loaderVersion: '196' })).not.toHaveProperty('loaderVersion');
+    }
   });
 });
 

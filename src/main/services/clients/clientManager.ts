@@ -6,7 +6,7 @@
 import { randomBytes } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
-import type { AuthMode, ClientOptions, ClientResult, ServerType } from '../../../bridge/contract.ts';
+import { SERVER_TYPES, type AuthMode, type ClientOptions, type ClientResult, type ServerType } from '../../../bridge/contract.ts';
 import { writeFileAtomic } from '../../platform/jsonFile.ts';
 import { RESOURCES_DIR } from '../../platform/resources.ts';
 import { downloadFileAny, fetchSmallText, fileDigest, JSON_ANY_TIMEOUT_MS, type ProgressCallback } from '../downloads/downloader.ts';
@@ -56,7 +56,6 @@ export function bundledHmclJarPath(resourcesDir: string = RESOURCES_DIR): string
 // ---------------------------------------------------------------------------------------------
 // Options
 
-const SERVER_TYPES: readonly ServerType[] = ['vanilla', 'fabric', 'forge'];
 const AUTH_MODES: readonly AuthMode[] = ['online', 'offline', 'vornu'];
 // Characters Windows refuses in a file name, control characters, and names it reserves.
 const BAD_NAME_CHARS = /[\\/:*?"<>|\u0000-\u001f]/;
@@ -97,17 +96,19 @@ export function normalizeOptions(raw: unknown): ClientOptions {
     if (!accountName) throw new UserError('授权账号无效');
     return { name: accountName, ...(typeof rec.email === 'string' ? { email: rec.email } : {}) };
   });
+  // Players join a plugin server with the plain game of its version.
+  const plugin = o.serverType === 'paper' || o.serverType === 'purpur';
   const out: ClientOptions = {
     name,
     mcVersion: o.mcVersion,
-    serverType: o.serverType as ServerType,
+    serverType: plugin ? 'vanilla' : (o.serverType as ServerType),
     javaMajor,
     memory,
     targetDir: o.targetDir.trim(),
     launchMode,
   };
   const loaderVersion = lineText(o.loaderVersion, '加载器版本');
-  if (loaderVersion !== undefined) out.loaderVersion = loaderVersion;
+  if (loaderVersion !== undefined && !plugin) out.loaderVersion = loaderVersion;
   if (typeof o.sourceInstanceId === 'string' && o.sourceInstanceId) out.sourceInstanceId = o.sourceInstanceId;
   const serverAddress = lineText(o.serverAddress, '服务器地址');
   if (serverAddress !== undefined) out.serverAddress = serverAddress;
@@ -148,6 +149,7 @@ export function buildBat(_name: string, javaMajor: number, memory: number): stri
 
 function loaderLabel(serverType: string, loader: string): string {
   if (serverType === 'vanilla') return '原版（无需加载器）';
+  if (serverType === 'neoforge') return `NeoForge ${loader}`;
   return serverType === 'fabric' ? `Fabric Loader ${loader}` : `Forge ${loader}`;
 }
 

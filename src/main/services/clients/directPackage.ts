@@ -42,6 +42,7 @@ const AUTH_LINE = {
 function loaderText(options: Pick<ClientOptions, 'serverType' | 'loaderVersion'>): string {
   if (options.serverType === 'fabric') return `Fabric Loader ${options.loaderVersion ?? ''}`;
   if (options.serverType === 'forge') return `Forge ${options.loaderVersion ?? ''}`;
+  if (options.serverType === 'neoforge') return `NeoForge ${options.loaderVersion ?? ''}`;
   return '原版';
 }
 

@@ -60,7 +60,7 @@ export const DEFAULT_TUNING: Readonly<DownloadTuning> = Object.freeze({
 
 /** The digest a downloaded file must have; a copy that differs counts as its source's failure. */
 export interface ExpectedDigest {
-  algorithm: 'sha1' | 'sha256' | 'sha512';
+  algorithm: 'sha1' | 'sha256' | 'sha512' | 'md5';
   hex: string;
   size?: number;
   /** The message when no candidate gave a matching copy. */
@@ -763,7 +763,16 @@ function deadlineSignal(deadline: FetchJsonOptions['deadline'], outer?: AbortSig
 }
 
 /** The parsed JSON of the first candidate that answers a success status with a JSON body. */
-export async function fetchJsonAny(urls: readonly string[], timeoutMs: number = JSON_ANY_TIMEOUT_MS, opts: FetchJsonOptions = {}): Promise<unknown> {
+export function fetchJsonAny(urls: readonly string[], timeoutMs: number = JSON_ANY_TIMEOUT_MS, opts: FetchJsonOptions = {}): Promise<unknown> {
+  return fetchFirst(urls, timeoutMs, opts, parseJsonText);
+}
+
+/** The text of the first candidate that answers a success status (a Maven metadata file, a digest file). */
+export function fetchTextAny(urls: readonly string[], timeoutMs: number = JSON_ANY_TIMEOUT_MS, opts: FetchJsonOptions = {}): Promise<string> {
+  return fetchFirst(urls, timeoutMs, opts, (buf) => buf.toString('utf8')) as Promise<string>;
+}
+
+async function fetchFirst(urls: readonly string[], timeoutMs: number, opts: FetchJsonOptions, parse: (body: Buffer) => unknown): Promise<unknown> {
   let last: Error | undefined;
   for (const url of urls) {
     const deadline = deadlineSignal(opts.deadline, opts.signal);
@@ -773,7 +782,7 @@ export async function fetchJsonAny(urls: readonly string[], timeoutMs: number = 
         discard(res);
         throw new DownloadError(`HTTP ${res.status}`);
       }
-      const value = parseJsonText(await readBody(res, STALL_TIMEOUT_MS, opts.limit));
+      const value = parse(await readBody(res, STALL_TIMEOUT_MS, opts.limit));
       const problem = opts.validate?.(value);
       if (problem) throw new DownloadError(problem);
       return value;

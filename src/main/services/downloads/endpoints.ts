@@ -12,6 +12,9 @@ const DEFAULTS = {
   OFFICIAL_FABRIC_META: 'https://meta.fabricmc.net',
   OFFICIAL_FORGE_PROMOTIONS: 'https://files.minecraftforge.net/net/minecraftforge/forge/promotions_slim.json',
   FORGE_MAVEN: 'https://maven.minecraftforge.net',
+  NEOFORGE_MAVEN: 'https://maven.neoforged.net/releases',
+  PAPER_API: 'https://fill.papermc.io',
+  PURPUR_API: 'https://api.purpurmc.org',
   ADOPTIUM_API: 'https://api.adoptium.net',
   MCIM: 'https://mod.mcimirror.top',
   MODRINTH_API: 'https://api.modrinth.com',
@@ -21,6 +24,8 @@ const DEFAULTS = {
   CURSEFORGE_CDN_DOMAIN: 'forgecdn.net',
   HMCL_RELEASE: 'https://github.com',
   HMCL_PROXIES: ['https://ghfast.top', 'https://gh-proxy.com', 'https://ghproxy.net'] as string[],
+  // The hosts a Modrinth modpack may download its files from (the format allows only these).
+  MODPACK_HOSTS: ['https://cdn.modrinth.com', 'https://github.com', 'https://raw.githubusercontent.com', 'https://gitlab.com'] as string[],
   AI_DEFAULT_BASE: 'https://api.deepseek.com/v1',
   // The model services of the built-in presets, each with its version path.
   AI_QWEN_BASE: 'https://dashscope.aliyuncs.com/compatible-mode/v1',
@@ -60,8 +65,8 @@ function build(file: string | undefined): Endpoints {
   const out = { ...DEFAULTS };
   for (const key of Object.keys(DEFAULTS) as EndpointKey[]) {
     const value = overrides[key];
-    if (key === 'HMCL_PROXIES') {
-      if (Array.isArray(value)) out.HMCL_PROXIES = value.filter((v) => typeof v === 'string').map(stripSlash);
+    if (key === 'HMCL_PROXIES' || key === 'MODPACK_HOSTS') {
+      if (Array.isArray(value)) out[key] = value.filter((v) => typeof v === 'string').map(stripSlash);
     } else if (typeof value === 'string' && value) {
       (out as Record<string, unknown>)[key] = stripSlash(value);
     }

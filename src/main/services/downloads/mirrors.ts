@@ -75,6 +75,12 @@ export function forgeInstallerUrls(full: string, official: string): string[] {
   return order(official, [`${endpoints.NJU_BMCLAPI}/${rel}`, `${endpoints.BMCLAPI}/maven/${rel}`]);
 }
 
+/** A file of NeoForge's Maven repository ("net/neoforged/neoforge/…"): BMCLAPI's copy, then the repository. */
+export function neoforgeMavenUrls(rel: string): string[] {
+  const p = dropLeadingSlash(rel);
+  return order(`${endpoints.NEOFORGE_MAVEN}/${p}`, [`${endpoints.BMCLAPI}/maven/${p}`]);
+}
+
 /** Adoptium's `os` and `architecture` names of the JDK wanted. */
 export interface AdoptiumTarget {
   os: 'windows' | 'linux' | 'mac';

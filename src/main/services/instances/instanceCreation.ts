@@ -8,10 +8,11 @@ import path from 'node:path';
 import type { CreateOptions, InstanceRecord } from '../../../bridge/contract.ts';
 import { downloadFileAny, REQUEST_TIMEOUT_MS, type ProgressCallback } from '../downloads/downloader.ts';
 import { getFabricServerUrls, getVanillaServerUrls, resolveForgeInstaller } from '../downloads/versionApi.ts';
+import { getNeoForgeVersions, resolveNeoForgeInstaller, resolvePluginServerJar, SERVER_NAME } from '../downloads/serverCatalogues.ts';
 import { defaultServerProperties, writeEula } from './serverProperties.ts';
 import { writeFileAtomic } from '../../platform/jsonFile.ts';
 import { directorySize } from '../backups/zipWriter.ts';
-import { CREATING_MARKER, type InstanceManager } from './instanceManager.ts';
+import { addonsFolder, CREATING_MARKER, type InstanceManager } from './instanceManager.ts';
 
 export const FORGE_STAGE_START = '正在安装 Forge 依赖（首次约 1-3 分钟）';
 export const forgeStageSize = (mb: number) => `正在安装 Forge 依赖（已下载 ${mb} MB）`;
@@ -29,23 +30,37 @@ export function checksumMismatch(fileName: string): string {
   return `文件校验失败：${fileName}`;
 }
 
+export const NEOFORGE_STAGE_START = '正在安装 NeoForge 依赖（首次约 1-3 分钟）';
+export const neoforgeStageSize = (mb: number) => `正在安装 NeoForge 依赖（已下载 ${mb} MB）`;
+
+/** How the installer of a loader is run and reported: Forge's, or NeoForge's (which names its flag differently). */
+interface InstallerRun {
+  name: string;
+  file: string;
+  flag: string;
+  start: string;
+  size(mb: number): string;
+}
+const FORGE_RUN: InstallerRun = { name: 'Forge', file: 'forge-installer.jar', flag: '--installServer', start: FORGE_STAGE_START, size: forgeStageSize };
+const NEOFORGE_RUN: InstallerRun = { name: 'NeoForge', file: 'neoforge-installer.jar', flag: '--install-server', start: NEOFORGE_STAGE_START, size: neoforgeStageSize };
+
 /** Runs the Forge installer in the instance folder, reporting the folder's growth; `signal` ends it. */
-export function runForgeInstaller(dir: string, javaPath: string, onStage?: StageCallback, signal?: AbortSignal): Promise<void> {
-  onStage?.(FORGE_STAGE_START);
+export function runForgeInstaller(dir: string, javaPath: string, onStage?: StageCallback, signal?: AbortSignal, how: InstallerRun = FORGE_RUN): Promise<void> {
+  onStage?.(how.start);
   let ended = false;
   const measure = setInterval(() => {
     void directorySize(dir).catch(() => 0).then((bytes) => {
-      if (!ended) onStage?.(forgeStageSize(Math.round(bytes / MB)));
+      if (!ended) onStage?.(how.size(Math.round(bytes / MB)));
     });
   }, FORGE_MEASURE_MS);
   return new Promise<void>((resolve, reject) => {
     let child;
     try {
-      child = spawn(javaPath, ['-jar', 'forge-installer.jar', '--installServer'], { cwd: dir, windowsHide: true, stdio: ['ignore', 'pipe', 'pipe'] });
+      child = spawn(javaPath, ['-jar', how.file, how.flag], { cwd: dir, windowsHide: true, stdio: ['ignore', 'pipe', 'pipe'] });
     } catch (err) {
       ended = true;
       clearInterval(measure);
-      reject(new Error(`Forge 安装器无法运行：${(err as Error).message}`));
+      reject(new Error(`${how.name} 安装器无法运行：${(err as Error).message}`));
       return;
     }
     const installer = child;
@@ -73,19 +88,20 @@ export function runForgeInstaller(dir: string, javaPath: string, onStage?: Stage
       else if (err) reject(err);
       else resolve();
     };
-    child.on('error', (err) => finish(new Error(`Forge 安装器无法运行：${err.message}`)));
+    child.on('error', (err) => finish(new Error(`${how.name} 安装器无法运行：${err.message}`)));
     child.on('close', (code) => {
-      if (overflow) return finish(new Error('Forge 安装器输出过多，已终止'));
+      if (overflow) return finish(new Error(`${how.name} 安装器输出过多，已终止`));
       if (code !== 0) {
         const last = (tails.stderr.trim() || tails.stdout.trim()).split('\n').pop() ?? '';
-        return finish(new Error(`Forge 安装失败（退出码 ${code}）${last ? `：${last.trim()}` : ''}`));
+        return finish(new Error(`${how.name} 安装失败（退出码 ${code}）${last ? `：${last.trim()}` : ''}`));
       }
       finish();
     });
   });
 }
 
-async function fetchServerCore(dir: string, options: CreateOptions, javaPath: string, onProgress?: ProgressCallback, onStage?: StageCallback, signal?: AbortSignal): Promise<void> {
+/** Fetches (and for the loaders installs) the server core; answers the build it chose, if it chose one. */
+async function fetchServerCore(dir: string, options: CreateOptions, javaPath: string, onProgress?: ProgressCallback, onStage?: StageCallback, signal?: AbortSignal): Promise<string | undefined> {
   const serverJar = path.join(dir, 'server.jar');
   if (options.serverType === 'vanilla') {
     const server = await getVanillaServerUrls(options.mcVersion);
@@ -113,10 +129,41 @@ async function fetchServerCore(dir: string, options: CreateOptions, javaPath: st
     });
     await runForgeInstaller(dir, javaPath, onStage, signal);
     await fs.rm(installer, { force: true });
+  } else if (options.serverType === 'paper' || options.serverType === 'purpur') {
+    const name = SERVER_NAME[options.serverType];
+    const core = await resolvePluginServerJar(options.serverType, options.mcVersion, options.loaderVersion);
+    await downloadFileAny(core.urls, serverJar, onProgress, REQUEST_TIMEOUT_MS, {
+      signal,
+      label: `${name} 服务端`,
+      digest: { ...core.digest, mismatch: checksumMismatch(core.fileName) },
+    });
+    return core.build;
+  } else if (options.serverType === 'neoforge') {
+    const installer = path.join(dir, NEOFORGE_RUN.file);
+    const version = options.loaderVersion || (await newestNeoForge(options.mcVersion));
+    const source = await resolveNeoForgeInstaller(version);
+    await downloadFileAny(source.urls, installer, onProgress, REQUEST_TIMEOUT_MS, {
+      signal,
+      label: 'NeoForge 安装器',
+      digest: { ...source.digest, mismatch: checksumMismatch(source.fileName) },
+    });
+    await runForgeInstaller(dir, javaPath, onStage, signal, NEOFORGE_RUN);
+    await fs.rm(installer, { force: true });
+    return version;
   } else {
     throw new Error(`未知的服务器类型：${String(options.serverType)}`);
   }
+  return undefined;
 }
+
+/** The newest stable NeoForge of a Minecraft version (else its newest one). */
+async function newestNeoForge(mcVersion: string): Promise<string> {
+  const all = (await getNeoForgeVersions()).filter((v) => v.mcVersion === mcVersion);
+  const chosen = all.find((v) => v.stable) ?? all[0];
+  if (!chosen) throw new Error(`NeoForge 没有适用于 Minecraft ${mcVersion} 的版本（NeoForge 从 1.20.1 开始提供）`);
+  return chosen.version;
+}
+
 
 /**
  * The registry's create: does the work in a new instance folder and appends the record.
@@ -130,6 +177,8 @@ export async function createInstance(
   onProgress?: ProgressCallback,
   onStage?: StageCallback,
   signal?: AbortSignal,
+  /** Fills the folder once the server core is in (a modpack's files), before the record is saved. */
+  populate?: (dir: string) => Promise<void>,
 ): Promise<InstanceRecord> {
   const id = randomUUID();
   const dir = im.getDir(id);
@@ -144,23 +193,27 @@ export async function createInstance(
   };
   try {
     checkCancelled();
-    await fetchServerCore(dir, options, javaPath, onProgress, onStage, signal);
+    const build = await fetchServerCore(dir, options, javaPath, onProgress, onStage, signal);
     checkCancelled();
     await writeEula(dir);
     await writeFileAtomic(path.join(dir, 'server.properties'), defaultServerProperties(options.port, options.name, authMode, options.seed));
-    await fs.mkdir(path.join(dir, 'mods'), { recursive: true });
+    await fs.mkdir(path.join(dir, addonsFolder(options.serverType)), { recursive: true });
     if (options.worldImport) {
       onStage?.(WORLD_IMPORT_STAGE);
       await im.importWorld(dir, options.worldImport);
     }
     if (authMode === 'vornu') await im.ensureVornuFiles(dir);
     checkCancelled();
+    if (populate) {
+      await populate(dir);
+      checkCancelled();
+    }
     const record: InstanceRecord = {
       id,
       name: options.name,
       serverType: options.serverType,
       mcVersion: options.mcVersion,
-      ...(options.loaderVersion !== undefined ? { loaderVersion: options.loaderVersion } : {}),
+      ...((build ?? options.loaderVersion) !== undefined ? { loaderVersion: build ?? options.loaderVersion } : {}),
       javaMajor: options.javaMajor,
       javaPath,
       memory: options.memory,

@@ -2,17 +2,25 @@
 // the instance folders, and the file operations that belong to no other service.
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
-import type { AuthMode, InstanceRecord, ModFileEntry } from '../../../bridge/contract.ts';
+import { SERVER_TYPES, type AuthMode, type InstanceRecord, type ModFileEntry } from '../../../bridge/contract.ts';
 import { readJson, removeStaleTemps, writeJsonAtomic } from '../../platform/jsonFile.ts';
 import { UserError } from '../errors.ts';
 import * as properties from './serverProperties.ts';
 import * as players from './players.ts';
 import { importWorld } from './worldImport.ts';
 import type { Result, ResultWith, AccountRecord, OpEntry, WorldSource } from '../../../bridge/contract.ts';
+import { isKnownClientOnly } from '../mods/clientOnly.ts';
 
 export const INSTANCE_NOT_FOUND = '实例不存在';
 /** Lies in an instance folder while its creation runs (the record is not saved yet). */
 export const CREATING_MARKER = '.qrws-creating';
+
+const clientOnlyMark = (fileName: string) => (isKnownClientOnly(fileName) ? { clientOnly: true } : {});
+
+/** Plugin servers load plugins from "plugins"; the others mods from "mods". */
+export function addonsFolder(serverType: string): 'plugins' | 'mods' {
+  return serverType === 'paper' || serverType === 'purpur' ? 'plugins' : 'mods';
+}
 
 /** A plain file name: no separators, no drive, not "." or "..". */
 export function isPlainFileName(name: unknown): name is string {
@@ -21,7 +29,6 @@ export function isPlainFileName(name: unknown): name is string {
 
 /** Keys that would reach an object's prototype instead of setting a field. */
 const PROTOTYPE_KEYS = new Set(['__proto__', 'constructor', 'prototype']);
-const SERVER_TYPES = ['vanilla', 'fabric', 'forge'];
 const AUTH_MODES = ['online', 'offline', 'vornu'];
 
 const isText = (v: unknown): v is string => typeof v === 'string';
@@ -47,7 +54,7 @@ export function loadRecord(raw: unknown): InstanceRecord | undefined {
     ...extra,
     id: r.id,
     name: isText(r.name) ? r.name : r.id,
-    serverType: SERVER_TYPES.includes(r.serverType as string) ? (r.serverType as InstanceRecord['serverType']) : 'vanilla',
+    serverType: (SERVER_TYPES as readonly string[]).includes(r.serverType as string) ? (r.serverType as InstanceRecord['serverType']) : 'vanilla',
     mcVersion: isText(r.mcVersion) ? r.mcVersion : '',
     ...(isText(r.loaderVersion) ? { loaderVersion: r.loaderVersion } : {}),
     javaMajor: isWhole(r.javaMajor, 1, 999) ? r.javaMajor : 17,
@@ -179,9 +186,17 @@ export class InstanceManager {
     return 'offline';
   }
 
+  /** The folder of the instance's mods, or of its plugins on a plugin server; undefined for an unknown id. */
+  addonsDir(id: string): string | undefined {
+    const rec = this.get(id);
+    return rec ? path.join(this.getDir(id), addonsFolder(rec.serverType)) : undefined;
+  }
+
   async listMods(id: string): Promise<ModFileEntry[]> {
-    if (!this.get(id)) return [];
-    const dir = path.join(this.getDir(id), 'mods');
+    const dir = this.addonsDir(id);
+    if (!dir) return [];
+    // Plugins run on the server only; the client-only mark is for mods.
+    const mark = path.basename(dir) === 'mods' ? clientOnlyMark : () => ({});
     let names: string[];
     try {
       names = await fs.readdir(dir);
@@ -194,9 +209,9 @@ export class InstanceManager {
         .map(async (fileName) => {
           try {
             const st = await fs.stat(path.join(dir, fileName));
-            return { fileName, size: st.size, mtime: Math.floor(st.mtimeMs) };
+            return { fileName, size: st.size, mtime: Math.floor(st.mtimeMs), ...mark(fileName) };
           } catch {
-            return { fileName, size: 0, mtime: 0 };
+            return { fileName, size: 0, mtime: 0, ...mark(fileName) };
           }
         }),
     );
@@ -274,7 +289,8 @@ export class InstanceManager {
 
   async deleteMod(id: string, fileName: string): Promise<void> {
     if (!isPlainFileName(fileName)) throw new UserError('文件名不合法');
-    if (!this.get(id)) throw new UserError(INSTANCE_NOT_FOUND);
-    await fs.rm(path.join(this.getDir(id), 'mods', fileName), { force: true });
+    const dir = this.addonsDir(id);
+    if (!dir) throw new UserError(INSTANCE_NOT_FOUND);
+    await fs.rm(path.join(dir, fileName), { force: true });
   }
 }

@@ -18,13 +18,12 @@ import {
   type CurseForgeCdn,
 } from './modFiles.ts';
 import {
-  CF_LOADER,
   curseforgeSearchPath,
   fromCurseForgeMod,
   fromModrinthHit,
   hitsProblem,
   interleaveTop,
-  loaderFor,
+  catalogueTarget,
   mergeResults,
   modrinthSearchPath,
   modrinthTopPath,
@@ -118,11 +117,13 @@ export class ModManager {
     );
   }
 
-  private modrinth(relative: string, validate?: (value: unknown) => string | undefined): Promise<unknown> {
+  /** A Modrinth API answer, MCIM first. */
+  modrinth(relative: string, validate?: (value: unknown) => string | undefined): Promise<unknown> {
     return this.ask(this.bases.MODRINTH_APIS, relative, validate);
   }
 
-  private curseforge(relative: string, validate?: (value: unknown) => string | undefined): Promise<unknown> {
+  /** A CurseForge API answer, MCIM first. */
+  curseforge(relative: string, validate?: (value: unknown) => string | undefined): Promise<unknown> {
     return this.ask(this.bases.CURSEFORGE_APIS, relative, validate);
   }
 
@@ -137,13 +138,13 @@ export class ModManager {
   }
 
   async searchModrinth(query: string, mcVersion: string, serverType: string): Promise<ModResult[]> {
-    const loader = loaderFor(serverType);
-    return loader ? this.modrinthHits(modrinthSearchPath(query, loader, mcVersion)) : [];
+    const target = catalogueTarget(serverType);
+    return target ? this.modrinthHits(modrinthSearchPath(query, target, mcVersion)) : [];
   }
 
   async searchCurseForge(query: string, mcVersion: string, serverType: string): Promise<ModResult[]> {
-    const type = CF_LOADER.get(serverType);
-    return type ? this.curseforgeMods(curseforgeSearchPath(query, type, mcVersion, SEARCH_PAGE_SIZE)) : [];
+    const target = catalogueTarget(serverType);
+    return target ? this.curseforgeMods(curseforgeSearchPath(query, target, mcVersion, SEARCH_PAGE_SIZE)) : [];
   }
 
   /** Mods matching a query on both catalogues, merged; fails only when both fail. */
@@ -161,31 +162,30 @@ export class ModManager {
   /** The most downloaded mods of both catalogues, ranks interleaved, at most 20. */
   topMods(mcVersion: string, serverType: string): Promise<ModResult[]> {
     return this.cached(`top:${mcVersion}:${serverType}`, TOP_TTL_MS, async () => {
-      const loader = loaderFor(serverType);
-      const type = CF_LOADER.get(serverType);
-      if (!loader || !type) return [];
+      const target = catalogueTarget(serverType);
+      if (!target) return [];
       const [modrinth, curseforge] = await bothOrFail(
-        this.modrinthHits(modrinthTopPath(loader, mcVersion)),
-        this.curseforgeMods(curseforgeSearchPath(undefined, type, mcVersion, TOP_PAGE_SIZE)),
+        this.modrinthHits(modrinthTopPath(target, mcVersion)),
+        this.curseforgeMods(curseforgeSearchPath(undefined, target, mcVersion, TOP_PAGE_SIZE)),
         BOTH_FAILED_TOP,
       );
       return interleaveTop(modrinth, curseforge);
     });
   }
 
-  /** Modrinth versions for the loader (and the version when given) that have a file. */
-  private async modrinthVersions(slug: string, mcVersion: string, loader: string): Promise<Json[]> {
+  /** Modrinth versions for any of the loaders (and the version when given) that have a file. */
+  private async modrinthVersions(slug: string, mcVersion: string, loaders: readonly string[]): Promise<Json[]> {
     const versions = mcVersion ? `game_versions=${encodeURIComponent(JSON.stringify([mcVersion]))}&` : '';
-    const answer = await this.modrinth(`project/${encodeURIComponent(slug)}/version?${versions}loaders=${encodeURIComponent(JSON.stringify([loader]))}`);
+    const answer = await this.modrinth(`project/${encodeURIComponent(slug)}/version?${versions}loaders=${encodeURIComponent(JSON.stringify(loaders))}`);
     return modrinthVersionsWithFiles(answer);
   }
 
   /** The Modrinth file for the version and loader: the first stable version with a file. */
   async modrinthFile(slug: string, mcVersion: string, serverType: string): Promise<ModFile | null> {
-    const loader = loaderFor(serverType);
-    if (!loader || !mcVersion) return null;
+    const target = catalogueTarget(serverType);
+    if (!target || !mcVersion) return null;
     try {
-      const chosen = preferRelease(await this.modrinthVersions(slug, mcVersion, loader), isModrinthPreRelease);
+      const chosen = preferRelease(await this.modrinthVersions(slug, mcVersion, target.loaders), isModrinthPreRelease);
       return chosen ? fromModrinthVersion(chosen) : null;
     } catch {
       return null;
@@ -194,10 +194,11 @@ export class ModManager {
 
   /** The CurseForge file for the version and loader: the first stable file. */
   async curseforgeFile(modId: string, mcVersion: string, serverType: string): Promise<ModFile | null> {
-    const type = CF_LOADER.get(serverType);
-    if (!type || !mcVersion) return null;
+    const target = catalogueTarget(serverType);
+    if (!target || !mcVersion) return null;
     try {
-      const params = `gameVersion=${encodeURIComponent(mcVersion)}&modLoaderType=${type}&pageSize=${CF_FILES_PAGE_SIZE}`;
+      const loaderType = target.cfLoader !== undefined ? `&modLoaderType=${target.cfLoader}` : '';
+      const params = `gameVersion=${encodeURIComponent(mcVersion)}${loaderType}&pageSize=${CF_FILES_PAGE_SIZE}`;
       const answer = await this.curseforge(`mods/${encodeURIComponent(modId)}/files?${params}`);
       const chosen = preferRelease(list(obj(answer).data).map(obj), isCurseForgePreRelease);
       return chosen ? fromCurseForgeFile(chosen, serverType, this.bases.cdn) : null;
@@ -239,9 +240,9 @@ export class ModManager {
 
   /** Every Modrinth file for the version and loader, stable releases first. */
   async getModFiles(slug: string, mcVersion: string, serverType: string): Promise<ModFile[]> {
-    const loader = loaderFor(serverType);
-    if (!loader) return [];
-    const versions = await this.modrinthVersions(slug, mcVersion, loader);
+    const target = catalogueTarget(serverType);
+    if (!target) return [];
+    const versions = await this.modrinthVersions(slug, mcVersion, target.loaders);
     const stable = versions.filter((v) => !isModrinthPreRelease(v));
     return [...stable, ...versions.filter(isModrinthPreRelease)].map(fromModrinthVersion);
   }

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { ModPlatform, ModResult } from '../../../bridge/contract.ts';
-import { curseforgeSearchPath, interleaveTop, mergeResults, modrinthSearchPath, normTitle } from './modSearch.ts';
+import { catalogueTarget, curseforgeSearchPath, interleaveTop, mergeResults, modrinthSearchPath, normTitle } from './modSearch.ts';
 
 function rec(platform: ModPlatform, id: string, title: string, downloads: number): ModResult {
   return { platform, id, title, description: '', iconUrl: null, downloads, platforms: [platform] };
@@ -82,13 +82,24 @@ describe('interleaveTop', () => {
 
 describe('request paths', () => {
   it('writes the Modrinth facets and the CurseForge parameters in order', () => {
-    expect(modrinthSearchPath('just enough', 'fabric', '1.20.1')).toBe(
+    expect(modrinthSearchPath('just enough', catalogueTarget('fabric')!, '1.20.1')).toBe(
       `search?query=just%20enough&facets=${encodeURIComponent('[["project_type:mod"],["categories:fabric"],["versions:1.20.1"]]')}&limit=16`,
     );
-    expect(modrinthSearchPath('x', 'forge', '')).toContain(encodeURIComponent('[["project_type:mod"],["categories:forge"]]'));
-    expect(curseforgeSearchPath('just enough', 4, '1.20.1', 16)).toBe(
+    expect(modrinthSearchPath('x', catalogueTarget('forge')!, '')).toContain(encodeURIComponent('[["project_type:mod"],["categories:forge"]]'));
+    expect(curseforgeSearchPath('just enough', catalogueTarget('fabric')!, '1.20.1', 16)).toBe(
       'mods/search?gameId=432&classId=6&searchFilter=just+enough&sortField=6&sortOrder=desc&pageSize=16&modLoaderType=4&gameVersion=1.20.1',
     );
-    expect(curseforgeSearchPath(undefined, 1, '', 12)).toBe('mods/search?gameId=432&classId=6&sortField=6&sortOrder=desc&pageSize=12&modLoaderType=1');
+    expect(curseforgeSearchPath(undefined, catalogueTarget('forge')!, '', 12)).toBe('mods/search?gameId=432&classId=6&sortField=6&sortOrder=desc&pageSize=12&modLoaderType=1');
+  });
+
+  it('plugin servers search plugins of any Bukkit-family loader, and CurseForge\'s Bukkit plugins without a loader type', () => {
+    expect(modrinthSearchPath('ess', catalogueTarget('paper')!, '1.20.1')).toContain(
+      encodeURIComponent('[["project_type:plugin"],["categories:paper","categories:spigot","categories:bukkit"],["versions:1.20.1"]]'),
+    );
+    expect(curseforgeSearchPath('ess', catalogueTarget('purpur')!, '1.20.1', 16)).toBe('mods/search?gameId=432&classId=5&searchFilter=ess&sortField=6&sortOrder=desc&pageSize=16&gameVersion=1.20.1');
+    expect(curseforgeSearchPath(undefined, catalogueTarget('neoforge')!, '', 12)).toContain('classId=6&');
+    expect(curseforgeSearchPath(undefined, catalogueTarget('neoforge')!, '', 12)).toContain('modLoaderType=6');
+    expect(catalogueTarget('vanilla')).toBeUndefined();
+    expect(catalogueTarget('__proto__')).toBeUndefined();
   });
 });

@@ -6,11 +6,31 @@ import { list, num, obj, text, type Json } from './json.ts';
 
 export const CF_GAME_ID = 432;
 export const CF_CLASS_MODS = 6;
-/** Server type to CurseForge `modLoaderType`. */
-export const CF_LOADER: ReadonlyMap<string, number> = new Map([
-  ['fabric', 4],
-  ['forge', 1],
-]);
+export const CF_CLASS_BUKKIT_PLUGINS = 5;
+
+/**
+ * What a server type loads and where the catalogues keep it: Modrinth's project type and the
+ * loaders it files them under (any of them fits), CurseForge's class and `modLoaderType`
+ * (plugins have none). Vanilla loads nothing.
+ */
+export interface CatalogueTarget {
+  projectType: 'mod' | 'plugin';
+  loaders: readonly string[];
+  cfClass: number;
+  cfLoader?: number;
+}
+
+const TARGETS: Readonly<Record<string, CatalogueTarget>> = {
+  fabric: { projectType: 'mod', loaders: ['fabric'], cfClass: CF_CLASS_MODS, cfLoader: 4 },
+  forge: { projectType: 'mod', loaders: ['forge'], cfClass: CF_CLASS_MODS, cfLoader: 1 },
+  neoforge: { projectType: 'mod', loaders: ['neoforge'], cfClass: CF_CLASS_MODS, cfLoader: 6 },
+  paper: { projectType: 'plugin', loaders: ['paper', 'spigot', 'bukkit'], cfClass: CF_CLASS_BUKKIT_PLUGINS },
+  purpur: { projectType: 'plugin', loaders: ['purpur', 'paper', 'spigot', 'bukkit'], cfClass: CF_CLASS_BUKKIT_PLUGINS },
+};
+
+export function catalogueTarget(serverType: string): CatalogueTarget | undefined {
+  return Object.hasOwn(TARGETS, serverType) ? TARGETS[serverType] : undefined;
+}
 /** CurseForge's sort field for total downloads. */
 const CF_SORT_DOWNLOADS = 6;
 
@@ -19,11 +39,6 @@ export const TOP_PAGE_SIZE = 12;
 export const TOP_LIST_LENGTH = 20;
 export const SEARCH_TTL_MS = 180_000;
 export const TOP_TTL_MS = 300_000;
-
-/** Server type to Modrinth loader category. */
-export function loaderFor(serverType: string): string | undefined {
-  return serverType === 'fabric' || serverType === 'forge' ? serverType : undefined;
-}
 
 /**
  * The title with case, bracketed groups, loader words and punctuation taken out, so that
@@ -111,29 +126,29 @@ export function fromCurseForgeMod(value: unknown): ModResult {
   };
 }
 
-/** Modrinth search facets: mods of the loader, of the version when one is given. */
-export function modrinthFacets(loader: string, mcVersion: string): string {
-  const facets = [['project_type:mod'], [`categories:${loader}`]];
+/** Modrinth search facets: projects of the type and of any of the loaders, of the version when one is given. */
+export function modrinthFacets(target: CatalogueTarget, mcVersion: string): string {
+  const facets = [[`project_type:${target.projectType}`], target.loaders.map((l) => `categories:${l}`)];
   if (mcVersion) facets.push([`versions:${mcVersion}`]);
   return encodeURIComponent(JSON.stringify(facets));
 }
 
-export function modrinthSearchPath(query: string, loader: string, mcVersion: string): string {
-  return `search?query=${encodeURIComponent(query)}&facets=${modrinthFacets(loader, mcVersion)}&limit=${SEARCH_PAGE_SIZE}`;
+export function modrinthSearchPath(query: string, target: CatalogueTarget, mcVersion: string): string {
+  return `search?query=${encodeURIComponent(query)}&facets=${modrinthFacets(target, mcVersion)}&limit=${SEARCH_PAGE_SIZE}`;
 }
 
-export function modrinthTopPath(loader: string, mcVersion: string): string {
-  return `search?query=&index=downloads&facets=${modrinthFacets(loader, mcVersion)}&limit=${TOP_PAGE_SIZE}`;
+export function modrinthTopPath(target: CatalogueTarget, mcVersion: string): string {
+  return `search?query=&index=downloads&facets=${modrinthFacets(target, mcVersion)}&limit=${TOP_PAGE_SIZE}`;
 }
 
-/** CurseForge mod search by total downloads; without a query for the top list. */
-export function curseforgeSearchPath(query: string | undefined, loaderType: number, mcVersion: string, pageSize: number): string {
-  const params = new URLSearchParams({ gameId: String(CF_GAME_ID), classId: String(CF_CLASS_MODS) });
+/** CurseForge search of the target's class by total downloads; without a query for the top list. */
+export function curseforgeSearchPath(query: string | undefined, target: CatalogueTarget, mcVersion: string, pageSize: number): string {
+  const params = new URLSearchParams({ gameId: String(CF_GAME_ID), classId: String(target.cfClass) });
   if (query !== undefined) params.set('searchFilter', query);
   params.set('sortField', String(CF_SORT_DOWNLOADS));
   params.set('sortOrder', 'desc');
   params.set('pageSize', String(pageSize));
-  params.set('modLoaderType', String(loaderType));
+  if (target.cfLoader !== undefined) params.set('modLoaderType', String(target.cfLoader));
   if (mcVersion) params.set('gameVersion', mcVersion);
   return `mods/search?${params.toString()}`;
 }

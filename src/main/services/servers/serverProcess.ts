@@ -103,14 +103,21 @@ export function commonJvmArgs(memory: unknown): string[] {
   return [`-Xmx${mem}M`, `-Xms${xms}M`, '-XX:+UseG1GC', '-Dfile.encoding=UTF-8', '-Dstdout.encoding=UTF-8', '-Dstderr.encoding=UTF-8'];
 }
 
+const FORGE_GROUP = ['net', 'minecraftforge', 'forge'];
+
+/** NeoForge's libraries folder of a version: its 1.20.1 branch still carries Forge's artifact name. */
+export function neoforgeGroup(version: string): string[] {
+  return version.startsWith('1.20.1-') ? ['net', 'neoforged', 'forge'] : ['net', 'neoforged', 'neoforge'];
+}
+
 /**
  * Forge's launch argument file for a version. Forge writes its class path with ";" into
  * win_args.txt and with ":" into unix_args.txt, so the host's own file is preferred.
  */
-export async function findForgeArgsFile(dir: string, forgeVersion: string, os: NodeJS.Platform = process.platform): Promise<string | null> {
+export async function findForgeArgsFile(dir: string, forgeVersion: string, os: NodeJS.Platform = process.platform, group: readonly string[] = FORGE_GROUP): Promise<string | null> {
   // A version is one folder name; anything that could leave the libraries folder names none.
   if (forgeVersion === '..' || /[\\/\0]/.test(forgeVersion)) return null;
-  const folder = path.join(dir, 'libraries', 'net', 'minecraftforge', 'forge', forgeVersion);
+  const folder = path.join(dir, 'libraries', ...group, forgeVersion);
   const order = os === 'win32' ? ['win_args.txt', 'unix_args.txt'] : ['unix_args.txt', 'win_args.txt'];
   for (const name of order) {
     const file = path.join(folder, name);
@@ -154,11 +161,12 @@ export async function findForgeLegacyJar(dir: string, forgeVersion: string): Pro
 /** The Java argument list of an instance; for Forge also rewrites "user_jvm_args.txt". */
 export async function buildArgs(record: Pick<InstanceRecord, 'serverType' | 'memory' | 'loaderVersion'>, dir: string, os: NodeJS.Platform = process.platform): Promise<string[]> {
   const jvm = commonJvmArgs(record.memory);
-  if (record.serverType !== 'forge') return [...jvm, '-jar', 'server.jar', 'nogui'];
+  if (record.serverType !== 'forge' && record.serverType !== 'neoforge') return [...jvm, '-jar', 'server.jar', 'nogui'];
   const version = typeof record.loaderVersion === 'string' ? record.loaderVersion : '';
-  const argsFile = await findForgeArgsFile(dir, version, os);
+  const neo = record.serverType === 'neoforge';
+  const argsFile = await findForgeArgsFile(dir, version, os, neo ? neoforgeGroup(version) : FORGE_GROUP);
   if (!argsFile) {
-    const legacyJar = await findForgeLegacyJar(dir, version);
+    const legacyJar = neo ? null : await findForgeLegacyJar(dir, version);
     if (legacyJar) return [...jvm, '-jar', legacyJar, 'nogui'];
     throw new UserError(FORGE_ARGS_MISSING);
   }

@@ -38,6 +38,9 @@ const TYPE_BADGE = {
   vanilla: { label: '原版', tone: 'vanilla' },
   fabric: { label: 'Fabric', tone: 'fabric' },
   forge: { label: 'Forge', tone: 'forge' },
+  neoforge: { label: 'NeoForge', tone: 'forge' },
+  paper: { label: 'Paper', tone: 'plugin' },
+  purpur: { label: 'Purpur', tone: 'plugin' },
 } as const;
 
 export function ServerTypeBadge({ serverType }: { serverType: string }) {

@@ -1,8 +1,8 @@
 // The create dialog: type, version, loader, auth mode, name, port, memory, world and backup
 // schedule, then `create` of `instances` with the core's progress shown while it works.
-import { Box, FolderOpen, FileArchive, Globe2, KeyRound, Package, Server, ShieldCheck, Sparkles, UserX, Wrench, Map as MapIcon } from 'lucide-react';
+import { Box, Boxes, FolderOpen, FileArchive, Globe2, Hammer, KeyRound, Package, Puzzle, Server, ShieldCheck, Sparkles, UserX, Wrench, Map as MapIcon } from 'lucide-react';
 import { useEffect, useRef, useState } from 'react';
-import type { AuthMode, CreateOptions, FabricLoader, ForgeVersion, ServerType, VanillaVersion, WorldInspection } from '../../../bridge/contract.ts';
+import type { AuthMode, CreateOptions, FabricLoader, ForgeVersion, NeoForgeVersion, PluginServerType, ServerBuild, ServerType, VanillaVersion, WorldInspection } from '../../../bridge/contract.ts';
 import { BackupScheduleFields } from '../components/BackupScheduleFields.tsx';
 import { Button } from '../components/ui/Button.tsx';
 import { ChoiceGroup, type Choice } from '../components/ui/ChoiceGroup.tsx';
@@ -15,17 +15,35 @@ import { Switch } from '../components/ui/Switch.tsx';
 import { SpinnerRow } from '../components/ui/Spinner.tsx';
 import { errorText, freePort, memoryFromInput, portClash, portFromInput, portProblem } from '../format.ts';
 import { useApp } from '../store.tsx';
+import { ModpackSection, type ChosenModpack } from './ModpackSection.tsx';
 
 export const TYPE_OPTIONS: Choice<ServerType>[] = [
   { value: 'vanilla', label: '原版', icon: <Server size={18} /> },
   { value: 'fabric', label: 'Fabric', icon: <Package size={18} /> },
   { value: 'forge', label: 'Forge', icon: <Wrench size={18} /> },
+  { value: 'paper', label: 'Paper', icon: <Puzzle size={18} /> },
+  { value: 'purpur', label: 'Purpur', icon: <Puzzle size={18} /> },
+  { value: 'neoforge', label: 'NeoForge', icon: <Hammer size={18} /> },
 ];
+
+const isPluginServer = (t: ServerType): t is PluginServerType => t === 'paper' || t === 'purpur';
+/** What each server type offers, said under its version choice. */
+const TYPE_HINT: Partial<Record<ServerType, string>> = {
+  paper: 'Paper 是高性能的插件服（兼容 Bukkit/Spigot 插件），只提供 1.8.8 及以上版本。',
+  purpur: 'Purpur 基于 Paper，可调整的玩法更多，只提供 1.14.1 及以上版本。',
+  neoforge: 'NeoForge 是新一代模组加载器，从 Minecraft 1.20.1 开始提供。',
+};
 
 export const AUTH_OPTIONS: Choice<AuthMode>[] = [
   { value: 'online', label: '正版', desc: '微软正版账号登录校验', icon: <ShieldCheck size={18} /> },
   { value: 'offline', label: '离线', desc: '无需账号，任意用户名可进', icon: <UserX size={18} /> },
   { value: 'vornu', label: 'vornu', desc: 'vornu 账号白名单验证', icon: <KeyRound size={18} /> },
+];
+
+/** How the server is made: by type and version, or from a modpack that decides both. */
+const WAY_OPTIONS: Choice<'type' | 'modpack'>[] = [
+  { value: 'type', label: '选择类型和版本', icon: <Server size={18} /> },
+  { value: 'modpack', label: '从整合包创建', icon: <Boxes size={18} /> },
 ];
 
 const WORLD_OPTIONS: Choice<'new' | 'import'>[] = [
@@ -39,6 +57,8 @@ export const QUIET_SOURCE_MS = 5000;
 export function CreatePage({ onClose, onCreated }: { onClose(): void; onCreated?(id: string): void }) {
   const { refresh, progress, instances, setCurrentId } = useApp();
   const [serverType, setServerType] = useState<ServerType>('vanilla');
+  const [way, setWay] = useState<'type' | 'modpack'>('type');
+  const [modpack, setModpack] = useState<ChosenModpack | null>(null);
   const [name, setName] = useState('');
   const [memory, setMemory] = useState(2048);
   const [port, setPort] = useState(25565);
@@ -58,6 +78,10 @@ export function CreatePage({ onClose, onCreated }: { onClose(): void; onCreated?
   const [vanillaList, setVanillaList] = useState<VanillaVersion[]>([]);
   const [fabricList, setFabricList] = useState<FabricLoader[]>([]);
   const [forgeList, setForgeList] = useState<ForgeVersion[]>([]);
+  const [pluginLists, setPluginLists] = useState<Partial<Record<PluginServerType, string[]>>>({});
+  const [neoforgeList, setNeoforgeList] = useState<NeoForgeVersion[]>([]);
+  const [builds, setBuilds] = useState<ServerBuild[] | null>(null);
+  const [buildsError, setBuildsError] = useState('');
   const [loading, setLoading] = useState(false);
   const [creating, setCreating] = useState(false);
   const [cancelling, setCancelling] = useState(false);
@@ -68,8 +92,8 @@ export function CreatePage({ onClose, onCreated }: { onClose(): void; onCreated?
 
   const alive = useRef(true);
   const loadSeq = useRef(0);
-  const lists = useRef({ vanilla: vanillaList, fabric: fabricList, forge: forgeList });
-  lists.current = { vanilla: vanillaList, fabric: fabricList, forge: forgeList };
+  const lists = useRef({ vanilla: vanillaList, fabric: fabricList, forge: forgeList, plugin: pluginLists, neoforge: neoforgeList });
+  lists.current = { vanilla: vanillaList, fabric: fabricList, forge: forgeList, plugin: pluginLists, neoforge: neoforgeList };
   const versionRef = useRef(mcVersion);
   versionRef.current = mcVersion;
   // The Java requirement asked for the chosen version; creating waits for it.
@@ -103,6 +127,16 @@ export function CreatePage({ onClose, onCreated }: { onClose(): void; onCreated?
             const list = await window.api.versions.forge();
             if (alive.current) setForgeList(list ?? []);
           }
+        } else if (isPluginServer(serverType)) {
+          if (!lists.current.plugin[serverType]) {
+            const list = await window.api.versions.pluginServer(serverType);
+            if (alive.current) setPluginLists((all) => ({ ...all, [serverType]: list ?? [] }));
+          }
+        } else if (serverType === 'neoforge') {
+          if (!lists.current.neoforge.length) {
+            const list = await window.api.versions.neoforge();
+            if (alive.current) setNeoforgeList(list ?? []);
+          }
         } else {
           if (!lists.current.vanilla.length) {
             const list = await window.api.versions.vanilla();
@@ -133,6 +167,25 @@ export function CreatePage({ onClose, onCreated }: { onClose(): void; onCreated?
     javaAsk.current = { version: asked, major };
   }, [mcVersion]);
 
+  // A plugin server's builds of the chosen version, the newest stable one chosen.
+  useEffect(() => {
+    setBuilds(null);
+    setBuildsError('');
+    if (!isPluginServer(serverType) || !mcVersion) return;
+    let current = true;
+    window.api.versions.pluginServerBuilds(serverType, mcVersion).then(
+      (list) => {
+        if (!current || !alive.current) return;
+        setBuilds(list ?? []);
+        setLoaderVersion((list ?? []).find((b) => b.stable)?.build ?? list?.[0]?.build ?? '');
+      },
+      (err) => current && alive.current && setBuildsError(`构建列表加载失败：${errorText(err)}`),
+    );
+    return () => {
+      current = false;
+    };
+  }, [serverType, mcVersion]);
+
   // The latest record of the running creation, saying so when its source has been quiet a while.
   const shownProgress = creating ? progress : null;
   useEffect(() => {
@@ -156,10 +209,18 @@ export function CreatePage({ onClose, onCreated }: { onClose(): void; onCreated?
   const missing =
     name.trim() === ''
       ? '请填写服务器名称'
+      : way === 'modpack'
+        ? modpack
+          ? worldMode !== 'new' && worldPick?.ok !== true
+            ? '请先选择可用的世界存档'
+            : portError
+          : '请先选择整合包'
       : mcVersion === ''
         ? '请选择 Minecraft 版本'
         : serverType === 'fabric' && loaderVersion === ''
           ? '请选择 Fabric Loader 版本'
+          : isPluginServer(serverType) && loaderVersion === ''
+            ? '请选择构建版本'
           : worldMode !== 'new' && worldPick?.ok !== true
             ? '请先选择可用的世界存档'
             : portError;
@@ -234,6 +295,9 @@ export function CreatePage({ onClose, onCreated }: { onClose(): void; onCreated?
       creationId: creationId.current,
     };
     if (serverType !== 'vanilla') options.loaderVersion = loaderVersion;
+    if (way === 'modpack' && modpack) {
+      Object.assign(options, { serverType: modpack.info.serverType, mcVersion: modpack.info.mcVersion, loaderVersion: modpack.info.loaderVersion, modpack: modpack.source });
+    }
     if (worldMode === 'new' && seed.trim()) options.seed = seed.trim();
     if (worldMode === 'import' && worldPick?.ok) options.worldImport = { path: worldPick.path, kind: worldPick.kind };
     try {
@@ -276,11 +340,18 @@ export function CreatePage({ onClose, onCreated }: { onClose(): void; onCreated?
     }
   };
 
-  const versionTitle = serverType === 'forge' ? 'Minecraft + Forge 版本' : 'Minecraft 版本';
+  const versionTitle = serverType === 'forge' ? 'Minecraft + Forge 版本' : serverType === 'neoforge' ? 'Minecraft + NeoForge 版本' : 'Minecraft 版本';
+  // Forge and NeoForge choose the loader with the version; the others the version alone.
+  const combined = serverType === 'forge' || serverType === 'neoforge';
   const versionItems =
     serverType === 'forge'
       ? forgeList.map((f) => ({ value: f.version, label: `${f.mcVersion}  (Forge ${f.forge})` }))
-      : vanillaList.map((v) => (v.noServer ? { value: v.id, label: `${v.id}（无服务端下载）`, disabled: true } : { value: v.id, label: v.id }));
+      : serverType === 'neoforge'
+        ? neoforgeList.map((n) => ({ value: n.version, label: `${n.mcVersion}  (NeoForge ${n.version})${n.stable ? '' : '（测试版）'}` }))
+        : isPluginServer(serverType)
+          ? (pluginLists[serverType] ?? []).map((v) => ({ value: v, label: v }))
+          : vanillaList.map((v) => (v.noServer ? { value: v.id, label: `${v.id}（无服务端下载）`, disabled: true } : { value: v.id, label: v.id }));
+  const secondColumn = serverType === 'fabric' || isPluginServer(serverType);
 
   return (
     <Modal
@@ -310,12 +381,31 @@ export function CreatePage({ onClose, onCreated }: { onClose(): void; onCreated?
       }
     >
       <div className="form-section">
+        <span className="field-label">创建方式</span>
+        <ChoiceGroup label="创建方式" options={WAY_OPTIONS} value={way} onChange={setWay} two />
+      </div>
+
+      {way === 'modpack' ? (
+        <div className="form-section">
+          <span className="field-label">整合包</span>
+          <ModpackSection
+            chosen={modpack}
+            onChosen={(pack) => {
+              setModpack(pack);
+              if (pack) setMcVersion(pack.info.mcVersion);
+              if (pack && !name.trim()) setName(pack.info.name);
+            }}
+          />
+        </div>
+      ) : (
+        <>
+      <div className="form-section">
         <span className="field-label">服务端类型</span>
         <ChoiceGroup label="服务端类型" options={TYPE_OPTIONS} value={serverType} onChange={chooseType} />
       </div>
 
-      <div className="form-section grid-2" style={{ gridTemplateColumns: serverType === 'fabric' ? '1fr 1fr' : '1fr' }}>
-        <Field label={versionTitle}>
+      <div className="form-section grid-2" style={{ gridTemplateColumns: secondColumn ? '1fr 1fr' : '1fr' }}>
+        <Field label={versionTitle} hint={TYPE_HINT[serverType]}>
           {loading ? (
             <SpinnerRow label="加载版本列表…" />
           ) : (
@@ -323,10 +413,10 @@ export function CreatePage({ onClose, onCreated }: { onClose(): void; onCreated?
               aria-label={versionTitle}
               placeholder="选择版本"
               items={versionItems}
-              value={serverType === 'forge' ? loaderVersion : mcVersion}
+              value={combined ? loaderVersion : mcVersion}
               onValueChange={(v) => {
-                if (serverType === 'forge') {
-                  const entry = forgeList.find((f) => f.version === v);
+                if (serverType === 'forge' || serverType === 'neoforge') {
+                  const entry = serverType === 'forge' ? forgeList.find((f) => f.version === v) : neoforgeList.find((n) => n.version === v);
                   if (!entry) return;
                   setMcVersion(entry.mcVersion);
                   setLoaderVersion(entry.version);
@@ -335,6 +425,21 @@ export function CreatePage({ onClose, onCreated }: { onClose(): void; onCreated?
             />
           )}
         </Field>
+        {isPluginServer(serverType) ? (
+          <Field label="构建版本" hint={buildsError ? <span className="field-error">{buildsError}</span> : '默认选中最新的稳定构建'}>
+            {mcVersion && builds === null && !buildsError ? (
+              <SpinnerRow label="加载构建列表…" />
+            ) : (
+              <Select
+                aria-label="构建版本"
+                placeholder={mcVersion ? '选择构建' : '先选择 Minecraft 版本'}
+                items={(builds ?? []).map((b) => ({ value: b.build, label: `#${b.build}${b.stable ? '（稳定）' : '（测试）'}` }))}
+                value={loaderVersion}
+                onValueChange={setLoaderVersion}
+              />
+            )}
+          </Field>
+        ) : null}
         {serverType === 'fabric' ? (
           <Field label="Fabric Loader 版本">
             <Select
@@ -347,6 +452,8 @@ export function CreatePage({ onClose, onCreated }: { onClose(): void; onCreated?
           </Field>
         ) : null}
       </div>
+        </>
+      )}
 
       <div className="form-section">
         <span className="field-label">验证方式</span>

@@ -1,6 +1,6 @@
 // Home screen: product header, the instance list with start/stop and "管理", the how-to box
 // and the floating create button.
-import { AlertTriangle, BookOpen, Package, Play, Plus, RotateCw, Server, Settings2, Square, Wrench } from 'lucide-react';
+import { AlertTriangle, BookOpen, Package, Play, Plus, Puzzle, RotateCw, Server, Settings2, Square, Wrench } from 'lucide-react';
 import { useState } from 'react';
 import type { InstanceRecord } from '../../../bridge/contract.ts';
 import { AuthBadge, RecordStatusBadge, ServerTypeBadge } from '../components/badges.tsx';
@@ -18,6 +18,9 @@ const TYPE_ICON = {
   vanilla: { icon: Server, tone: 'tone-vanilla' },
   fabric: { icon: Package, tone: 'tone-fabric' },
   forge: { icon: Wrench, tone: 'tone-forge' },
+  neoforge: { icon: Wrench, tone: 'tone-forge' },
+  paper: { icon: Puzzle, tone: 'tone-plugin' },
+  purpur: { icon: Puzzle, tone: 'tone-plugin' },
 } as const;
 
 export function HomePage() {

@@ -134,7 +134,7 @@ const ACCOUNT_STEP: Record<AuthMode, string> = {
   offline: '输入 3-16 位游戏名',
 };
 
-const LOADER_STEP = { vanilla: '（原版）', fabric: ' Fabric', forge: ' Forge' } as const;
+const LOADER_STEP = { vanilla: '（原版）', fabric: ' Fabric', forge: ' Forge', neoforge: ' NeoForge', paper: '（原版）', purpur: '（原版）' } as const;
 
 /** The numbered first-use steps of the result view. */
 export function nextSteps(result: ClientResult, instance: DialogInstance, address: string): string[] {
