@@ -137,7 +137,7 @@ describe('create dialog', () => {
   it('lists Forge entries as "{mc}  (Forge {forge})" and creates a Forge server', async () => {
     const { page } = ui;
     const dialog = await openDialog(page);
-    await dialog.getByRole('button', { name: 'Forge' }).click();
+    await dialog.getByRole('button', { name: 'Forge', exact: true }).click();
     await dialog.getByText('Minecraft + Forge 版本').waitFor();
     await dialog.getByRole('combobox', { name: 'Minecraft + Forge 版本' }).click();
     const labels = await page.getByRole('option').allTextContents();
@@ -151,7 +151,7 @@ describe('create dialog', () => {
     expect(records().find((r) => r.name === '锻造服')).toMatchObject({ serverType: 'forge', mcVersion: '1.20.1', loaderVersion: '1.20.1-47.3.0' });
     // Switching from Forge back to Vanilla clears the chosen version.
     const again = await openDialog(page);
-    await again.getByRole('button', { name: 'Forge' }).click();
+    await again.getByRole('button', { name: 'Forge', exact: true }).click();
     await chooseOption(page, 'Minecraft + Forge 版本', '1.20.1  (Forge 47.3.0)');
     await again.getByRole('textbox', { name: '服务器名称' }).fill('x');
     expect(await again.getByRole('button', { name: '创建服务器' }).isDisabled()).toBe(false);

@@ -46,7 +46,7 @@ describe('screens in both themes', () => {
     await dialog.getByRole('combobox', { name: 'Fabric Loader 版本' }).waitFor();
     await dialog.getByRole('button', { name: /vornu/ }).click();
     await screenshotBoth(page, '05-create-fabric');
-    await dialog.getByRole('button', { name: 'Forge' }).click();
+    await dialog.getByRole('button', { name: 'Forge', exact: true }).click();
     await dialog.getByRole('combobox', { name: 'Minecraft + Forge 版本' }).click();
     await page.getByRole('listbox').waitFor();
     await screenshotBoth(page, '06-create-forge-list');
