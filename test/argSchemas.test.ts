@@ -7,7 +7,9 @@ import { OPERATION_NAMES, type InstanceRecord } from '../src/bridge/contract.ts'
 import { createCore, type Core } from '../src/main/core.ts';
 import { createPlatform } from '../src/main/platform/index.ts';
 import { ScriptedDesktop } from '../src/main/platform/desktop.ts';
+import { executeTool, type ToolHost } from '../src/main/services/ai/tools.ts';
 import { tempDir } from './harness.ts';
+import { javaProperties } from './fixtures/build.ts';
 
 const desktop = new ScriptedDesktop();
 let core: Core;
@@ -27,6 +29,12 @@ beforeAll(async () => {
 afterAll(() => core.dispose());
 
 const call = (op: string, ...args: unknown[]) => core.bridge.call(op, args);
+/** The JVM's reading of a properties text. */
+async function javaPropsOf(text: string): Promise<Record<string, string>> {
+  const file = path.join(tempDir('qrws-props-'), 'server.properties');
+  writeFileSync(file, text);
+  return ((await javaProperties([file]))[0] as { props: Record<string, string> }).props;
+}
 const huge = 'x'.repeat(1_000_000);
 const proto = JSON.parse('{"__proto__": {"externalPid": 1}}') as unknown;
 
@@ -132,6 +140,40 @@ describe('argument schemas', () => {
     }
     await call('instances.setProperties', rec.id, { 'level-name': 'world..v2' });
     expect((await call('instances.getProperties', rec.id) as Record<string, string>)['level-name']).toBe('world..v2');
+  });
+
+  it('the window and the assistant write properties through one writer, which the server reads back as meant', async () => {
+    const host: ToolHost = {
+      instanceManager: core.instanceManager,
+      processManager: core.processManager,
+      modManager: core.modManager,
+      startInstance: async () => ({ ok: true }),
+      check: (op, a) => core.bridge.checkArgs(op, a),
+      runtimeDir: core.paths.runtimeDir,
+    };
+    const file = path.join(core.instanceManager.getDir(rec.id), 'server.properties');
+    const before = readFileSync(file, 'utf8');
+    const writers: [string, (props: Record<string, string>) => Promise<unknown>][] = [
+      ['window', (props) => call('instances.setProperties', rec.id, props)],
+      ['assistant', async (props) => {
+        // The assistant answers the model with the refusal behind its own prefix.
+        const answer = await executeTool('set_config', { id: rec.id, props }, host).catch((err: Error) => `工具执行失败: ${err.message}`);
+        if (answer.startsWith('工具执行失败')) throw new Error(answer);
+      }],
+    ];
+    for (const [who, write] of writers) {
+      for (const props of [{ 'max-players:78': 'x' }, { 'max-players 79': 'x' }, { motd: 'tail\\' }] as Record<string, string>[]) {
+        await expect(write(props), `${who} ${JSON.stringify(props)}`).rejects.toThrow(/配置项.*(无效|反斜杠)/);
+      }
+      expect(readFileSync(file, 'utf8')).toBe(before);
+    }
+    await writers[0][1]({ motd: '\\u00a7a窗口' });
+    const [fromWindow] = await javaProperties([file]);
+    await writers[1][1]({ motd: '\\u00a7b助手', 'max-players': '8' });
+    const [fromAssistant] = await javaProperties([file]);
+    expect(fromWindow).toEqual({ props: { ...(await javaPropsOf(before)), motd: '§a窗口' } });
+    expect(fromAssistant).toEqual({ props: { ...(await javaPropsOf(before)), motd: '§b助手', 'max-players': '8' } });
+    writeFileSync(file, before);
   });
 
   it('folders are opened only for a listed instance or inside the data folder', async () => {
