@@ -2,7 +2,7 @@
 // message carries markup and a stack trace) reach the user as Chinese sentences with at most
 // plain outside text behind them, and the core logs one line per failure, never a stack trace.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { InstanceRecord } from '../src/bridge/contract.ts';
+import { OPERATION_NAMES, type InstanceRecord } from '../src/bridge/contract.ts';
 import { BridgeClient, startCore, tempDir, type CoreProcess } from './harness.ts';
 import { startWorld, type World } from './fixtures/world/server.ts';
 import type { Fault } from './fixtures/world/faults.ts';
@@ -37,6 +37,23 @@ async function shown(op: string, ...args: unknown[]): Promise<string> {
 }
 
 const HOSTILE = '<img src=x onerror=alert(1)><b>TypeError: Cannot read properties of undefined</b> at /srv/app.js:12:5';
+
+describe('hostile requests to every operation', () => {
+  it('answer Chinese without type names, positions, codes, paths or markup', async () => {
+    const huge = 'x'.repeat(100_000);
+    const hostile: unknown[][] = [[null], [{}], [huge], ['../../../tmp'], [1e308, -1], [[], [], [], [], [], [], [], []], [inst.id, null, null], [inst.id, {}, 'a\u0000b'], [`/${'长'.repeat(300)}`]];
+    // Ending the core or this instance would end the run.
+    const skip = new Set(['instances.remove', 'server.stop', 'server.kill', 'bot.stop']);
+    const found: [string, string, string, string[]][] = [];
+    for (const op of OPERATION_NAMES.filter((o) => !skip.has(o))) {
+      for (const args of hostile) {
+        const message = await shown(op, ...args);
+        if (message && (leaks(message).length || !/[\u4e00-\u9fff]/.test(message))) found.push([op, JSON.stringify(args).slice(0, 40), message, leaks(message)]);
+      }
+    }
+    expect(found).toEqual([]);
+  }, 120_000);
+});
 
 describe('failures from outside', () => {
   it('mod catalogue and file hosts that fail or answer garbage: Chinese answers, one log line each', async () => {
