@@ -10,6 +10,7 @@ import { downloadFileAny, REQUEST_TIMEOUT_MS, type ProgressCallback } from '../d
 import { getFabricServerUrls, getVanillaServerUrls, resolveForgeInstaller } from '../downloads/versionApi.ts';
 import { defaultServerProperties, writeEula } from './serverProperties.ts';
 import { writeFileAtomic } from '../../platform/jsonFile.ts';
+import { withOutsideText } from '../errors.ts';
 import { directorySize } from '../backups/zipWriter.ts';
 import { CREATING_MARKER, type InstanceManager } from './instanceManager.ts';
 
@@ -78,7 +79,8 @@ export function runForgeInstaller(dir: string, javaPath: string, onStage?: Stage
       if (overflow) return finish(new Error('Forge 安装器输出过多，已终止'));
       if (code !== 0) {
         const last = (tails.stderr.trim() || tails.stdout.trim()).split('\n').pop() ?? '';
-        return finish(new Error(`Forge 安装失败（退出码 ${code}）${last ? `：${last.trim()}` : ''}`));
+        // The installer's last line is its own text: shown plain, behind our sentence.
+        return finish(new Error(withOutsideText(`Forge 安装失败（退出码 ${code}）`, last)));
       }
       finish();
     });
