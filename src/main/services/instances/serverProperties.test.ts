@@ -167,6 +167,7 @@ describe('what the server reads back (the JVM\'s java.util.Properties)', () => {
       [{ '#x': 'x' }, '配置项名称「#x」无效'],
       [{ '': 'x' }, '配置项名称「」无效'],
       [{ ' pvp': 'x' }, '配置项名称「 pvp」无效'],
+      [{ 'online-mode ': 'false' }, '配置项名称「online-mode 」无效'],
       [{ 'k\\u0041': 'x' }, '配置项名称「k\\u0041」无效'],
       [{ motd: 'tail\\' }, '配置项「motd」的值不能以单个反斜杠（\\）结尾'],
       [{ motd: 'a\\\\\\' }, '配置项「motd」的值不能以单个反斜杠（\\）结尾'],
@@ -176,6 +177,15 @@ describe('what the server reads back (the JVM\'s java.util.Properties)', () => {
     const dir = folder(base);
     for (const [props, message] of cases) await expect(writeProperties(dir, props), JSON.stringify(props)).rejects.toThrow(message);
     expect(fileOf(dir)).toBe(base);
+  });
+
+  it('a record read from a hand-edited file comes back whole: its odd lines stay, only a changed value is written', async () => {
+    const text = 'a = b\nsome:key=v\nmotd=old\npvp=true';
+    const dir = folder(text);
+    await writeProperties(dir, { ...(await readProperties(dir)), pvp: 'false' });
+    expect(fileOf(dir)).toBe('a = b\nsome:key=v\nmotd=old\npvp=false');
+    await expect(writeProperties(dir, { 'a ': 'c' })).rejects.toThrow('配置项名称「a 」无效');
+    await expect(writeProperties(dir, { 'some:key': 'w' })).rejects.toThrow('配置项名称「some:key」无效');
   });
 
   it('the file written at creation reads back the name and seed as given, whatever their backslashes', async () => {

@@ -39,11 +39,8 @@ export function portOf(value: unknown): number {
 
 export const BAD_PROPERTY_TEXT = '配置项的名称和值不能包含换行';
 export const BAD_LEVEL_NAME = 'level-name 只能是实例目录里的一个文件夹名（不能含 /、\\、: 或 ..）';
-/**
- * Keys of the server's own form. Its reader ends a key at white space, "=" or ":", so only the
- * blanks before "=" that a key read from a file like "a = b" keeps may follow.
- */
-const KEY_FORM = /^[A-Za-z0-9._-]+[ \t]*$/;
+/** Keys of the server's own form: its reader would end a key early at white space, "=" or ":". */
+const KEY_FORM = /^[A-Za-z0-9._-]+$/;
 const KEY_SHOWN_MAX = 64;
 
 const keyShown = (key: string) => (key.length > KEY_SHOWN_MAX ? `${key.slice(0, KEY_SHOWN_MAX)}…` : key);
@@ -144,21 +141,38 @@ export function parseProperties(text: string): Properties {
   return Object.fromEntries(map);
 }
 
+/** Key and value of the first line of each key, as patching finds them. */
+function firstLines(text: string | undefined): Map<string, string> {
+  const found = new Map<string, string>();
+  for (const raw of text === undefined ? [] : splitLines(text)) {
+    const line = raw.trim();
+    const eq = line.indexOf('=');
+    if (line.startsWith('#') || eq <= 0) continue;
+    const key = line.slice(0, eq);
+    if (!found.has(key)) found.set(key, line.slice(eq + 1));
+  }
+  return found;
+}
+
 /**
  * The record's entries as lines can hold them, or a refusal in Chinese: keys of the server's
- * own form, single-line values whose backslashes the server reads as they were meant.
+ * own form, single-line values whose backslashes the server reads as they were meant. An entry
+ * that leaves its line as the file has it passes as it is (a record read from a hand-edited file
+ * comes back whole, odd lines included).
  */
-function checkProps(props: Properties): [string, string][] {
+function checkProps(props: Properties, lines: Map<string, string>): [string, string][] {
   if (!props || typeof props !== 'object' || Array.isArray(props)) throw new UserError('配置项无效');
   const entries: [string, string][] = [];
   for (const [key, value] of Object.entries(props)) {
     const text = typeof value === 'string' ? value : typeof value === 'number' || typeof value === 'boolean' ? String(value) : undefined;
     if (text === undefined) throw new UserError(`配置项「${keyShown(key)}」的值必须是文字`);
     if (/[\r\n]/.test(key) || /[\r\n]/.test(text)) throw new UserError(BAD_PROPERTY_TEXT);
-    if (!KEY_FORM.test(key)) throw new UserError(badKey(key));
-    const breaking = breakingBackslashes(text).next().value;
-    if (breaking) throw new UserError(breaking.kind === 'trailing' ? trailingBackslash(key) : badUnicodeEscape(key));
-    if (key.trim() === 'level-name' && !isFolderName(text)) throw new UserError(BAD_LEVEL_NAME);
+    if (lines.get(key) !== text) {
+      if (!KEY_FORM.test(key)) throw new UserError(badKey(key));
+      const breaking = breakingBackslashes(text).next().value;
+      if (breaking) throw new UserError(breaking.kind === 'trailing' ? trailingBackslash(key) : badUnicodeEscape(key));
+      if (key === 'level-name' && !isFolderName(text)) throw new UserError(BAD_LEVEL_NAME);
+    }
     entries.push([key, text]);
   }
   return entries;
@@ -169,7 +183,7 @@ function checkProps(props: Properties): [string, string][] {
  * place, every other line stays as it was, keys the text lacks are appended in the given order.
  */
 export function patchProperties(text: string | undefined, props: Properties): string {
-  const pending = new Map(checkProps(props));
+  const pending = new Map(checkProps(props, firstLines(text)));
   const out: string[] = [];
   if (text !== undefined) {
     for (const raw of splitLines(text)) {
