@@ -5,8 +5,9 @@
 // The session token never appears in an address: the printed line and each window's address
 // carry a one-time code, which the page trades once for the token (POST /session) and keeps in
 // its own session storage. A window's address reaches its browser through a redirect page only
-// the user can read (platform/window.ts), never through a command line. Browsers send cookies to every port of a host, so no
-// cookie ever carries the token, and cookies play no part in admission.
+// the user can read (platform/window.ts), never through a command line. Browsers send cookies
+// to every port of a host, so no cookie ever carries the token, and cookies play no part in
+// admission.
 import http from 'node:http';
 import { createReadStream, promises as fs } from 'node:fs';
 import path from 'node:path';
