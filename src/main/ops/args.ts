@@ -232,32 +232,31 @@ const TYPE_RULES: Record<string, string> = {
 
 /** The rule an issue broke, in Chinese, for a field that gave no message of its own. */
 function ruleOf(issue: z.core.$ZodRawIssue): string {
-  const limit = (v: unknown) => String(v);
   switch (issue.code) {
     case 'invalid_type':
       return issue.input === undefined || issue.input === null ? '不能为空' : (TYPE_RULES[issue.expected] ?? '格式不对');
     case 'too_big': {
       const max = issue.inclusive === false ? Number(issue.maximum) - 1 : issue.maximum;
-      if (issue.origin === 'string') return `最多 ${limit(max)} 个字符`;
+      if (issue.origin === 'string') return `最多 ${max} 个字符`;
       if (issue.origin === 'number' || issue.origin === 'int' || issue.origin === 'bigint') {
-        return issue.inclusive === false ? `必须小于 ${limit(issue.maximum)}` : `不能大于 ${limit(issue.maximum)}`;
+        return issue.inclusive === false ? `必须小于 ${issue.maximum}` : `不能大于 ${issue.maximum}`;
       }
-      return `最多 ${limit(max)} 项`;
+      return `最多 ${max} 项`;
     }
     case 'too_small': {
       const min = issue.inclusive === false ? Number(issue.minimum) + 1 : issue.minimum;
-      if (issue.origin === 'string') return Number(min) <= 1 ? '不能为空' : `至少 ${limit(min)} 个字符`;
+      if (issue.origin === 'string') return Number(min) <= 1 ? '不能为空' : `至少 ${min} 个字符`;
       if (issue.origin === 'number' || issue.origin === 'int' || issue.origin === 'bigint') {
-        return issue.inclusive === false ? `必须大于 ${limit(issue.minimum)}` : `不能小于 ${limit(issue.minimum)}`;
+        return issue.inclusive === false ? `必须大于 ${issue.minimum}` : `不能小于 ${issue.minimum}`;
       }
-      return `至少 ${limit(min)} 项`;
+      return `至少 ${min} 项`;
     }
     case 'invalid_format':
       if (issue.format === 'email') return '不是有效的邮箱地址';
       if (issue.format === 'url') return '不是有效的网址';
       return '格式不对';
     case 'not_multiple_of':
-      return `必须是 ${limit(issue.divisor)} 的倍数`;
+      return `必须是 ${issue.divisor} 的倍数`;
     case 'unrecognized_keys':
       return `中有不支持的项：${issue.keys.slice(0, 5).map(shownKey).join('、')}`;
     case 'invalid_value': {
@@ -287,18 +286,14 @@ export function checkArgs(schema: ArgsSchema, input: unknown[], op?: OperationNa
   const issue = parsed.error.issues[0];
   if (issue.path.length === 0) {
     // The list itself: an argument left out, or more than the operation takes.
-    if (issue.code === 'too_small') return refuse(refusal(fieldLabel(schema, [input.length], op), '不能为空'));
-    return refuse('请求中有多余的内容');
+    if (issue.code === 'too_small') throw new UserError(refusal(fieldLabel(schema, [input.length], op), '不能为空'));
+    throw new UserError('请求中有多余的内容');
   }
   if (issue.code === 'invalid_key') {
     // A record's key (a property's name) that breaks the key's own rule.
     const rule = issue.issues[0]?.message ?? '';
     const key = shownKey(String(issue.path.at(-1)));
-    return refuse(`${fieldLabel(schema, issue.path.slice(0, -1), op)}名称${key}${RULE_START.test(rule) ? rule : '无效'}`);
+    throw new UserError(`${fieldLabel(schema, issue.path.slice(0, -1), op)}名称${key}${RULE_START.test(rule) ? rule : '无效'}`);
   }
-  return refuse(refusal(fieldLabel(schema, issue.path, op), issue.message));
-}
-
-function refuse(message: string): never {
-  throw new UserError(message);
+  throw new UserError(refusal(fieldLabel(schema, issue.path, op), issue.message));
 }
