@@ -142,15 +142,15 @@ describe('assistant operations', () => {
       tool('remove_mod', { id, fileName: 'absent.jar' }),
     ]);
     expect(results(answer)).toEqual([
-      '工具执行失败: 参数无效：文件名不合法',
-      '工具执行失败: 参数无效：motd：不能包含换行或控制字符',
+      '工具执行失败: 文件名不合法',
+      '工具执行失败: 配置项「motd」不能包含换行或控制字符',
       '工具执行失败: props 参数缺失',
       '工具执行失败: 配置项 motd 的值必须是文本、数字或布尔值',
-      '工具执行失败: 参数无效：玩家名只能由 3–16 个英文字母、数字或下划线组成',
-      '工具执行失败: 参数无效：serverType：无效选项：期望以下之一 "vanilla"|"fabric"|"forge"|"paper"|"purpur"|"neoforge"',
-      '工具执行失败: 参数无效：mcVersion：版本号无效',
+      '工具执行失败: 玩家名只能由 3–16 个英文字母、数字或下划线组成',
+      '工具执行失败: 服务器类型只能是“vanilla”、“fabric”、“forge”、“paper”、“purpur”、“neoforge”之一',
+      '工具执行失败: 游戏版本格式不对（例如 1.20.1）',
       '工具执行失败: 实例 ../.. 不存在',
-      '工具执行失败: 参数无效：数值过大：期望 number <=4',
+      '工具执行失败: 管理员等级不能大于 4',
       '工具执行失败: 服务器「模组服」中没有模组文件 absent.jar',
     ]);
     expect(existsSync(path.join(instDir(gamma), 'server.properties'))).toBe(true);
@@ -201,7 +201,7 @@ describe('assistant operations', () => {
     expect(results(more)).toEqual([
       `工具执行失败: 端口 ${alpha.port} 已被实例「生存服」占用，请先停止它或修改端口`,
       '已发送命令：say 你好',
-      '工具执行失败: 参数无效：命令不能包含换行',
+      '工具执行失败: 命令不能包含换行',
       '已通过 op 命令授予「Herobrine」管理员',
       '已停止服务器',
       '服务器未在运行',

@@ -131,7 +131,7 @@ describe.concurrent('backups of running fixture servers', () => {
     expect(records[0]).toMatchObject({ id: inst.id, status: 'stopped' });
 
     // An id that names no instance reaches no folder.
-    await expect(client.call('backup.list', '../..')).rejects.toThrow('实例编号无效');
+    await expect(client.call('backup.list', '../..')).rejects.toThrow('服务器编号无效');
     expect(await client.call('backup.list', 'no-such-instance')).toEqual([]);
     expect(await client.call('backup.create', 'no-such-instance')).toEqual({ ok: false, error: '实例不存在' });
     await client.call('backup.remove', inst.id, `../backups/${entry.id}`);

@@ -124,14 +124,14 @@ describe('client.generate', () => {
   });
 
   it.each([
-    [{ extra: 1 }],
-    [{ memory: 'x' }],
-    [{ name: 'a\nb' }],
-    [{ sourceInstanceId: '../x' }],
-    [{ vornuAllowed: [{ name: 'Alex', uuid: 'x' }] }],
-    [{ launchMode: 'portable' }],
-  ])('refuses arguments the window never sends: %o', async (patch) => {
+    [{ extra: 1 }, '客户端设置中有不支持的项：「extra」'],
+    [{ memory: 'x' }, '内存应为数字'],
+    [{ name: 'a\nb' }, '名称不能包含换行或控制字符'],
+    [{ sourceInstanceId: '../x' }, '来源服务器无效'],
+    [{ vornuAllowed: [{ name: 'Alex', uuid: 'x' }] }, '允许的账号中有不支持的项：「uuid」'],
+    [{ launchMode: 'portable' }, '启动方式只能是“direct”、“hmcl”之一'],
+  ])('refuses arguments the window never sends: %o', async (patch, message) => {
     const good = { name: '客户端', mcVersion: '1.20.1', serverType: 'vanilla', javaMajor: 17, memory: 2048, targetDir: tempDir() };
-    await expect(call('client.generate', { ...good, ...patch })).rejects.toThrow(/^参数无效：/);
+    await expect(call('client.generate', { ...good, ...patch })).rejects.toThrow(new RegExp(`^${message}$`));
   });
 });

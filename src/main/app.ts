@@ -103,7 +103,8 @@ export class App {
   }
 
   async createWindow(): Promise<boolean> {
-    return this.core.platform.openWindow(this.ui.address(), this.core.paths.dataDir);
+    const { url, settled } = this.ui.windowAddress();
+    return this.core.platform.openWindow(url, this.core.paths.dataDir, settled);
   }
 
   /**

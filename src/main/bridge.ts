@@ -52,7 +52,7 @@ export class Bridge {
   checkArgs(op: OperationName, args: unknown[]): unknown[] {
     const entry = this.handlers.get(op);
     if (!entry) throw new Error(`operation ${op} has no argument schema`);
-    return checkArgs(entry.schema, args);
+    return checkArgs(entry.schema, args, op);
   }
 
   /** Calls an operation directly (the command line and tests use this). */
@@ -60,7 +60,7 @@ export class Bridge {
     const entry = this.handlers.get(op);
     if (!entry) throw new UserError(known.has(op) ? NOT_IMPLEMENTED : `未知的操作：${op}`);
     try {
-      return await entry.fn(...checkArgs(entry.schema, args));
+      return await entry.fn(...checkArgs(entry.schema, args, op as OperationName));
     } finally {
       // The events an operation emitted reach the pages before its answer does.
       this.flushEvents();

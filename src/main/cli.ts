@@ -3,6 +3,7 @@
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import type { InstanceRecord, Result, ResultWith, ShareStatus } from '../bridge/contract.ts';
+import { userMessage } from './services/errors.ts';
 
 export interface CliOptions {
   silent: boolean;
@@ -115,7 +116,7 @@ export async function cliStartByKey(ctx: CliContext, key: string): Promise<strin
   try {
     res = await ctx.startInstance(rec.id, ctx.silent);
   } catch (err) {
-    res = { ok: false, error: err instanceof Error ? err.message : '' };
+    res = { ok: false, error: userMessage(err) };
   }
   if (!res.ok) {
     ctx.notify(BALLOON_TITLE, `「${rec.name}」启动失败：${res.error || UNKNOWN_ERROR}`);

@@ -2,10 +2,12 @@
 // needs this launch's session token (bearer header or ?token=), the right Host header
 // (against DNS rebinding) and, when the browser sends one, the page's own Origin.
 //
-// The session token never appears in an address: the printed line and the browser's command
-// line carry a one-time code, which the page trades once for the token (POST /session) and
-// keeps in its own session storage. Browsers send cookies to every port of a host, so no
-// cookie ever carries the token, and cookies play no part in admission.
+// The session token never appears in an address: the printed line and each window's address
+// carry a one-time code, which the page trades once for the token (POST /session) and keeps in
+// its own session storage. A window's address reaches its browser through a redirect page only
+// the user can read (platform/window.ts), never through a command line. Browsers send cookies
+// to every port of a host, so no cookie ever carries the token, and cookies play no part in
+// admission.
 import http from 'node:http';
 import { createReadStream, promises as fs } from 'node:fs';
 import path from 'node:path';
@@ -48,7 +50,8 @@ export class UiServer {
   private wss = new WebSocketServer({ noServer: true, maxPayload: 16 * 1024 * 1024 });
   private sockets = new Set<Socket>();
   private pages = new Set<WebSocket>();
-  private codes = new Set<string>();
+  /** Open codes, each with what to do once it has been used or has lapsed. */
+  private codes = new Map<string, () => void>();
   port = 0;
 
   constructor(private opts: UiServerOptions) {
@@ -87,18 +90,34 @@ export class UiServer {
 
   /** A fresh address that logs one page in: it carries a code that works once. */
   address(): string {
+    return this.windowAddress().url;
+  }
+
+  /**
+   * A fresh address for a window, and a promise that settles once its code has been traded or
+   * has lapsed (more newer codes than the limit, or the server closed).
+   */
+  windowAddress(): { url: string; settled: Promise<void> } {
     const code = randomBytes(24).toString('hex');
-    this.codes.add(code);
-    if (this.codes.size > MAX_OPEN_CODES) this.codes.delete(this.codes.values().next().value as string);
-    return `http://127.0.0.1:${this.port}/?token=${code}`;
+    let settle!: () => void;
+    const settled = new Promise<void>((resolve) => (settle = resolve));
+    this.codes.set(code, settle);
+    if (this.codes.size > MAX_OPEN_CODES) this.spend(this.codes.keys().next().value as string);
+    return { url: `http://127.0.0.1:${this.port}/?token=${code}`, settled };
+  }
+
+  private spend(code: string): void {
+    const settle = this.codes.get(code);
+    this.codes.delete(code);
+    settle?.();
   }
 
   /** Trades a code for the session token, once. */
   private redeem(code: string | undefined): string | undefined {
     if (!code) return undefined;
-    for (const open of this.codes) {
+    for (const open of this.codes.keys()) {
       if (sameSecret(open, code)) {
-        this.codes.delete(open);
+        this.spend(open);
         return this.token;
       }
     }
@@ -106,6 +125,7 @@ export class UiServer {
   }
 
   async close(): Promise<void> {
+    for (const code of [...this.codes.keys()]) this.spend(code);
     for (const client of this.wss.clients) client.terminate();
     await new Promise<void>((resolve) => {
       this.server.close(() => resolve());

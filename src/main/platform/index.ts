@@ -8,8 +8,11 @@ export interface Platform {
   os: NodeJS.Platform;
   desktop: Desktop;
   createTray: TrayFactory;
-  /** Opens the window page; false when no window can be shown here. */
-  openWindow(url: string, dataDir: string): Promise<boolean>;
+  /**
+   * Opens the window page at this address, whose one-time code is spent or lapses when
+   * `settled` settles; false when no window can be shown here.
+   */
+  openWindow(url: string, dataDir: string, settled: Promise<void>): Promise<boolean>;
   /** Brings the window of this title to the front where the system offers a way; never fails. */
   raiseWindow(title: string): Promise<void>;
 }
@@ -20,7 +23,7 @@ export function createPlatform(overrides: Partial<Platform> = {}): Platform {
     os: process.platform,
     desktop,
     createTray: createTrayFactory(),
-    openWindow: (url, dataDir) => openAppWindow(url, dataDir, desktop),
+    openWindow: (url, dataDir, settled) => openAppWindow(url, dataDir, desktop, settled),
     raiseWindow: raiseAppWindow,
     ...overrides,
   };

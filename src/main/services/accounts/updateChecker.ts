@@ -4,7 +4,7 @@
 import manifest from '../../../../package.json' with { type: 'json' };
 import type { ReleaseRecord, UpdateInfo } from '../../../bridge/contract.ts';
 import { endpoints } from '../downloads/endpoints.ts';
-import { UserError } from '../errors.ts';
+import { UserError, withOutsideText } from '../errors.ts';
 import { envelope, isRecord, requestService } from './serviceRequest.ts';
 
 export const APP_ID = 'quarrow';
@@ -60,6 +60,6 @@ export async function checkForUpdate(version: string, opts: UpdateCheckOptions =
   if (answer.status < 200 || answer.status > 299) throw new UserError(`更新检查失败 HTTP ${answer.status}`);
   if (answer.json === undefined) throw new UserError(NOT_JSON);
   const reply = envelope(answer.json);
-  if (!reply || reply.code !== 0 || !isRecord(reply.data)) throw new UserError(reply?.msg || BAD_ANSWER);
+  if (!reply || reply.code !== 0 || !isRecord(reply.data)) throw new UserError(withOutsideText(BAD_ANSWER, reply?.msg));
   return updateInfo(reply.data);
 }

@@ -106,12 +106,17 @@ describe('login', () => {
     expect(a.getSession()).toBeNull();
   });
 
-  it('gives the service message or the fixed text when sending a code fails', async () => {
+  it('gives the fixed text, with the service message behind it as plain text, when sending a code or logging in fails', async () => {
     const a = auth();
     await a.init(dir);
-    expect(await a.sendCode('not-an-address')).toEqual({ ok: false, error: '邮箱格式不正确' });
+    expect(await a.sendCode('not-an-address')).toEqual({ ok: false, error: '发送失败：邮箱格式不正确' });
     world.setFault('/vornu/api/auth/send_code', { kind: 'body', text: JSON.stringify({ code: 7 }) });
     expect(await a.sendCode('a@b.cn')).toEqual({ ok: false, error: '发送失败' });
+    const hostile = `<img src=x onerror=alert(1)>TypeError: 验证码已过期 at /srv/app.js:12 ${'很'.repeat(400)}`;
+    world.setFault('/vornu/api/auth/login', { kind: 'body', text: JSON.stringify({ code: 9, msg: hostile }) });
+    const { error } = await a.login('a@b.cn', '123456');
+    expect(error).toMatch(/^登录失败：验证码已过期 很+…$/);
+    expect(Array.from(error!.slice('登录失败：'.length))).toHaveLength(201);
   });
 });
 

@@ -8,7 +8,7 @@ import { readJson, writeJsonAtomic } from '../../platform/jsonFile.ts';
 import type { SecretStore } from '../../platform/secrets.ts';
 import { USER_AGENT } from '../downloads/downloader.ts';
 import { endpoints } from '../downloads/endpoints.ts';
-import { userMessage } from '../errors.ts';
+import { userMessage, withOutsideText } from '../errors.ts';
 import { envelope, isRecord, requestService } from './serviceRequest.ts';
 
 export const SESSION_FILE = 'vornu-auth.json';
@@ -98,7 +98,7 @@ export class VornuAuth {
     try {
       const reply = await this.post('/send_code', { email: String(email ?? '') });
       if (!reply) return { ok: false, error: NOT_JSON };
-      return reply.code === 0 ? { ok: true } : { ok: false, error: reply.msg || SEND_FAILED };
+      return reply.code === 0 ? { ok: true } : { ok: false, error: withOutsideText(SEND_FAILED, reply.msg) };
     } catch (err) {
       return { ok: false, error: userMessage(err) };
     }
@@ -111,7 +111,7 @@ export class VornuAuth {
       if (typeof name === 'string' && name !== '') body.name = name;
       const reply = await this.post('/login', body);
       if (!reply) return { ok: false, error: NOT_JSON };
-      if (reply.code !== 0) return { ok: false, error: reply.msg || LOGIN_FAILED };
+      if (reply.code !== 0) return { ok: false, error: withOutsideText(LOGIN_FAILED, reply.msg) };
       const data = reply.data;
       if (!isRecord(data) || typeof data.token !== 'string' || !data.token) return { ok: false, error: INCOMPLETE };
       session = { token: data.token, user: normaliseUser(data.user), loginAt: this.now() };

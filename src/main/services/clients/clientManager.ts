@@ -11,7 +11,7 @@ import { writeFileAtomic } from '../../platform/jsonFile.ts';
 import { RESOURCES_DIR } from '../../platform/resources.ts';
 import { downloadFileAny, fetchSmallText, fileDigest, JSON_ANY_TIMEOUT_MS, type ProgressCallback } from '../downloads/downloader.ts';
 import { endpoints } from '../downloads/endpoints.ts';
-import { UserError } from '../errors.ts';
+import { systemText, UserError } from '../errors.ts';
 import { BIDI_CONTROL_REFUSAL, hasBidiControl } from '../fileNames.ts';
 import { generateDirect } from './directPackage.ts';
 import { BAT_NAME, BOM, copyServerContent, crlf, packageJavaMajor, placeJava, README_NAME, serverAddressOf } from './packageFiles.ts';
@@ -301,5 +301,5 @@ function packageFailure(err: unknown): unknown {
   if (err instanceof UserError || typeof code !== 'string') return err;
   if (code === 'ENOSPC') return new UserError('磁盘空间不足，客户端没有生成完');
   if (code === 'EACCES' || code === 'EPERM') return new UserError('没有权限写入保存位置，请换一个文件夹');
-  return new UserError(`写入客户端文件失败（${code}）`);
+  return new UserError(`写入客户端文件失败：${systemText(code)}`);
 }

@@ -13,6 +13,7 @@ import { performance } from 'node:perf_hooks';
 import type { Worker } from 'node:worker_threads';
 import { startModuleWorker } from '../../platform/worker.ts';
 import { idleTimer } from '../idleTimer.ts';
+import { systemText } from '../errors.ts';
 
 export const USER_AGENT = 'qrws/0.3';
 export const UA: Readonly<Record<string, string>> = Object.freeze({ 'User-Agent': USER_AGENT });
@@ -162,11 +163,11 @@ export function describeError(err: unknown): Error {
         return new DownloadError('磁盘空间不足');
       case 'EACCES':
       case 'EPERM':
-        return new DownloadError(`没有写入权限：${(err as NodeJS.ErrnoException).path ?? ''}`.trim());
+        return new DownloadError('没有写入权限');
       default:
         if (err.message === 'terminated') return new DownloadError('连接被中断');
-        if (cause?.message) return new DownloadError(`网络错误：${cause.message}`);
-        if (code) return new DownloadError(`${err.message}`);
+        // The library's own words and codes are not for the user: the kind of failure is.
+        if (cause?.message || code) return new DownloadError(code ? systemText(code, '网络错误') : '网络错误');
     }
   }
   if (err instanceof TypeError && /url/i.test(err.message)) return new DownloadError('地址无效');

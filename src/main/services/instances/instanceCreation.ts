@@ -11,6 +11,7 @@ import { getFabricServerUrls, getVanillaServerUrls, resolveForgeInstaller } from
 import { getNeoForgeVersions, resolveNeoForgeInstaller, resolvePluginServerJar, SERVER_NAME } from '../downloads/serverCatalogues.ts';
 import { defaultServerProperties, writeEula } from './serverProperties.ts';
 import { writeFileAtomic } from '../../platform/jsonFile.ts';
+import { withOutsideText } from '../errors.ts';
 import { directorySize } from '../backups/zipWriter.ts';
 import { addonsFolder, CREATING_MARKER, type InstanceManager } from './instanceManager.ts';
 
@@ -93,7 +94,8 @@ export function runForgeInstaller(dir: string, javaPath: string, onStage?: Stage
       if (overflow) return finish(new Error(`${how.name} 安装器输出过多，已终止`));
       if (code !== 0) {
         const last = (tails.stderr.trim() || tails.stdout.trim()).split('\n').pop() ?? '';
-        return finish(new Error(`${how.name} 安装失败（退出码 ${code}）${last ? `：${last.trim()}` : ''}`));
+        // The installer's last line is its own text: shown plain, behind our sentence.
+        return finish(new Error(withOutsideText(`${how.name} 安装失败（退出码 ${code}）`, last)));
       }
       finish();
     });

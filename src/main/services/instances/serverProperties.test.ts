@@ -12,6 +12,7 @@ import {
   writeProperties,
 } from './serverProperties.ts';
 import { addOpToFile, listOps, setVornuWhitelist } from './players.ts';
+import { javaProperties } from '../../../../test/fixtures/build.ts';
 
 function folder(text?: string): string {
   const dir = mkdtempSync(path.join(os.tmpdir(), 'qrws-props-'));
@@ -122,8 +123,84 @@ describe('writeProperties', () => {
   it('refuses values that would start a new line, leaving the file as it was', async () => {
     const dir = folder('pvp=true');
     await expect(writeProperties(dir, { pvp: 'false\nenable-rcon=true' })).rejects.toThrow(BAD_PROPERTY_TEXT);
-    await expect(writeProperties(dir, { 'a=b': 'c' })).rejects.toThrow('属性名无效');
+    await expect(writeProperties(dir, { 'a=b': 'c' })).rejects.toThrow('配置项名称「a=b」无效');
     expect(fileOf(dir)).toBe('pvp=true');
+  });
+});
+
+describe('what the server reads back (the JVM\'s java.util.Properties)', () => {
+  const base = defaultServerProperties(25565, '生存服', 'vornu');
+
+  it('reads every key the writer wrote and nothing else; escapes users write in values keep working', async () => {
+    const cases: [Record<string, string>, Record<string, string>][] = [
+      [{ motd: '\\u00a7a绿色\\u00a7r 服' }, { motd: '§a绿色§r 服' }],
+      [{ motd: 'C:\\\\games\\\\' }, { motd: 'C:\\games\\' }],
+      [{ motd: 'a=b:c #d !e' }, { motd: 'a=b:c #d !e' }],
+      [{ 'rcon.password': 'p w', 'level-seed': '-42', 'new_key-1.x': 'v' }, { 'rcon.password': 'p w', 'level-seed': '-42', 'new_key-1.x': 'v' }],
+      [{ motd: '欢迎\t光临' }, { motd: '欢迎\t光临' }],
+    ];
+    const dirs = await Promise.all(
+      cases.map(async ([props]) => {
+        const dir = folder(base);
+        await writeProperties(dir, props);
+        return dir;
+      }),
+    );
+    const read = await javaProperties(dirs.map((d) => path.join(d, 'server.properties')));
+    for (const [i, [, expected]] of cases.entries()) {
+      const ours = await readProperties(dirs[i]);
+      const java = (read[i] as { props: Record<string, string> }).props;
+      expect(java).toBeDefined();
+      expect(Object.keys(java).sort()).toEqual(Object.keys(ours).sort());
+      expect(java).toMatchObject(expected);
+      // Every other line reads as it stands: nothing was joined to a line before it.
+      for (const [k, v] of Object.entries(ours)) if (!(k in expected)) expect([k, java[k]]).toEqual([k, v]);
+      expect(java['online-mode']).toBe('false');
+    }
+  });
+
+  it('refuses keys not of the server\'s form and values it would misread, in Chinese, leaving the file as it was', async () => {
+    const cases: [Record<string, string>, string][] = [
+      [{ 'max-players:78': 'x' }, '配置项名称「max-players:78」无效：只能由英文字母、数字、点（.）、减号（-）和下划线（_）组成'],
+      [{ 'max-players 79': 'x' }, '配置项名称「max-players 79」无效'],
+      [{ '!online-mode': 'x' }, '配置项名称「!online-mode」无效'],
+      [{ '#x': 'x' }, '配置项名称「#x」无效'],
+      [{ '': 'x' }, '配置项名称「」无效'],
+      [{ ' pvp': 'x' }, '配置项名称「 pvp」无效'],
+      [{ 'online-mode ': 'false' }, '配置项名称「online-mode 」无效'],
+      [{ 'k\\u0041': 'x' }, '配置项名称「k\\u0041」无效'],
+      [{ motd: 'tail\\' }, '配置项「motd」的值不能以单个反斜杠（\\）结尾'],
+      [{ motd: 'a\\\\\\' }, '配置项「motd」的值不能以单个反斜杠（\\）结尾'],
+      [{ motd: '\\uZZZZ' }, '配置项「motd」的值里 \\u 后面必须是 4 位十六进制数字'],
+      [{ motd: 'x\\u12' }, '配置项「motd」的值里 \\u 后面必须是 4 位十六进制数字'],
+    ];
+    const dir = folder(base);
+    for (const [props, message] of cases) await expect(writeProperties(dir, props), JSON.stringify(props)).rejects.toThrow(message);
+    expect(fileOf(dir)).toBe(base);
+  });
+
+  it('a record read from a hand-edited file comes back whole: its odd lines stay, only a changed value is written', async () => {
+    const text = 'a = b\nsome:key=v\nmotd=old\npvp=true';
+    const dir = folder(text);
+    await writeProperties(dir, { ...(await readProperties(dir)), pvp: 'false' });
+    expect(fileOf(dir)).toBe('a = b\nsome:key=v\nmotd=old\npvp=false');
+    await expect(writeProperties(dir, { 'a ': 'c' })).rejects.toThrow('配置项名称「a 」无效');
+    await expect(writeProperties(dir, { 'some:key': 'w' })).rejects.toThrow('配置项名称「some:key」无效');
+  });
+
+  it('the file written at creation reads back the name and seed as given, whatever their backslashes', async () => {
+    const cases: [string, string][] = [
+      ['尾巴\\', 'seed\\'],
+      ['\\uZZ 服', '\\u12'],
+      ['§ \\u00a7a 服', '1'],
+    ];
+    const dirs = cases.map(([name, seed]) => folder(defaultServerProperties(25565, name, 'vornu', seed)));
+    const read = await javaProperties(dirs.map((d) => path.join(d, 'server.properties')));
+    expect(read.map((r) => { const p = (r as { props: Record<string, string> }).props; return [p.motd, p['level-seed'], p['online-mode'], p['white-list']]; })).toEqual([
+      ['尾巴\\', 'seed\\', 'false', 'true'],
+      ['\\uZZ 服', '\\u12', 'false', 'true'],
+      ['§ §a 服', '1', 'false', 'true'],
+    ]);
   });
 });
 

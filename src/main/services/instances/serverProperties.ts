@@ -37,9 +37,37 @@ export function portOf(value: unknown): number {
   return port;
 }
 
-export const BAD_PROPERTY_TEXT = '属性名或属性值不能包含换行';
-export const BAD_PROPERTY_KEY = '属性名无效：';
+export const BAD_PROPERTY_TEXT = '配置项的名称和值不能包含换行';
 export const BAD_LEVEL_NAME = 'level-name 只能是实例目录里的一个文件夹名（不能含 /、\\、: 或 ..）';
+/** Keys of the server's own form: its reader would end a key early at white space, "=" or ":". */
+const KEY_FORM = /^[A-Za-z0-9._-]+$/;
+const KEY_SHOWN_MAX = 64;
+
+const keyShown = (key: string) => (key.length > KEY_SHOWN_MAX ? `${key.slice(0, KEY_SHOWN_MAX)}…` : key);
+export const badKey = (key: string) => `配置项名称「${keyShown(key)}」无效：只能由英文字母、数字、点（.）、减号（-）和下划线（_）组成`;
+export const trailingBackslash = (key: string) => `配置项「${keyShown(key)}」的值不能以单个反斜杠（\\）结尾`;
+export const badUnicodeEscape = (key: string) => `配置项「${keyShown(key)}」的值里 \\u 后面必须是 4 位十六进制数字（例如 \\u00a7）`;
+
+/**
+ * The backslashes of a value that the server's reader would misread: a lone one at the end (it
+ * joins the next line to this value) and one before "u" without four hex digits (the reader
+ * refuses the whole file). Other escapes ("\\", "\t", "\u00a7") are the user's own and stay.
+ */
+function* breakingBackslashes(value: string): Generator<{ at: number; kind: 'trailing' | 'unicode' }> {
+  for (let i = 0; i < value.length; i++) {
+    if (value[i] !== '\\') continue;
+    if (i === value.length - 1) yield { at: i, kind: 'trailing' };
+    else if (value[i + 1] === 'u' && !/^[0-9A-Fa-f]{4}$/.test(value.slice(i + 2, i + 6))) yield { at: i, kind: 'unicode' };
+    i++;
+  }
+}
+
+/** A value for a line of the file: breaking backslashes are doubled, so the server reads them as backslashes. */
+function safeValue(text: string): string {
+  let out = text;
+  for (const { at } of [...breakingBackslashes(text)].reverse()) out = `${out.slice(0, at)}\\${out.slice(at)}`;
+  return out;
+}
 
 /** The server keeps its world in the folder that "level-name" names, relative to the instance. */
 function isFolderName(value: string): boolean {
@@ -56,7 +84,7 @@ export function defaultServerProperties(port: number, name: string, authMode: Au
   const lines = [
     '#Minecraft server properties',
     `server-port=${port}`,
-    `motd=${oneLine(name)}`,
+    `motd=${safeValue(oneLine(name))}`,
     'online-mode=true',
     'max-players=20',
     'view-distance=10',
@@ -79,7 +107,7 @@ export function defaultServerProperties(port: number, name: string, authMode: Au
     'enforce-secure-profile=true',
   ];
   const trimmedSeed = typeof seed === 'string' ? oneLine(seed).trim() : '';
-  if (trimmedSeed) lines.push(`level-seed=${trimmedSeed}`);
+  if (trimmedSeed) lines.push(`level-seed=${safeValue(trimmedSeed)}`);
   const auth = AUTH_PROPS[authMode] ?? AUTH_PROPS.online;
   return lines
     .map((line) => {
@@ -113,16 +141,38 @@ export function parseProperties(text: string): Properties {
   return Object.fromEntries(map);
 }
 
-function checkProps(props: Properties): [string, string][] {
-  if (!props || typeof props !== 'object' || Array.isArray(props)) throw new Error(BAD_PROPERTY_KEY + String(props));
+/** Key and value of the first line of each key, as patching finds them. */
+function firstLines(text: string | undefined): Map<string, string> {
+  const found = new Map<string, string>();
+  for (const raw of text === undefined ? [] : splitLines(text)) {
+    const line = raw.trim();
+    const eq = line.indexOf('=');
+    if (line.startsWith('#') || eq <= 0) continue;
+    const key = line.slice(0, eq);
+    if (!found.has(key)) found.set(key, line.slice(eq + 1));
+  }
+  return found;
+}
+
+/**
+ * The record's entries as lines can hold them, or a refusal in Chinese: keys of the server's
+ * own form, single-line values whose backslashes the server reads as they were meant. An entry
+ * that leaves its line as the file has it passes as it is (a record read from a hand-edited file
+ * comes back whole, odd lines included).
+ */
+function checkProps(props: Properties, lines: Map<string, string>): [string, string][] {
+  if (!props || typeof props !== 'object' || Array.isArray(props)) throw new UserError('配置项无效');
   const entries: [string, string][] = [];
   for (const [key, value] of Object.entries(props)) {
     const text = typeof value === 'string' ? value : typeof value === 'number' || typeof value === 'boolean' ? String(value) : undefined;
-    if (text === undefined) throw new Error(BAD_PROPERTY_KEY + key);
-    if (/[\r\n]/.test(key) || /[\r\n]/.test(text)) throw new Error(BAD_PROPERTY_TEXT);
-    // Such a key could never be read back as itself.
-    if (!key.trim() || key.includes('=') || key.trim().startsWith('#')) throw new Error(BAD_PROPERTY_KEY + key);
-    if (key.trim() === 'level-name' && !isFolderName(text)) throw new Error(BAD_LEVEL_NAME);
+    if (text === undefined) throw new UserError(`配置项「${keyShown(key)}」的值必须是文字`);
+    if (/[\r\n]/.test(key) || /[\r\n]/.test(text)) throw new UserError(BAD_PROPERTY_TEXT);
+    if (lines.get(key) !== text) {
+      if (!KEY_FORM.test(key)) throw new UserError(badKey(key));
+      const breaking = breakingBackslashes(text).next().value;
+      if (breaking) throw new UserError(breaking.kind === 'trailing' ? trailingBackslash(key) : badUnicodeEscape(key));
+      if (key === 'level-name' && !isFolderName(text)) throw new UserError(BAD_LEVEL_NAME);
+    }
     entries.push([key, text]);
   }
   return entries;
@@ -133,7 +183,7 @@ function checkProps(props: Properties): [string, string][] {
  * place, every other line stays as it was, keys the text lacks are appended in the given order.
  */
 export function patchProperties(text: string | undefined, props: Properties): string {
-  const pending = new Map(checkProps(props));
+  const pending = new Map(checkProps(props, firstLines(text)));
   const out: string[] = [];
   if (text !== undefined) {
     for (const raw of splitLines(text)) {

@@ -129,7 +129,7 @@ describe('adding packs', () => {
     const sm = await manager(root);
     await expect(sm.addFromFile(src)).rejects.toThrow(NOT_A_FILE);
     await expect(sm.addFromDir(path.join(src, 'f.zip'))).rejects.toThrow(NOT_A_DIR);
-    await expect(sm.addFromFile(path.join(src, 'missing.zip'))).rejects.toThrow(/^找不到：.*missing\.zip$/);
+    await expect(sm.addFromFile(path.join(src, 'missing.zip'))).rejects.toThrow(/^找不到：「missing\.zip」$/);
     await expect(sm.addFromDir(path.join(src, 'missing'))).rejects.toThrow(/^找不到：/);
     expect(packFiles(root)).toEqual([]);
     expect(sm.status().packs).toEqual([]);

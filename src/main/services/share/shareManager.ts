@@ -5,7 +5,7 @@ import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import type { NetworkInfo, PackMeta, PackRecord, ShareStatus } from '../../../bridge/contract.ts';
 import { directorySize, END_RECORD_SIZE, zipDirectory } from '../backups/zipWriter.ts';
-import { UserError } from '../errors.ts';
+import { systemText, UserError } from '../errors.ts';
 import { getNetworkInfo } from '../network.ts';
 import { buildRecord, newestFirst, normalizeMeta, PackCatalogue, PARTIAL_SUFFIX } from './packCatalogue.ts';
 import { fmtSize } from './shareFormat.ts';
@@ -41,26 +41,31 @@ export function sharePort(port: unknown): number {
   return typeof port === 'number' && Number.isInteger(port) && port >= 1 && port <= 65535 ? port : DEFAULT_PORT;
 }
 
-/** A file-system failure as the user reads it; Chinese messages pass unchanged. */
+/**
+ * A file-system failure as the user reads it, naming the file or folder by its own name (no
+ * path of the machine); Chinese messages pass unchanged.
+ */
 export function fileErrorMessage(err: unknown, subject: string): string {
   const e = err as NodeJS.ErrnoException;
   if (err instanceof UserError || /[\u4e00-\u9fff]/.test(e?.message ?? '')) return e.message;
+  const base = path.basename(subject);
+  const name = `「${base.length > 80 ? `${base.slice(0, 80)}…` : base}」`;
   switch (e?.code) {
     case 'ENOENT':
     case 'ENOTDIR':
-      return `找不到：${subject}`;
+      return `找不到：${name}`;
     case 'EACCES':
     case 'EPERM':
-      return `没有权限访问：${subject}`;
+      return `没有权限访问：${name}`;
     case 'ENOSPC':
       return '磁盘空间不足';
     case 'EBUSY':
-      return `文件正被其他程序占用：${subject}`;
+      return `文件正被其他程序占用：${name}`;
     case 'EMFILE':
     case 'ENFILE':
       return '打开的文件太多，请稍后再试';
     default:
-      return `文件操作失败${e?.code ? `（${e.code}）` : ''}：${subject}`;
+      return e?.code ? `文件操作失败：${systemText(e.code)}` : `文件操作失败：${name}`;
   }
 }
 
@@ -68,7 +73,7 @@ function listenError(err: unknown, port: number): UserError {
   const code = (err as NodeJS.ErrnoException)?.code;
   if (code === 'EADDRINUSE') return new UserError(portTakenMessage(port));
   if (code === 'EACCES') return new UserError(`没有权限使用端口 ${port}，请换一个 1024 以上的端口`);
-  return new UserError(`共享服务启动失败${code ? `（${code}）` : ''}`);
+  return new UserError(code ? `共享服务启动失败：${systemText(code)}` : '共享服务启动失败');
 }
 
 export class ShareManager {
