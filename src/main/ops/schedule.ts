@@ -7,10 +7,11 @@ import type { OpsContext } from './context.ts';
 import { args, instanceId, line, optional, z, type ArgSchemas } from './args.ts';
 
 const taskId = z.string().regex(/^[A-Za-z0-9_-]{1,64}$/, '任务编号无效');
+// Types and sizes here; the service refuses what cannot run, naming the rule in Chinese.
 const rule = z.discriminatedUnion('type', [
-  z.object({ type: z.literal('daily'), time: line(5), weekdays: z.array(z.number().int().min(0).max(6)).max(7) }),
-  z.object({ type: z.literal('interval'), every: z.number().int().min(1).max(1440), unit: z.enum(['minute', 'hour']) }),
-  z.object({ type: z.literal('once'), at: z.number().int().min(0) }),
+  z.object({ type: z.literal('daily'), time: line(5), weekdays: z.array(z.number()).max(7) }),
+  z.object({ type: z.literal('interval'), every: z.number(), unit: z.enum(['minute', 'hour']) }),
+  z.object({ type: z.literal('once'), at: z.number() }),
 ]);
 const task = z.object({
   id: optional(taskId),
@@ -20,7 +21,7 @@ const task = z.object({
   rule,
   // The console's one-line rule.
   command: optional(line(4096, '命令不能包含换行')),
-  warnings: optional(z.array(z.number().int().min(1).max(86_400)).max(10)),
+  warnings: optional(z.array(z.number()).max(10)),
   quietWhenEmpty: optional(z.boolean()),
 });
 

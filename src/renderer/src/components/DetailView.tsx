@@ -1,4 +1,4 @@
-// The detail view of one instance: header with badges, the four tabs and the client
+// The detail view of one instance: header with badges, the tabs and the client
 // generation entry. Each tab's screen is created afresh when its tab is chosen.
 import * as Tabs from '@radix-ui/react-tabs';
 import { MonitorDown } from 'lucide-react';
@@ -9,6 +9,7 @@ import { HomePage } from '../pages/HomePage.tsx';
 import { ClientGenerateModal } from '../pages/ClientGenerateModal.tsx';
 import { ModsPage } from '../pages/ModsPage.tsx';
 import { PlayersPage } from '../pages/PlayersPage.tsx';
+import { SchedulePage } from '../pages/SchedulePage.tsx';
 import { useApp } from '../store.tsx';
 import { shownStatus } from '../store-logic.ts';
 import { AuthBadge, ServerTypeBadge, StatusBadge } from './badges.tsx';
@@ -19,6 +20,7 @@ const TABS = [
   { value: 'players', label: '玩家' },
   { value: 'config', label: '配置' },
   { value: 'mods', label: '模组' },
+  { value: 'schedule', label: '计划任务' },
 ] as const;
 
 export function DetailView({ instanceId }: { instanceId: string }) {
@@ -61,6 +63,9 @@ export function DetailView({ instanceId }: { instanceId: string }) {
         </Tabs.Content>
         <Tabs.Content value="mods">
           <ModsPage instance={instance} />
+        </Tabs.Content>
+        <Tabs.Content value="schedule">
+          <SchedulePage instance={instance} />
         </Tabs.Content>
       </div>
     </Tabs.Root>
