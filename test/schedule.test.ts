@@ -10,6 +10,8 @@ import { ScriptedDesktop } from '../src/main/platform/desktop.ts';
 import { createPlatform } from '../src/main/platform/index.ts';
 import { BridgeClient, eventsInFrame, startCore, tempDir } from './harness.ts';
 import { makeInstance, waitFor, writeInstances } from './serverInstances.ts';
+import { joinPlayer } from './fixtures/flyingSquid.ts';
+import { flyingSquidInstance } from './fixtures/flyingSquidInstance.ts';
 
 /** A local time; months from 1. */
 const at = (y: number, mo: number, d: number, h = 0, mi = 0, s = 0) => new Date(y, mo - 1, d, h, mi, s).getTime();
@@ -87,6 +89,34 @@ describe('scheduled tasks', () => {
     expect(lines).toContain('[计划任务] 每日重启：已重启服务器');
     const [listed] = await r.call<ScheduleEntry[]>('schedule.list', inst.id);
     expect(listed).toMatchObject({ nextRunAt: five + DAY, lastRun: { result: 'ok' } });
+  }, 120_000);
+
+  it('the warnings of a task that says so stay unsaid while nobody is online, and are said once a player is in', async () => {
+    const dataDir = tempDir();
+    // A real protocol server, which answers the server-list ping with its players.
+    const inst = await flyingSquidInstance(dataDir, { name: '小游戏服' });
+    await writeInstances(dataDir, [inst]);
+    const two = at(2027, 1, 4, 2, 0);
+    const r = await rig(dataDir, two - 2 * 60_000);
+    expect(await r.call('server.start', inst.id)).toEqual({ ok: true });
+    await waitFor(() => r.core.instanceManager.get(inst.id)?.status === 'running', 60_000, 'running');
+    await save(r, inst.id, { name: '夜间关服', enabled: true, kind: 'stop', rule: { type: 'daily', time: '02:00', weekdays: [1] }, warnings: [60, 10], quietWhenEmpty: true });
+    const said = () => r.logs.filter((l) => l.instanceId === inst.id && l.line.includes('[Server] ')).map((l) => l.line.replace(/^.*\[Server\] /, ''));
+
+    r.clock.now = two - 60_000;
+    await new Promise((res) => setTimeout(res, 3000));
+    expect(said()).toEqual([]);
+    const player = await joinPlayer(inst.port, 'Steve');
+    try {
+      r.clock.now = two - 10_000;
+      await waitFor(() => said().length === 1, 10_000, 'the warning');
+      expect(said()).toEqual(['服务器将在 10 秒 后关闭']);
+      r.clock.now = two;
+      await waitFor(() => r.core.instanceManager.get(inst.id)?.status === 'stopped', 30_000, 'stopped');
+      expect((await history(r, inst.id))[0]).toMatchObject({ taskName: '夜间关服', result: 'ok', message: '已关闭服务器' });
+    } finally {
+      player.leave();
+    }
   }, 120_000);
 
   it('skips runs the server is not ready for, runs each time once whatever the clock does, and keeps what it does not know', async () => {

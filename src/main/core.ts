@@ -9,7 +9,7 @@ import { instancesArgs, instancesOps } from './ops/instances.ts';
 import { desktopArgs, desktopOps } from './ops/desktop.ts';
 import { ServerProcessManager } from './services/servers/serverProcess.ts';
 import { RunState } from './services/servers/runState.ts';
-import { ServerStats } from './services/servers/serverStats.ts';
+import { pingPlayers, ServerStats } from './services/servers/serverStats.ts';
 import { createProcessSampler } from './platform/processStats.ts';
 import { serverArgs, serverOps } from './ops/server.ts';
 import { networkArgs, networkOps } from './ops/network.ts';
@@ -230,7 +230,10 @@ export async function createCore(config: CoreConfig): Promise<Core> {
       start: async (id) => server['server.start'](id),
       stop: async (id) => void (await server['server.stop'](id)),
       sendCommand: (id, command) => processManager.sendCommand(id, command),
-      playersOnline: (id) => core.serverStats.history(id).at(-1)?.players.online ?? null,
+      playersOnline: async (id) => {
+        const port = instanceManager.get(id)?.port;
+        return port ? ((await pingPlayers(port))?.online ?? null) : null;
+      },
       backup: (id) => backupManager.createManual(id),
       backupBusy: (id) => backupManager.backupBusy.has(id),
       note: (id, text) => {

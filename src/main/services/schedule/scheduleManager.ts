@@ -29,8 +29,8 @@ export interface ScheduleHost {
   /** A polite stop that ends the server forcibly after its limit. */
   stop(id: string): Promise<void>;
   sendCommand(id: string, command: string): void;
-  /** Players online as last seen, or null when not known. */
-  playersOnline(id: string): number | null;
+  /** Players online as the server answers now, or null when that cannot be known. */
+  playersOnline(id: string): Promise<number | null>;
   /** A backup as the window makes one (saves paused and flushed around it). */
   backup(id: string): Promise<Result>;
   backupBusy(id: string): boolean;
@@ -225,13 +225,17 @@ export class ScheduleManager {
       plan.warned.add(lead);
       // A moment before the plan was made, or one that passed while the clock was not looked at, stays silent.
       if (at < plan.since || now - at > WARNING_GRACE_MS) continue;
-      if (!this.host.isRunning(id)) continue;
-      if (task.quietWhenEmpty && this.host.playersOnline(id) === 0) continue;
-      try {
-        this.host.sendCommand(id, `say ${warningText(task.kind, lead)}`);
-      } catch {
-        // a server that takes no commands hears no warning; the run itself reports
-      }
+      if (this.host.isRunning(id)) void this.say(id, task, lead);
+    }
+  }
+
+  private async say(id: string, task: ScheduleTask, lead: number): Promise<void> {
+    // Nobody to warn only when the server says so; a count that cannot be had warns all the same.
+    if (task.quietWhenEmpty && (await this.host.playersOnline(id)) === 0) return;
+    try {
+      this.host.sendCommand(id, `say ${warningText(task.kind, lead)}`);
+    } catch {
+      // a server that takes no commands hears no warning; the run itself reports
     }
   }
 
