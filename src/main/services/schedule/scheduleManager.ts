@@ -80,6 +80,8 @@ export class ScheduleManager {
   private readonly loaded = new Map<string, Promise<InstanceSchedule>>();
   private timer: NodeJS.Timeout | undefined;
   private ticking = false;
+  /** Once stopped for quitting, a run under way starts no server. */
+  private stopped = false;
 
   constructor(opts: ScheduleManagerOptions) {
     this.host = opts.host;
@@ -90,13 +92,20 @@ export class ScheduleManager {
   }
 
   start(): void {
-    this.stop();
+    clearInterval(this.timer);
+    this.stopped = false;
     this.timer = setInterval(() => void this.tick(), this.tickMs);
   }
 
   stop(): void {
     clearInterval(this.timer);
     this.timer = undefined;
+    this.stopped = true;
+  }
+
+  /** Starts the server, unless the core is quitting. */
+  private async startServer(id: string): Promise<Result> {
+    return this.stopped ? { ok: false, error: '管理器正在退出，没有启动服务器' } : this.host.start(id);
   }
 
   private load(id: string): Promise<InstanceSchedule> {
@@ -266,7 +275,7 @@ export class ScheduleManager {
       }
       case 'start': {
         if (h.isRunning(id)) return skipped(ALREADY_RUNNING);
-        const res = await h.start(id);
+        const res = await this.startServer(id);
         return res.ok ? ok('已启动服务器') : failed(res.error || '启动失败');
       }
       case 'stop':
@@ -277,7 +286,7 @@ export class ScheduleManager {
         if (!h.isRunning(id)) return skipped(NOT_RUNNING);
         if (!(await this.backupEnded(id))) return failed('服务器一直在备份，本次重启已取消');
         await h.stop(id);
-        const res = await h.start(id);
+        const res = await this.startServer(id);
         return res.ok ? ok('已重启服务器') : failed(`服务器已关闭，但没能重新启动：${res.error || '启动失败'}`);
       }
     }

@@ -37,6 +37,8 @@ export function cutWhenStalled(socket: Socket, ms: number): () => void {
   const stop = () => {
     clearInterval(sample);
     idle.stop();
+    // A kept-alive connection carries many downloads: each watch leaves nothing behind.
+    socket.off('close', stop);
   };
   socket.once('close', stop);
   return stop;
