@@ -119,6 +119,25 @@ describe('scheduled tasks', () => {
     }
   }, 120_000);
 
+  it('a restart waits for a backup of its server that is under way', async () => {
+    const dataDir = tempDir();
+    // The server takes its time to confirm the save, which holds the backup open.
+    const inst = await makeInstance(dataDir, { name: '慢存档', fixtureEnv: { FIXTURE_SAVE_DELAY_MS: '3000' } });
+    await writeInstances(dataDir, [inst]);
+    const r = await rig(dataDir, Date.now());
+    expect(await r.call('server.start', inst.id)).toEqual({ ok: true });
+    await waitFor(() => r.core.instanceManager.get(inst.id)?.status === 'running', 30_000, 'running');
+    const restart = await save(r, inst.id, { name: '重启', enabled: true, kind: 'restart', rule: { type: 'daily', time: '05:00', weekdays: [0] } });
+    let backedUpAt = 0;
+    const backup = r.call<{ ok: boolean; error?: string }>('backup.create', inst.id).then((res) => ((backedUpAt = Date.now()), res));
+    await waitFor(() => r.core.backupManager.backupBusy.has(inst.id), 10_000, 'the backup under way');
+    const run = await r.call<{ run: ScheduleRun }>('schedule.runNow', inst.id, restart.task.id);
+    expect(await backup).toEqual(expect.objectContaining({ ok: true }));
+    expect(run.run).toMatchObject({ result: 'ok', message: '已重启服务器' });
+    const stopping = r.logs.find((l) => l.instanceId === inst.id && /Stopping (the )?server/.test(l.line));
+    expect(stopping!.timestamp).toBeGreaterThanOrEqual(backedUpAt);
+  }, 120_000);
+
   it('skips runs the server is not ready for, runs each time once whatever the clock does, and keeps what it does not know', async () => {
     const dataDir = tempDir();
     const inst = await makeInstance(dataDir, { name: '小游戏' });

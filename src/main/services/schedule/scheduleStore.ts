@@ -49,7 +49,9 @@ export function writeSchedule(instanceDir: string, doc: ScheduleDoc): Promise<vo
 /** The stored task as it runs, or null when it cannot run (it is kept in the file all the same). */
 export function taskOf(stored: StoredTask): ScheduleTask | null {
   try {
-    return readTask(stored);
+    const task = readTask(stored);
+    // An id the rules would replace names no task that can be found again.
+    return task.id === stored.id ? task : null;
   } catch {
     return null;
   }
