@@ -229,7 +229,7 @@ describe('events', () => {
       ['backup.saveSettings', ['i', { intervalMinutes: 3 }]],
     ]);
     expect(Object.keys(api).sort()).toEqual(
-      ['ai', 'backup', 'bot', 'client', 'dialog', 'instances', 'java', 'logs', 'modpack', 'mods', 'network', 'on', 'ops', 'server', 'settings', 'share', 'update', 'versions', 'vornu', 'world'].sort(),
+      ['ai', 'backup', 'bot', 'client', 'dialog', 'instances', 'java', 'logs', 'modpack', 'mods', 'network', 'on', 'ops', 'schedule', 'server', 'settings', 'share', 'update', 'versions', 'vornu', 'world'].sort(),
     );
   });
 });

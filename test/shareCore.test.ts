@@ -1,8 +1,9 @@
 // The share service through the real core: started by the command line at launch and by a
-// second launch, driven over the bridge, downloaded with curl.
+// second launch, driven over the bridge, downloaded with curl, and downloads broken off and
+// resumed by curl, aria2c and wget.
 import { execFileSync, spawn } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
-import { mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 import { describe, it } from 'vitest';
@@ -11,6 +12,24 @@ import { freePort } from './serverInstances.ts';
 import { BridgeClient, ROOT, startCore, tempDir } from './harness.ts';
 
 const sha1 = (b: Buffer) => createHash('sha1').update(b).digest('hex');
+const sha256 = (b: Buffer) => createHash('sha256').update(b).digest('hex');
+const sizeOf = (file: string) => (existsSync(file) ? statSync(file).size : 0);
+
+/** Runs a download tool until `file` holds at least `bytes`, then ends it with `signal`, as a dropped link or Ctrl+C would. */
+async function brokenOff(cmd: string, args: string[], file: string, bytes: number, signal: NodeJS.Signals): Promise<void> {
+  const child = spawn(cmd, args, { stdio: 'ignore' });
+  const exited = new Promise((r) => child.on('exit', r));
+  const deadline = Date.now() + 30_000;
+  while (sizeOf(file) < bytes && child.exitCode === null && Date.now() < deadline) await new Promise((r) => setTimeout(r, 25));
+  child.kill(signal);
+  await exited;
+}
+
+/** Runs a download tool to its end; its exit code. */
+function resumed(cmd: string, args: string[]): Promise<number | null> {
+  const child = spawn(cmd, args, { stdio: 'ignore' });
+  return new Promise((r) => child.on('exit', r));
+}
 
 /** curl's view of a download: the headers it printed and the file it saved under the header's name. */
 function curlDownload(url: string): { headers: string; files: string[]; bytes: Buffer } {
@@ -96,6 +115,50 @@ describe.concurrent('share service in the core', () => {
       client.close();
     } finally {
       blocker.close();
+      await core.stop();
+    }
+  });
+
+  it('downloads broken off resume with curl -C -, aria2c -c and wget -c, each to the same bytes, and count once each', async ({ expect }) => {
+    const port = await freePort();
+    const core = await startCore({ args: ['--share', String(port)] });
+    try {
+      await core.waitForOutput(/\[share\] .*\n/);
+      const client = await BridgeClient.connect(core);
+      const src = tempDir();
+      const data = randomBytes(16 * 1024 * 1024 + 321);
+      writeFileSync(path.join(src, '生存服.zip'), data);
+      const added = await client.call<OperationResult<'share.addFile'>>('share.addFile', path.join(src, '生存服.zip'), { name: '生存服' });
+      const url = `http://127.0.0.1:${port}/d/${added.pack!.id}`;
+      const out = tempDir();
+      const at = (name: string) => path.join(out, name);
+      const slow = 2 * 1024 * 1024;
+      const half = 3 * 1024 * 1024;
+
+      await brokenOff('curl', ['-sS', '--limit-rate', String(slow), '-o', at('curl.zip'), url], at('curl.zip'), half, 'SIGKILL');
+      await brokenOff('wget', ['-q', `--limit-rate=${slow}`, '-O', at('wget.zip'), url], at('wget.zip'), half, 'SIGKILL');
+      // aria2c keeps a control file beside the download and writes it when interrupted.
+      const aria = (name: string, ...more: string[]) => ['-q', '-c', '--auto-file-renaming=false', '--allow-overwrite=false', '-d', out, '-o', name, ...more, url];
+      await brokenOff('aria2c', aria('aria.zip', `--max-download-limit=${slow}`), at('aria.zip.aria2'), 1, 'SIGINT');
+      // A file begun by another program, which aria2c continues from its end.
+      writeFileSync(at('begun.zip'), data.subarray(0, half + 5));
+      const broken = ['curl.zip', 'wget.zip'].map((f) => sizeOf(at(f)));
+      for (const size of broken) expect(size > 0 && size < data.length).toBe(true);
+      expect(existsSync(at('aria.zip.aria2'))).toBe(true);
+
+      expect(await resumed('curl', ['-sS', '-f', '-C', '-', '-o', at('curl.zip'), url])).toBe(0);
+      expect(await resumed('wget', ['-q', '-c', '-O', at('wget.zip'), url])).toBe(0);
+      expect(await resumed('aria2c', aria('aria.zip'))).toBe(0);
+      expect(await resumed('aria2c', aria('begun.zip'))).toBe(0);
+      for (const f of ['curl.zip', 'wget.zip', 'aria.zip', 'begun.zip']) expect([f, sha256(readFileSync(at(f)))]).toEqual([f, sha256(data)]);
+      // A finished file asked again: nothing left to send, and no download.
+      expect(await resumed('wget', ['-q', '-c', '-O', at('wget.zip'), url])).toBe(0);
+      expect(await resumed('curl', ['-sS', '-C', '-', '-o', at('curl.zip'), url])).toBe(0);
+
+      await new Promise((r) => setTimeout(r, 200));
+      expect((await client.call<ShareStatus>('share.status')).packs[0].downloads).toBe(4);
+      client.close();
+    } finally {
       await core.stop();
     }
   });

@@ -595,6 +595,54 @@ export interface Api {
     openDir(id: string): P<true>;
     saveSettings(id: string, settings: BackupSettings): P<void>;
   };
+  schedule: {
+    list(id: string): P<ScheduleEntry[]>;
+    save(id: string, task: ScheduleTaskInput): P<ResultWith<{ entry: ScheduleEntry }>>;
+    remove(id: string, taskId: string): P<Result>;
+    runNow(id: string, taskId: string): P<ResultWith<{ run: ScheduleRun }>>;
+    /** Newest first, at most the last 50 runs. */
+    history(id: string): P<ScheduleRun[]>;
+  };
+}
+
+/** What a scheduled task does. */
+export type ScheduleKind = 'restart' | 'command' | 'backup' | 'start' | 'stop';
+/** When a scheduled task runs, in the computer's local time. */
+export type ScheduleRule =
+  /** At "HH:MM" on the chosen weekdays (0 Sunday … 6 Saturday). */
+  | { type: 'daily'; time: string; weekdays: number[] }
+  /** Every N minutes or hours, counted from local midnight (every hour: on the hour). */
+  | { type: 'interval'; every: number; unit: 'minute' | 'hour' }
+  /** Once, at this time (milliseconds since the epoch). */
+  | { type: 'once'; at: number };
+export interface ScheduleTask {
+  id: string;
+  name: string;
+  enabled: boolean;
+  kind: ScheduleKind;
+  rule: ScheduleRule;
+  /** The console line of a "command" task. */
+  command?: string;
+  /** Restart and stop: seconds before the run at which the players are warned. */
+  warnings?: number[];
+  /** Restart and stop: no warnings while no player is online. */
+  quietWhenEmpty?: boolean;
+}
+/** A task as the window saves it: without an id it is a new one. */
+export type ScheduleTaskInput = Omit<ScheduleTask, 'id'> & { id?: string };
+export interface ScheduleRun {
+  taskId: string;
+  taskName: string;
+  kind: ScheduleKind;
+  at: number;
+  result: 'ok' | 'skipped' | 'failed';
+  message: string;
+}
+export interface ScheduleEntry {
+  task: ScheduleTask;
+  /** The next run, or null when there is none (switched off, or a single run that is over). */
+  nextRunAt: number | null;
+  lastRun: ScheduleRun | null;
 }
 
 export interface LogEvent {
@@ -765,6 +813,7 @@ export const OPERATION_NAMES = [
   'modpack.pick', 'modpack.inspect', 'modpack.search', 'modpack.versions',
   'backup.list', 'backup.create', 'backup.restore', 'backup.remove', 'backup.openDir', 'backup.saveSettings',
   'logs.list', 'logs.read', 'logs.analyze', 'logs.fix',
+  'schedule.list', 'schedule.save', 'schedule.remove', 'schedule.runNow', 'schedule.history',
 ] as const satisfies readonly OperationName[];
 
 export const EVENT_NAMES = [

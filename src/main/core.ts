@@ -9,7 +9,7 @@ import { instancesArgs, instancesOps } from './ops/instances.ts';
 import { desktopArgs, desktopOps } from './ops/desktop.ts';
 import { ServerProcessManager } from './services/servers/serverProcess.ts';
 import { RunState } from './services/servers/runState.ts';
-import { ServerStats } from './services/servers/serverStats.ts';
+import { pingPlayers, ServerStats } from './services/servers/serverStats.ts';
 import { createProcessSampler } from './platform/processStats.ts';
 import { serverArgs, serverOps } from './ops/server.ts';
 import { networkArgs, networkOps } from './ops/network.ts';
@@ -43,6 +43,8 @@ import { accountArgs, accountOps } from './ops/accounts.ts';
 import { botArgs, botOps } from './ops/bot.ts';
 import { GameBotManager } from './services/accounts/gameBot.ts';
 import { createThreadedGameClient } from './services/accounts/botThread.ts';
+import { ScheduleManager } from './services/schedule/scheduleManager.ts';
+import { scheduleArgs, scheduleOps } from './ops/schedule.ts';
 
 export type { CoreConfig, CorePaths } from './ops/context.ts';
 
@@ -92,6 +94,7 @@ export async function createCore(config: CoreConfig): Promise<Core> {
     backupManager,
     shareManager: new ShareManager(),
     runState: undefined as unknown as RunState,
+    scheduleManager: undefined as unknown as ScheduleManager,
     serverStats: new ServerStats({
       running: () =>
         instanceManager
@@ -224,5 +227,33 @@ export async function createCore(config: CoreConfig): Promise<Core> {
   for (const rec of instanceManager.list()) await backupManager.removeDebris(instanceManager.getDir(rec.id));
   core.backupManager.startBackupScheduler();
   core.onDispose(() => core.backupManager.stopBackupScheduler());
+
+  // Scheduled tasks run in the core, with or without a window; starts and stops go the way the
+  // window's buttons go. Their timer is cleared first in the teardown.
+  const server = serverOps(core);
+  core.scheduleManager = new ScheduleManager({
+    now: config.now,
+    host: {
+      instances: () => instanceManager.list(),
+      instanceDir: (id) => instanceManager.getDir(id),
+      isRunning: (id) => processManager.isProcessAlive(id) || typeof instanceManager.get(id)?.externalPid === 'number',
+      start: async (id) => server['server.start'](id),
+      stop: async (id) => void (await server['server.stop'](id)),
+      sendCommand: (id, command) => processManager.sendCommand(id, command),
+      playersOnline: async (id) => {
+        const port = instanceManager.get(id)?.port;
+        return port ? ((await pingPlayers(port))?.online ?? null) : null;
+      },
+      backup: (id) => backupManager.createManual(id),
+      backupBusy: (id) => backupManager.backupBusy.has(id),
+      note: (id, text) => {
+        console.log(`[schedule] ${instanceManager.get(id)?.name ?? id} ${text}`);
+        core.emit('log', { instanceId: id, line: text, timestamp: Date.now() });
+      },
+    },
+  });
+  bridge.register(scheduleOps(core), scheduleArgs);
+  core.scheduleManager.start();
+  core.onDispose(() => core.scheduleManager.stop());
   return core;
 }

@@ -52,7 +52,7 @@ describe('console screen', () => {
   it('starts from the console: 启动中…, then 运行中 with the console lines; list answers; stop', async () => {
     const { page } = ui;
     await openInstance(page, '生存服 Alpha');
-    expect(await page.getByRole('tab').allTextContents()).toEqual(['控制台', '玩家', '配置', '模组', '日志']);
+    expect(await page.getByRole('tab').allTextContents()).toEqual(['控制台', '玩家', '配置', '模组', '日志', '计划任务']);
     expect(await page.getByRole('tab', { name: '控制台' }).getAttribute('aria-selected')).toBe('true');
     const log = consoleArea(page);
     await log.getByText('服务器未运行。点击右侧「启动服务器」开始，日志将实时显示在这里。').waitFor();

@@ -16,6 +16,7 @@ beforeAll(async () => {
     { name: '模组服', port: await freeTcpPort(), serverType: 'fabric', loaderVersion: '0.16.10' },
     { name: '锻造服', port: await freeTcpPort(), serverType: 'forge', loaderVersion: '47.2.0' },
     { name: '原版服', port: await freeTcpPort() },
+    { name: '旧版服', port: await freeTcpPort(), serverType: 'fabric', mcVersion: '1.19.2', loaderVersion: '0.16.10' },
   ]);
   ui = await startUi({ dataDir, withWorld: true });
 });
@@ -129,5 +130,39 @@ describe('mods tab', () => {
     expect(await market().count()).toBe(0);
     await screenshotBoth(ui.page, 'mods-vanilla');
     expect(catalogueRequests()).toBe(before);
+  });
+});
+
+describe('mod detail footer', () => {
+  it('says it loads while the detail is on its way, then what it installs, or that nothing fits', async () => {
+    const { page } = ui;
+    const status = () => dialog().locator('.mod-detail-status');
+    // The detail request is held in the page until the test lets it go.
+    await page.evaluate(() => {
+      const api = window.api.mods;
+      const real = api.detail.bind(api);
+      const w = window as unknown as { releaseDetail?: () => void };
+      api.detail = (...args) => new Promise((resolve) => (w.releaseDetail = () => resolve(real(...args))));
+    });
+    await openMods('模组服');
+    await market().locator('.mod-row:not(.placeholder)', { hasText: 'Sodium' }).first().click();
+    await dialog().getByText('正在加载', { exact: false }).waitFor();
+    expect(await status().textContent()).toBe('加载中…');
+    expect(await dialog().getByRole('button', { name: '添加' }).isDisabled()).toBe(true);
+    await page.evaluate(() => (window as unknown as { releaseDetail: () => void }).releaseDetail());
+    await dialog().getByText('适配当前服务器').waitFor();
+    expect(await status().textContent()).toMatch(/^将下载到 mods\/，[\d.]+ (KB|MB|B)$/);
+    await dialog().getByRole('button', { name: '关闭' }).click();
+
+    // No file of the catalogue fits 1.19.2.
+    await openMods('旧版服');
+    await market().getByRole('switch', { name: '只看适配 1.19.2 的模组' }).click();
+    await market().locator('.mod-row:not(.placeholder)', { hasText: 'Sodium' }).first().click();
+    await dialog().getByText('正在加载', { exact: false }).waitFor();
+    await page.evaluate(() => (window as unknown as { releaseDetail: () => void }).releaseDetail());
+    await dialog().getByText('暂无适配 1.19.2（fabric）的文件').waitFor();
+    expect(await status().textContent()).toBe('没有可安装的文件');
+    await dialog().getByRole('button', { name: '关闭' }).click();
+    expect(ui.pageErrors).toEqual([]);
   });
 });

@@ -133,7 +133,7 @@ describe('share screen', () => {
 });
 
 describe('share screen while a folder is packed', () => {
-  it('the add buttons wait, the service still starts and stops, and the pack ends the busy state again', async () => {
+  it('the add buttons and the packing text stay while the service starts and stops, and the pack ends the busy state', async () => {
     const { page } = ui;
     const view = mainView(page);
     const dir = tmp();
@@ -156,14 +156,20 @@ describe('share screen while a folder is packed', () => {
     const packFolder = view.getByRole('button', { name: '打包文件夹' });
     expect([await addArchive.isDisabled(), await packFolder.isDisabled()]).toEqual([true, true]);
 
+    // Starting and stopping the service leave the packing's busy state as it is.
     await view.getByRole('textbox', { name: '端口' }).fill(String(await freeTcpPort()));
     await view.getByRole('button', { name: '启动共享' }).click();
     await view.getByText('共享服务已启动，把地址发给朋友即可下载').waitFor();
-    expect([await addArchive.isDisabled(), await packFolder.isDisabled(), await view.locator('.share-packing').count()]).toEqual([false, false, 0]);
+    expect([await addArchive.isDisabled(), await packFolder.isDisabled(), await view.locator('.share-packing').textContent()]).toEqual([true, true, '正在统计文件大小…']);
+    await view.getByRole('button', { name: '停止共享' }).click();
+    await view.getByText('共享服务已停止').waitFor();
+    expect([await addArchive.isDisabled(), await packFolder.isDisabled(), await view.locator('.share-packing').count()]).toEqual([true, true, 1]);
+    await view.getByRole('button', { name: '启动共享' }).click();
+    await view.getByText('共享服务已启动，把地址发给朋友即可下载').waitFor();
 
     await page.evaluate(() => (window as unknown as { releasePack: () => void }).releasePack());
     await view.getByText(/^已打包并加入共享库：/).waitFor();
-    expect([await addArchive.isDisabled(), await packFolder.isDisabled()]).toEqual([false, false]);
+    expect([await addArchive.isDisabled(), await packFolder.isDisabled(), await view.locator('.share-packing').count()]).toEqual([false, false, 0]);
     await view.getByRole('button', { name: '停止共享' }).click();
     await view.getByText('共享服务已停止').waitFor();
   });

@@ -15,6 +15,7 @@ import type { ModelPresetStore } from '../services/ai/presets.ts';
 import type { Assistant } from '../services/ai/agent.ts';
 import type { SecretStore } from '../platform/secrets.ts';
 import type { ShareManager } from '../services/share/shareManager.ts';
+import type { ScheduleManager } from '../services/schedule/scheduleManager.ts';
 
 export interface CorePaths {
   dataDir: string;
@@ -28,6 +29,8 @@ export interface CoreConfig {
   platform: Platform;
   /** Background mode: no window at start, quiet server starts. */
   silent?: boolean;
+  /** The clock the scheduled tasks follow (the system's unless a test sets one). */
+  now?: () => number;
 }
 
 export interface OpsContext {
@@ -59,4 +62,6 @@ export interface OpsContext {
   assistant: Assistant;
   /** Asks the person in the window ("确定" / "取消"); false when nobody answers yes. */
   confirm(title: string, message: string, signal?: AbortSignal): Promise<boolean>;
+  /** The scheduled tasks of the instances and their runs. */
+  scheduleManager: ScheduleManager;
 }

@@ -5,7 +5,11 @@ import { useSyncExternalStore } from 'react';
 export type ThemeMode = 'light' | 'dark';
 export const THEME_KEY = 'qrws-theme-v2';
 
+/** The mode chosen in this page, kept here as well since storage may refuse to take it. */
+let chosen: ThemeMode | null = null;
+
 export function getInitialTheme(): ThemeMode {
+  if (chosen) return chosen;
   try {
     const stored = localStorage.getItem(THEME_KEY);
     return stored === 'dark' || stored === 'light' ? stored : 'light';
@@ -15,11 +19,12 @@ export function getInitialTheme(): ThemeMode {
 }
 
 export function applyTheme(mode: ThemeMode): void {
+  chosen = mode;
   document.documentElement.dataset.theme = mode;
   try {
     localStorage.setItem(THEME_KEY, mode);
   } catch {
-    // storage unavailable: the choice is simply not remembered
+    // storage unavailable: the choice holds in this page and is not remembered
   }
 }
 
@@ -37,7 +42,7 @@ export function subscribeTheme(listener: () => void): () => void {
   };
 }
 
-/** The mode in force, re-read from storage whenever either theme control changes it. */
+/** The mode in force, read again whenever either theme control changes it. */
 export function useThemeMode(): ThemeMode {
   return useSyncExternalStore(subscribeTheme, getInitialTheme, () => 'light');
 }

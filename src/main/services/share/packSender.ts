@@ -8,18 +8,24 @@ import { startModuleProcess } from '../../platform/worker.ts';
 
 /** Parent to helper. */
 export type SenderMessage =
-  | { type: 'send'; id: number; group: number; file: string; size: number; head: string; lost: string }
+  | ({ type: 'send'; id: number } & Handover)
   | { type: 'abort'; group: number };
 /** Helper to parent. */
 export type SenderDone = { type: 'ready' } | { type: 'done'; id: number; complete: boolean };
 
-/** One download to hand over: the file, its size, the response head and the answer when the file is gone. */
+/**
+ * One download to hand over: the file and the bytes of it to send (`length` bytes from
+ * `start`), the response head, the answer when the file is gone, and how long the client may
+ * take no bytes before the connection is cut.
+ */
 export interface Handover {
   group: number;
   file: string;
-  size: number;
+  start: number;
+  length: number;
   head: string;
   lost: string;
+  idleMs: number;
 }
 
 interface Sender {

@@ -4,6 +4,7 @@
 import { open, type FileHandle } from 'node:fs/promises';
 import type { Socket } from 'node:net';
 import type { SenderDone, SenderMessage } from './packSender.ts';
+import { cutWhenStalled } from './stalledReader.ts';
 
 const CHUNK = 1024 * 1024;
 /** Sockets under way, by the group (server) they came from. */
@@ -14,15 +15,17 @@ function report(msg: SenderDone): void {
 }
 
 /**
- * Copies the file to the socket through two reused buffers: one is read while the other is
- * being written, and a buffer is read into again only once its write has completed.
+ * Copies `length` bytes of the file from `start` to the socket through two reused buffers: one
+ * is read while the other is being written, and a buffer is read into again only once its
+ * write has completed.
  */
-async function copy(handle: FileHandle, socket: Socket, size: number): Promise<void> {
+async function copy(handle: FileHandle, socket: Socket, start: number, length: number): Promise<void> {
   const buffers = [Buffer.allocUnsafe(CHUNK), Buffer.allocUnsafe(CHUNK)];
   const writes: Promise<void>[] = [Promise.resolve(), Promise.resolve()];
-  for (let pos = 0, turn = 0; pos < size; turn ^= 1) {
+  const end = start + length;
+  for (let pos = start, turn = 0; pos < end; turn ^= 1) {
     await writes[turn];
-    const { bytesRead } = await handle.read(buffers[turn], 0, Math.min(CHUNK, size - pos), pos);
+    const { bytesRead } = await handle.read(buffers[turn], 0, Math.min(CHUNK, end - pos), pos);
     if (bytesRead === 0) throw new Error('the file ended early');
     pos += bytesRead;
     const chunk = buffers[turn].subarray(0, bytesRead);
@@ -49,15 +52,17 @@ async function send(msg: Extract<SenderMessage, { type: 'send' }>, socket: Socke
     return report({ type: 'done', id: msg.id, complete: false });
   }
   let complete = false;
+  const unwatch = cutWhenStalled(socket, msg.idleMs);
   try {
     socket.write(msg.head);
-    await copy(handle, socket, msg.size);
+    await copy(handle, socket, msg.start, msg.length);
     complete = true;
     socket.end();
   } catch {
-    // A client that went away, or a read that failed: the connection is dropped.
+    // A client that went away or stopped taking bytes, or a read that failed: the connection is dropped.
     socket.destroy();
   } finally {
+    unwatch();
     await handle.close().catch(() => undefined);
     report({ type: 'done', id: msg.id, complete });
   }

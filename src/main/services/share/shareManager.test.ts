@@ -7,10 +7,11 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { freePort } from '../../../../test/serverInstances.ts';
+import { haltingDownload, stalledDownload } from '../../../../test/shareClients.ts';
 import type { PackRecord } from '../../../bridge/contract.ts';
 import { BUSY_PACKING, DIR_TOO_LARGE, EMPTY_ARCHIVE, MAX_PACK_BYTES, NOT_A_DIR, NOT_A_FILE, portTakenMessage, sharePort, ShareManager } from './shareManager.ts';
 import { fmtChineseDateTime, fmtSize } from './shareFormat.ts';
-import { contentDisposition, FILE_LOST, NOT_FOUND, PACK_GONE } from './shareServer.ts';
+import { contentDisposition, FILE_LOST, METHOD_REFUSED, NOT_FOUND, PACK_GONE, RANGE_REFUSED } from './shareServer.ts';
 
 const tmp = () => mkdtempSync(path.join(os.tmpdir(), 'qrws-share-'));
 const sha1 = (b: Buffer) => createHash('sha1').update(b).digest('hex');
@@ -24,9 +25,9 @@ interface Got {
 }
 
 /** One request to the loopback address, the whole body collected. */
-function get(port: number, target: string, method = 'GET', onResponse?: (res: http.IncomingMessage) => void): Promise<Got> {
+function get(port: number, target: string, method = 'GET', onResponse?: (res: http.IncomingMessage) => void, headers: Record<string, string> = {}): Promise<Got> {
   return new Promise((resolve, reject) => {
-    const req = http.request({ host: '127.0.0.1', port, path: target, method, agent: false }, (res) => {
+    const req = http.request({ host: '127.0.0.1', port, path: target, method, headers, agent: false }, (res) => {
       onResponse?.(res);
       const chunks: Buffer[] = [];
       res.on('data', (c: Buffer) => chunks.push(c));
@@ -234,7 +235,8 @@ describe('web server', () => {
     }
     const list = await get(port, '/api/packs');
     expect(list.headers['content-type']).toBe('application/json; charset=utf-8');
-    expect(JSON.parse(list.body.toString())).toEqual({ ok: true, packs: [rec] });
+    // What the page shows, and nothing about where a pack came from or when it was made.
+    expect(JSON.parse(list.body.toString())).toEqual({ ok: true, packs: [{ id: rec.id, name: '生存服', size: data.length, note: '', mcVersion: '1.20.1', downloads: 0 }] });
 
     const dl = await get(port, `/d/${rec.id}`);
     expect(dl.status).toBe(200);
@@ -246,14 +248,9 @@ describe('web server', () => {
     expect(sha1(dl.body)).toBe(sha1(data));
     const head = await get(port, `/d/${rec.id}`, 'HEAD');
     expect([head.status, head.headers['content-length'], head.body.length]).toEqual([200, String(data.length), 0]);
-    const ranged = await new Promise<number>((resolve) => {
-      http.get({ host: '127.0.0.1', port, path: `/d/${rec.id}`, headers: { Range: 'bytes=0-9' }, agent: false }, (res) => {
-        let n = 0;
-        res.on('data', (c: Buffer) => (n += c.length));
-        res.on('end', () => resolve(res.statusCode === 200 ? n : -1));
-      });
-    });
-    expect(ranged).toBe(data.length);
+    // A part that ends before the file does is no download.
+    const ranged = await get(port, `/d/${rec.id}`, 'GET', undefined, { Range: 'bytes=0-9' });
+    expect([ranged.status, ranged.body.equals(data.subarray(0, 10))]).toEqual([206, true]);
     // A client that goes away half way is no download.
     await new Promise<void>((resolve) => {
       const req = http.get({ host: '127.0.0.1', port, path: `/d/${rec.id}`, agent: false }, (res) => {
@@ -263,9 +260,9 @@ describe('web server', () => {
         });
       });
     });
-    await expect.poll(() => catalogue(root).packs[0].downloads).toBe(2);
+    await expect.poll(() => catalogue(root).packs[0].downloads).toBe(1);
     await new Promise((r) => setTimeout(r, 100));
-    expect(sm.status().packs[0].downloads).toBe(2);
+    expect(sm.status().packs[0].downloads).toBe(1);
 
     const notFound: [string, string][] = [
       ['/d/pack_unknown', PACK_GONE],
@@ -432,5 +429,96 @@ describe.each([{ senders: 2 }, { senders: 0 }])('downloads under way ($senders h
     expect(stored.map((p) => p.id)).toEqual([a.id, packed.id]);
     expect(stored[0]).toMatchObject({ note: '备注', downloads: 6 });
     await expect.poll(() => packFiles(root)).toEqual([a.fileName, packed.fileName].sort());
+  });
+});
+
+describe.each([{ senders: 2 }, { senders: 0 }])('ranges, methods and idle clients ($senders helpers)', ({ senders }) => {
+  it('serves single ranges, refuses ranges past the end, honours If-Range and counts only answers that carry the last byte', async () => {
+    const data = randomBytes(3 * 1024 * 1024 + 7);
+    const n = data.length;
+    const src = writeFiles(tmp(), { 'r.zip': data });
+    const root = tmp();
+    const sm = await manager(root, { senders });
+    const rec = await sm.addFromFile(path.join(src, 'r.zip'));
+    const port = await freePort();
+    await sm.start(port);
+    const whole = await get(port, `/d/${rec.id}`);
+    expect(whole.headers['accept-ranges']).toBe('bytes');
+    const etag = whole.headers.etag!;
+    const lastModified = whole.headers['last-modified']!;
+    expect(etag).toMatch(/^"[^"]+"$/);
+    const older = new Date(Date.parse(lastModified) - 1000).toUTCString();
+
+    const cases: [string, Record<string, string>, [number, number] | null][] = [
+      ['a-b', { Range: 'bytes=10-19' }, [10, 19]],
+      ['a- (a resume)', { Range: `bytes=${n - 1000}-` }, [n - 1000, n - 1]],
+      ['-n', { Range: 'bytes=-500' }, [n - 500, n - 1]],
+      ['-n beyond the size', { Range: `bytes=-${n + 5}` }, [0, n - 1]],
+      ['end beyond the size', { Range: `bytes=5-${n * 2}` }, [5, n - 1]],
+      ['unit in capitals, one byte', { Range: 'Bytes=0-0' }, [0, 0]],
+      ['several ranges', { Range: 'bytes=0-1,5-9' }, null],
+      ['reversed', { Range: 'bytes=9-5' }, null],
+      ['another unit', { Range: 'items=0-5' }, null],
+      ['not numbers', { Range: 'bytes=a-b' }, null],
+      ['If-Range with the ETag', { Range: 'bytes=10-19', 'If-Range': etag }, [10, 19]],
+      ['If-Range with the date', { Range: 'bytes=10-19', 'If-Range': lastModified }, [10, 19]],
+      ['If-Range with another ETag', { Range: 'bytes=10-19', 'If-Range': '"other"' }, null],
+      ['If-Range with the weak ETag', { Range: 'bytes=10-19', 'If-Range': `W/${etag}` }, null],
+      ['If-Range with an older date', { Range: 'bytes=10-19', 'If-Range': older }, null],
+    ];
+    for (const [label, headers, range] of cases) {
+      const res = await get(port, `/d/${rec.id}`, 'GET', undefined, headers);
+      const [from, to] = range ?? [0, n - 1];
+      expect([label, res.status, res.headers['content-range'], res.headers['content-length'], res.headers.etag, sha1(res.body)]).toEqual([
+        label, range ? 206 : 200, range ? `bytes ${from}-${to}/${n}` : undefined, String(to - from + 1), etag, sha1(data.subarray(from, to + 1)),
+      ]);
+    }
+    for (const range of [`bytes=${n}-`, `bytes=${n}-${n + 10}`, 'bytes=-0']) {
+      const res = await get(port, `/d/${rec.id}`, 'GET', undefined, { Range: range });
+      expect([range, res.status, res.headers['content-range'], res.body.length < 200 ? res.body.toString() : 'a body']).toEqual([range, 416, `bytes */${n}`, RANGE_REFUSED]);
+    }
+    const head = await get(port, `/d/${rec.id}`, 'HEAD', undefined, { Range: 'bytes=0-9' });
+    expect([head.status, head.headers['content-length'], head.headers['accept-ranges'], head.body.length]).toEqual([200, String(n), 'bytes', 0]);
+    // Every answer that handed over the file's last byte is one download; the other parts, the
+    // refusals and the HEAD are none.
+    const endingAnswers = 1 + cases.filter(([, , range]) => (range ? range[1] === n - 1 : true)).length;
+    await expect.poll(() => catalogue(root).packs[0].downloads).toBe(endingAnswers);
+  });
+
+  it('only GET and HEAD read anything: other methods get 405 with Allow, and serve and count nothing', async () => {
+    const src = writeFiles(tmp(), { 'm.zip': Buffer.alloc(200_000, 1) });
+    const sm = await manager(tmp(), { senders });
+    const rec = await sm.addFromFile(path.join(src, 'm.zip'));
+    const port = await freePort();
+    await sm.start(port);
+    for (const method of ['DELETE', 'POST', 'PUT', 'OPTIONS']) {
+      for (const target of [`/d/${rec.id}`, '/', '/api/packs']) {
+        const res = await get(port, target, method);
+        expect([method, target, res.status, res.headers.allow, res.body.toString()]).toEqual([method, target, 405, 'GET, HEAD', METHOD_REFUSED]);
+      }
+    }
+    expect((await get(port, '/nothing', 'DELETE')).status).toBe(404);
+    await new Promise((r) => setTimeout(r, 100));
+    expect(sm.status().packs[0].downloads).toBe(0);
+  });
+
+  it('cuts a download whose client takes no bytes for the idle limit; a client that halts for less gets the whole file', async () => {
+    const data = randomBytes(48 * 1024 * 1024);
+    const src = writeFiles(tmp(), { 'big.zip': data });
+    const root = tmp();
+    const sm = await manager(root, { senders, sendIdleMs: 800 });
+    const rec = await sm.addFromFile(path.join(src, 'big.zip'));
+    const port = await freePort();
+    await sm.start(port);
+    const [stalled, halting] = await Promise.all([
+      stalledDownload(port, rec.id, 2500),
+      // Eight halts of 300 ms: longer than the limit in all, shorter each.
+      haltingDownload(port, rec.id, 6 * 1024 * 1024, 300),
+    ]);
+    expect(stalled.bytes).toBeLessThan(data.length);
+    expect(sha1(halting)).toBe(sha1(data));
+    await expect.poll(() => catalogue(root).packs[0].downloads).toBe(1);
+    // The service goes on serving.
+    expect(sha1((await get(port, `/d/${rec.id}`)).body)).toBe(sha1(data));
   });
 });

@@ -31,6 +31,8 @@ export type PackReport = (message: string) => void;
 export interface ShareManagerOptions {
   /** Helper processes that write downloads (0: the event thread writes them). */
   senders?: number;
+  /** How long a download may wait for its client to take a byte before it is cut. */
+  sendIdleMs?: number;
   now?: () => number;
   networkInfo?: (port: number) => NetworkInfo;
   hostName?: () => string;
@@ -96,6 +98,7 @@ export class ShareManager {
   private readonly hostName: () => string;
   private readonly source: PackSource;
   private readonly senders: PackSenders | null;
+  private readonly sendIdleMs: number | undefined;
 
   constructor(opts: ShareManagerOptions = {}) {
     this.now = opts.now ?? Date.now;
@@ -103,6 +106,7 @@ export class ShareManager {
     this.hostName = opts.hostName ?? os.hostname;
     const senders = opts.senders ?? defaultSenderCount();
     this.senders = senders > 0 ? new PackSenders(senders) : null;
+    this.sendIdleMs = opts.sendIdleMs;
     this.source = {
       packs: () => newestFirst(this.catalogue.packs),
       openPack: (id) => this.openPack(id),
@@ -149,7 +153,7 @@ export class ShareManager {
         if (port === undefined || port === null || want === this.port) return this.status();
         void this.detachServer();
       }
-      const server = new ShareHttpServer(this.source, this.senders);
+      const server = new ShareHttpServer(this.source, this.senders, this.sendIdleMs);
       try {
         await server.listen(want);
       } catch (err) {
@@ -320,7 +324,7 @@ export class ShareManager {
         finished(false);
         return 'no-record';
       }
-      return { record: rec, path: this.catalogue.pathOf(rec), handle, size: st.size, finished };
+      return { record: rec, path: this.catalogue.pathOf(rec), handle, size: st.size, mtimeMs: st.mtimeMs, finished };
     } catch {
       await handle?.close().catch(() => undefined);
       finished(false);

@@ -1,6 +1,6 @@
 // Hostile requests against a running share server over raw loopback sockets: whatever the
-// path, method or headers, the answer is one of the 404 texts, the index, the list or a
-// catalogued pack, never another file and never an error text of the runtime.
+// path, method or headers, the answer is one of the 404 texts, a refused method, the index,
+// the list or a catalogued pack, never another file and never an error text of the runtime.
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
@@ -9,7 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { PackRecord } from '../../../bridge/contract.ts';
 import { freePort } from '../../../../test/serverInstances.ts';
 import { ShareManager } from './shareManager.ts';
-import { FILE_LOST, NOT_FOUND, PACK_GONE, requestPath } from './shareServer.ts';
+import { FILE_LOST, METHOD_REFUSED, NOT_FOUND, PACK_GONE, RANGE_REFUSED, requestPath } from './shareServer.ts';
 
 interface Raw {
   status: number;
@@ -69,6 +69,7 @@ function judge(res: Raw | null, method: string): string {
   const body = res.body.toString('utf8');
   if (/\bat [\w.<>]+ \(|Error:|ENOENT|node:/.test(body)) return `runtime text: ${body.slice(0, 80)}`;
   if (method === 'HEAD' && res.body.length > 0) return 'a body on HEAD';
+  if (res.status === 405) return method !== 'GET' && method !== 'HEAD' && /^allow: GET, HEAD$/im.test(res.headers) && body === METHOD_REFUSED ? 'ok' : `405 with ${body.slice(0, 40)}`;
   if (res.status === 404) return [NOT_FOUND, PACK_GONE, FILE_LOST].includes(body) || method === 'HEAD' ? 'ok' : `404 with ${body.slice(0, 40)}`;
   if (res.status !== 200) return `status ${res.status}`;
   if (/content-type: text\/html; charset=utf-8/i.test(res.headers)) return body.includes('QRWS 客户端共享') || method === 'HEAD' ? 'ok' : 'other html';
@@ -134,9 +135,18 @@ describe('request fuzz', () => {
         await check(`${method} ${target}`, method, `${method} ${target} HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Length: 3\r\nConnection: close\r\n\r\nabc`);
       }
     }
-    for (const range of ['bytes=0-9', 'bytes=-5', 'bytes=99999999-', 'bytes=0-1,5-9', 'garbage']) {
+    const ranges: [string, number, Buffer | string][] = [
+      ['bytes=0-9', 206, packBytes.subarray(0, 10)],
+      ['bytes=-5', 206, packBytes.subarray(-5)],
+      ['bytes=99999999-', 416, RANGE_REFUSED],
+      ['bytes=0-1,5-9', 200, packBytes],
+      ['bytes=--5', 200, packBytes],
+      ['bytes=5', 200, packBytes],
+      ['garbage', 200, packBytes],
+    ];
+    for (const [range, status, body] of ranges) {
       const res = await raw(port, `GET /d/${pack.id} HTTP/1.1\r\nHost: x\r\nRange: ${range}\r\nConnection: close\r\n\r\n`);
-      expect([range, res?.status, res?.body.equals(packBytes)]).toEqual([range, 200, true]);
+      expect([range, res?.status, res?.body.equals(Buffer.from(body))]).toEqual([range, status, true]);
     }
     await check('upgrade', 'GET', 'GET /d/x HTTP/1.1\r\nHost: x\r\nConnection: Upgrade\r\nUpgrade: websocket\r\n\r\n');
     const rnd = prng(16);

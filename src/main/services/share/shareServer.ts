@@ -6,9 +6,11 @@ import type { Socket } from 'node:net';
 import { pipeline, type Duplex } from 'node:stream';
 import type { FileHandle } from 'node:fs/promises';
 import type { PackRecord } from '../../../bridge/contract.ts';
+import { packEtag, packLastModified, requestedRange } from './byteRange.ts';
 import { PACK_ID_PATTERN } from './packCatalogue.ts';
 import type { PackSenders } from './packSender.ts';
 import { renderIndex } from './shareIndex.ts';
+import { cutWhenStalled, SEND_IDLE_MS } from './stalledReader.ts';
 
 export const NOT_FOUND = '未找到该资源';
 export const PACK_GONE = '整合包不存在或已被删除';
@@ -24,7 +26,9 @@ export interface OpenedPack {
   path: string;
   handle: FileHandle;
   size: number;
-  /** Called once when the transfer has ended; `complete` when every byte was handed over. */
+  /** The file's time of change, for the download's validators. */
+  mtimeMs: number;
+  /** Called once when the transfer has ended; `complete` when it handed over the file's last byte. */
   finished(complete: boolean): void;
 }
 
@@ -38,9 +42,14 @@ export interface PackSource {
   hostName(): string;
 }
 
-function sendText(res: http.ServerResponse, status: number, type: string, body: string): void {
+/** The methods that read a resource; every other one is refused on the paths served. */
+export const ALLOWED_METHODS = 'GET, HEAD';
+export const METHOD_REFUSED = '不支持该请求方式';
+export const RANGE_REFUSED = '请求的范围超出了文件大小';
+
+function sendText(res: http.ServerResponse, status: number, type: string, body: string, extra: Record<string, string> = {}): void {
   const bytes = Buffer.from(body, 'utf8');
-  res.writeHead(status, { 'Content-Type': type, 'Content-Length': bytes.length, 'X-Content-Type-Options': 'nosniff' });
+  res.writeHead(status, { ...extra, 'Content-Type': type, 'Content-Length': bytes.length, 'X-Content-Type-Options': 'nosniff' });
   res.end(bytes);
 }
 
@@ -73,43 +82,96 @@ export function contentDisposition(rec: Pick<PackRecord, 'name' | 'ext'>): strin
   return `attachment; filename="client${asciiExt}"; filename*=UTF-8''${encoded}`;
 }
 
-/** Takes a download over from the server: null when it cannot, else whether every byte was sent. */
-export type HandOff = (socket: Socket, opened: OpenedPack, headers: Record<string, string | number>) => Promise<boolean> | null;
+/** A pack as the LAN sees it: what the page shows and the id its link needs. */
+export function publicPack(rec: PackRecord): Pick<PackRecord, 'id' | 'name' | 'size' | 'note' | 'mcVersion' | 'loader' | 'downloads'> {
+  const shown: ReturnType<typeof publicPack> = { id: rec.id, name: rec.name, size: rec.size, note: rec.note, downloads: rec.downloads };
+  if (rec.mcVersion) shown.mcVersion = rec.mcVersion;
+  if (rec.loader) shown.loader = rec.loader;
+  return shown;
+}
 
-async function sendPack(source: PackSource, id: string, req: http.IncomingMessage, res: http.ServerResponse, handOff?: HandOff): Promise<void> {
+/** The answer to a pack request: status, headers and the bytes `start` .. `start + length - 1` of the file. */
+export interface PackReply {
+  status: 200 | 206;
+  headers: Record<string, string | number>;
+  start: number;
+  length: number;
+}
+
+/** Takes a download over from the server: null when it cannot, else whether every byte was sent. */
+export type HandOff = (socket: Socket, opened: OpenedPack, reply: PackReply) => Promise<boolean> | null;
+
+const header = (req: http.IncomingMessage, name: string): string | undefined => {
+  const v = req.headers[name];
+  return Array.isArray(v) ? v.join(', ') : v;
+};
+
+async function sendPack(source: PackSource, id: string, req: http.IncomingMessage, res: http.ServerResponse, idleMs: number, handOff?: HandOff): Promise<void> {
   const opened = await source.openPack(id);
   if (opened === 'no-record') return notFound(res, PACK_GONE);
   if (opened === 'no-file') return notFound(res, FILE_LOST);
-  const headers = {
-    'Content-Type': 'application/octet-stream',
-    'Content-Length': opened.size,
-    'Content-Disposition': contentDisposition(opened.record),
-    'X-Content-Type-Options': 'nosniff',
-  };
-  const handed = req.method === 'HEAD' ? null : (handOff?.(req.socket, opened, headers) ?? null);
-  if (handed || req.method === 'HEAD') {
-    if (!handed) res.writeHead(200, headers).end();
+  const { size } = opened;
+  const version = { id: opened.record.id, size, mtimeMs: opened.mtimeMs };
+  const validators = { 'Accept-Ranges': 'bytes', ETag: packEtag(version), 'Last-Modified': packLastModified(version) };
+  // Only a GET is served in parts.
+  const range = req.method === 'GET' ? requestedRange(header(req, 'range'), header(req, 'if-range'), version) : ({ kind: 'whole' } as const);
+  const release = async () => {
     await opened.handle.close().catch(() => undefined);
-    void (handed ?? Promise.resolve(false)).then((complete) => opened.finished(complete));
+    opened.finished(false);
+  };
+  if (range.kind === 'unsatisfiable') {
+    await release();
+    return sendText(res, 416, 'text/plain; charset=utf-8', RANGE_REFUSED, { ...validators, 'Content-Range': `bytes */${size}` });
+  }
+  const start = range.kind === 'part' ? range.start : 0;
+  const end = range.kind === 'part' ? range.end : size - 1;
+  const reply: PackReply = {
+    status: range.kind === 'part' ? 206 : 200,
+    headers: {
+      'Content-Type': 'application/octet-stream',
+      'Content-Length': end - start + 1,
+      ...(range.kind === 'part' ? { 'Content-Range': `bytes ${start}-${end}/${size}` } : {}),
+      'Content-Disposition': contentDisposition(opened.record),
+      ...validators,
+      'X-Content-Type-Options': 'nosniff',
+    },
+    start,
+    length: end - start + 1,
+  };
+  if (req.method === 'HEAD') {
+    await release();
+    res.writeHead(200, reply.headers).end();
     return;
   }
-  res.writeHead(200, headers);
-  const stream = opened.handle.createReadStream({ start: 0, end: Math.max(0, opened.size - 1), highWaterMark: READ_CHUNK });
+  // The download that hands over the file's last byte is the one that counts.
+  const reachesEnd = end === size - 1;
+  const handed = handOff?.(req.socket, opened, reply) ?? null;
+  if (handed) {
+    await opened.handle.close().catch(() => undefined);
+    void handed.then((complete) => opened.finished(complete && reachesEnd));
+    return;
+  }
+  res.writeHead(reply.status, reply.headers);
+  const stream = opened.handle.createReadStream({ start, end: Math.max(start, end), highWaterMark: READ_CHUNK });
+  const unwatch = cutWhenStalled(req.socket, idleMs);
   // A read error or a client that goes away ends both sides; the handle closes with the stream.
-  pipeline(stream, res, (err) => opened.finished(!err));
+  pipeline(stream, res, (err) => {
+    unwatch();
+    opened.finished(!err && reachesEnd);
+  });
 }
 
-export function handleShareRequest(source: PackSource, req: http.IncomingMessage, res: http.ServerResponse, handOff?: HandOff): void {
+export function handleShareRequest(source: PackSource, req: http.IncomingMessage, res: http.ServerResponse, idleMs = SEND_IDLE_MS, handOff?: HandOff): void {
   const p = requestPath(req.url);
+  const isPack = p !== null && p.startsWith('/d/') && PACK_ID_PATTERN.test(p.slice(3));
   const answer = async () => {
-    if (p === '/' || p === '/index.html') {
-      return sendText(res, 200, 'text/html; charset=utf-8', renderIndex(source.packs(), source.now(), source.hostName()));
-    }
+    if (!isPack && p !== '/' && p !== '/index.html' && p !== '/api/packs') return notFound(res, NOT_FOUND);
+    if (req.method !== 'GET' && req.method !== 'HEAD') return sendText(res, 405, 'text/plain; charset=utf-8', METHOD_REFUSED, { Allow: ALLOWED_METHODS });
     if (p === '/api/packs') {
-      return sendText(res, 200, 'application/json; charset=utf-8', JSON.stringify({ ok: true, packs: source.packs() }));
+      return sendText(res, 200, 'application/json; charset=utf-8', JSON.stringify({ ok: true, packs: source.packs().map(publicPack) }));
     }
-    if (p !== null && p.startsWith('/d/') && PACK_ID_PATTERN.test(p.slice(3))) return sendPack(source, p.slice(3), req, res, handOff);
-    return notFound(res, NOT_FOUND);
+    if (isPack) return sendPack(source, p.slice(3), req, res, idleMs, handOff);
+    return sendText(res, 200, 'text/html; charset=utf-8', renderIndex(source.packs(), source.now(), source.hostName()));
   };
   answer().catch((err) => {
     console.error('[share] 请求处理失败：', err);
@@ -140,15 +202,20 @@ export class ShareHttpServer {
   private readonly group = ++groups;
   private closing = false;
 
-  constructor(source: PackSource, private readonly senders: PackSenders | null = null) {
-    const handOff: HandOff = (socket, opened, headers) => this.handOff(socket, opened, headers);
+  constructor(
+    source: PackSource,
+    private readonly senders: PackSenders | null = null,
+    /** How long a download may wait for its client to take a byte. */
+    private readonly idleMs = SEND_IDLE_MS,
+  ) {
+    const handOff: HandOff = (socket, opened, reply) => this.handOff(socket, opened, reply);
     this.server = http.createServer((req, res) => {
       res.setHeader('Content-Security-Policy', PAGE_POLICY);
       // After a stop, a kept-alive connection ends with the response under way.
       res.on('finish', () => {
         if (this.closing) req.socket.end();
       });
-      handleShareRequest(source, req, res, handOff);
+      handleShareRequest(source, req, res, idleMs, handOff);
     });
     // Tunnels, protocol switches and requests the parser cannot read are not served: they get
     // the same answer as any unknown path.
@@ -166,9 +233,10 @@ export class ShareHttpServer {
     });
   }
 
-  private handOff(socket: Socket, opened: OpenedPack, headers: Record<string, string | number>): Promise<boolean> | null {
-    const head = rawHead('200 OK', { ...headers, 'Content-Security-Policy': PAGE_POLICY });
-    const handed = this.senders?.handOff(socket, { group: this.group, file: opened.path, size: opened.size, head, lost: rawNotFound(FILE_LOST) }) ?? null;
+  private handOff(socket: Socket, opened: OpenedPack, reply: PackReply): Promise<boolean> | null {
+    const head = rawHead(`${reply.status} ${http.STATUS_CODES[reply.status]}`, { ...reply.headers, 'Content-Security-Policy': PAGE_POLICY });
+    const job = { group: this.group, file: opened.path, start: reply.start, length: reply.length, head, lost: rawNotFound(FILE_LOST), idleMs: this.idleMs };
+    const handed = this.senders?.handOff(socket, job) ?? null;
     if (handed) {
       this.handedOver.add(handed);
       void handed.finally(() => this.handedOver.delete(handed));

@@ -1,4 +1,4 @@
-// The detail view of one instance: header with badges, the four tabs and the client
+// The detail view of one instance: header with badges, the tabs and the client
 // generation entry. Each tab's screen is created afresh when its tab is chosen.
 import * as Tabs from '@radix-ui/react-tabs';
 import { MonitorDown } from 'lucide-react';
@@ -11,6 +11,7 @@ import { LogsPage } from '../pages/LogsPage.tsx';
 import { ModsPage } from '../pages/ModsPage.tsx';
 import { PlayersPage } from '../pages/PlayersPage.tsx';
 import { onCrashAnalysisAsked } from '../crashNav.ts';
+import { SchedulePage } from '../pages/SchedulePage.tsx';
 import { useApp } from '../store.tsx';
 import { shownStatus } from '../store-logic.ts';
 import { AuthBadge, RecordStatusBadge, ServerTypeBadge } from './badges.tsx';
@@ -22,6 +23,7 @@ const TABS = [
   { value: 'config', label: '配置' },
   { value: 'mods', label: '模组' },
   { value: 'logs', label: '日志' },
+  { value: 'schedule', label: '计划任务' },
 ] as const;
 
 export function DetailView({ instanceId }: { instanceId: string }) {
@@ -84,6 +86,9 @@ export function DetailView({ instanceId }: { instanceId: string }) {
         </Tabs.Content>
         <Tabs.Content value="logs">
           <LogsPage instance={instance} analyzeOnOpen={analyzeOnOpen} onOpenMods={() => setTab('mods')} />
+        </Tabs.Content>
+        <Tabs.Content value="schedule">
+          <SchedulePage instance={instance} />
         </Tabs.Content>
       </div>
     </Tabs.Root>

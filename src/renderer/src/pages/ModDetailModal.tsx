@@ -82,9 +82,9 @@ export function ModDetailModal({ instance, mod, onClose, onInstalled }: { instan
       ? `已添加 ${installedName}`
       : file
         ? `将下载到 mods/，${fmtDownloadSize(file.size)}`
-        : detail
+        : detail || loadError
           ? '没有可安装的文件'
-          : '';
+          : '加载中…';
 
   const header = (
     <span className="mod-detail-meta">

@@ -12,7 +12,9 @@ import { Notice } from '../components/ui/Notice.tsx';
 import { SpinnerRow } from '../components/ui/Spinner.tsx';
 import { formatDate, formatSize, outcomeOf, typedNumber } from '../format.ts';
 
-type Busy = 'start' | 'stop' | 'add' | 'pack' | null;
+/** The service's start or stop, and the library's add or pack, run side by side. */
+type ServiceBusy = 'start' | 'stop' | null;
+type LibraryBusy = 'add' | 'pack' | null;
 type PathKind = 'file' | 'dir';
 
 const COPIED_MS = 1600;
@@ -58,7 +60,9 @@ async function writeClipboard(text: string): Promise<void> {
 export function SharePage() {
   const [status, setStatus] = useState<ShareStatus | null>(null);
   const [portText, setPortText] = useState('8090');
-  const [busy, setBusy] = useState<Busy>(null);
+  const [serviceBusy, setServiceBusy] = useState<ServiceBusy>(null);
+  const [libraryBusy, setLibraryBusy] = useState<LibraryBusy>(null);
+  const anyBusy = serviceBusy !== null || libraryBusy !== null;
   const [message, setMessage] = useState('');
   const [error, setError] = useState('');
   const [copied, setCopied] = useState('');
@@ -107,12 +111,12 @@ export function SharePage() {
     if (!status) return;
     clear();
     if (running) {
-      setBusy('stop');
+      setServiceBusy('stop');
       const res = await outcomeOf(() => window.api.share.stop(), '停止失败');
       if (!alive.current) return;
       if (res.ok && res.answer.status) setStatus(res.answer.status);
       setMessage('共享服务已停止');
-      setBusy(null);
+      setServiceBusy(null);
       return;
     }
     const port = sharePortFromInput(portText);
@@ -120,7 +124,7 @@ export function SharePage() {
       setError('端口需在 1-65535 之间');
       return;
     }
-    setBusy('start');
+    setServiceBusy('start');
     const res = await outcomeOf(() => window.api.share.start(port), '启动失败');
     if (!alive.current) return;
     if (!res.ok) setError(res.error);
@@ -128,7 +132,7 @@ export function SharePage() {
       if (res.answer.status) setStatus(res.answer.status);
       setMessage('共享服务已启动，把地址发给朋友即可下载');
     }
-    setBusy(null);
+    setServiceBusy(null);
   };
 
   /** A picker's answer, or the typed-path row when the system offered no chooser. */
@@ -148,7 +152,7 @@ export function SharePage() {
     if (!chosen || !alive.current) return;
     const isFile = kind === 'file';
     const name = isFile ? packNameFromFile(chosen) : packNameFromDir(chosen);
-    setBusy(isFile ? 'add' : 'pack');
+    setLibraryBusy(isFile ? 'add' : 'pack');
     if (!isFile) setPackingText('正在统计文件大小…');
     const res = await outcomeOf(
       () => (isFile ? window.api.share.addFile(chosen, { name }) : window.api.share.packDir(chosen, { name })),
@@ -162,7 +166,7 @@ export function SharePage() {
       const packName = res.answer.pack?.name || name;
       if (alive.current) setMessage(isFile ? `已加入共享库：${packName}` : `已打包并加入共享库：${packName}（${formatSize(res.answer.pack?.size ?? 0)}）`);
     }
-    setBusy(null);
+    setLibraryBusy(null);
     if (!isFile) setPackingText('');
   };
 
@@ -234,7 +238,7 @@ export function SharePage() {
                 </label>
                 <Button
                   variant={running ? 'danger' : 'primary'}
-                  busy={busy === 'start' || busy === 'stop'}
+                  busy={serviceBusy !== null}
                   icon={running ? <Square size={15} /> : <Play size={15} />}
                   onClick={() => void toggleService()}
                 >
@@ -261,16 +265,16 @@ export function SharePage() {
           </Card>
 
           <div className="share-actions">
-            <Button icon={<FileArchive size={15} />} busy={busy === 'add'} disabled={busy !== null} onClick={() => void addPack('file')}>
+            <Button icon={<FileArchive size={15} />} busy={libraryBusy === 'add'} disabled={anyBusy} onClick={() => void addPack('file')}>
               添加压缩包
             </Button>
-            <Button icon={<FolderUp size={15} />} busy={busy === 'pack'} disabled={busy !== null} onClick={() => void addPack('dir')}>
+            <Button icon={<FolderUp size={15} />} busy={libraryBusy === 'pack'} disabled={anyBusy} onClick={() => void addPack('dir')}>
               打包文件夹
             </Button>
             <Button variant="ghost" icon={<FolderOpen size={15} />} onClick={() => void window.api.share.openFolder().catch(() => undefined)}>
               打开共享目录
             </Button>
-            {busy === 'pack' ? <span className="share-packing">{packingText || '正在打包…'}</span> : null}
+            {libraryBusy === 'pack' ? <span className="share-packing">{packingText || '正在打包…'}</span> : null}
           </div>
 
           {typedFor ? (
@@ -283,7 +287,7 @@ export function SharePage() {
                 style={{ flex: 1, width: 'auto' }}
               />
               <Button
-                disabled={!typedPath.trim() || busy !== null}
+                disabled={!typedPath.trim() || anyBusy}
                 icon={<Check size={15} />}
                 onClick={() => void addPack(typedFor, typedPath.trim())}
               >
