@@ -110,6 +110,14 @@ const ARG_LABELS: Partial<Record<OperationName, readonly (string | undefined)[]>
   'share.remove': ['整合包'],
   'share.updateNote': ['整合包', '备注'],
   'world.inspect': ['世界所在的位置'],
+  'logs.read': [undefined, '日志文件'],
+  'logs.analyze': [undefined, '崩溃报告'],
+  'logs.fix': [undefined, '修复方式'],
+  'versions.pluginServer': ['服务器类型'],
+  'versions.pluginServerBuilds': ['服务器类型', '游戏版本'],
+  'modpack.inspect': ['整合包'],
+  'modpack.search': ['搜索内容'],
+  'modpack.versions': ['整合包'],
 };
 
 /** What the user calls the fields of the records the window sends. */
@@ -123,6 +131,12 @@ const FIELD_LABELS: Record<string, string> = {
   port: '端口',
   authMode: '验证方式',
   seed: '世界种子',
+  modpack: '整合包',
+  projectId: '整合包',
+  versionId: '整合包版本',
+  major: 'Java 版本',
+  fileName: '文件名',
+  backupId: '备份编号',
   worldImport: '导入的世界',
   path: '路径',
   kind: '类型',
