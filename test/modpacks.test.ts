@@ -4,58 +4,43 @@
 // pack with nothing written; a failed file is named; a cancel leaves nothing.
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { CreateOptions, InstanceRecord, LogEvent, ModpackInfo, ModpackVersion, ModResult, ProgressRecord } from '../src/bridge/contract.ts';
-import { BridgeClient, startCore, type CoreProcess } from './harness.ts';
-import { startWorld, type World } from './fixtures/world/server.ts';
+import { worldSuite } from './worldSuite.ts';
 import { buildModpacks, type ModpackFiles } from './fixtures/world/routes/modpacks.ts';
 import { freePort, waitFor } from './serverInstances.ts';
 
-let world: World;
 let packs: ModpackFiles;
-let core: CoreProcess;
-let client: BridgeClient;
-
-beforeAll(async () => {
-  world = await startWorld();
-  packs = buildModpacks(world);
-  core = await startCore({ endpointsFile: world.writeEndpointsFile() });
-  client = await BridgeClient.connect(core);
-});
-afterAll(async () => {
-  client?.close();
-  await core?.stop();
-  await world?.close();
-});
+const suite = worldSuite({ prepare: (world) => void (packs = buildModpacks(world)) });
 
 type Created = { ok: boolean; instance?: InstanceRecord; error?: string };
 async function create(modpack: CreateOptions['modpack'], extra: Partial<CreateOptions> = {}): Promise<Created> {
-  return client.call<Created>('instances.create', { name: '整合包服', serverType: 'vanilla', mcVersion: '1.20.1', javaMajor: 17, memory: 1024, port: await freePort(), authMode: 'offline', modpack, ...extra });
+  return suite.client.call<Created>('instances.create', { name: '整合包服', serverType: 'vanilla', mcVersion: '1.20.1', javaMajor: 17, memory: 1024, port: await freePort(), authMode: 'offline', modpack, ...extra });
 }
-const dirOf = (rec: InstanceRecord) => path.join(core.dataDir, 'instances', rec.id);
-const instanceCount = () => readdirSync(path.join(core.dataDir, 'instances')).filter((n) => !n.startsWith('.')).length;
+const dirOf = (rec: InstanceRecord) => path.join(suite.core.dataDir, 'instances', rec.id);
+const instanceCount = () => readdirSync(path.join(suite.core.dataDir, 'instances')).filter((n) => !n.startsWith('.')).length;
 const files = (dir: string) => (existsSync(dir) ? readdirSync(dir).sort() : []);
 
 async function runsToDone(rec: InstanceRecord): Promise<void> {
-  const seen = client.events.length;
-  expect(await client.call('server.start', rec.id)).toMatchObject({ ok: true });
-  await waitFor(() => client.events.slice(seen).some((e) => e.event === 'log' && (e.payload as LogEvent).instanceId === rec.id && /Done \(/.test((e.payload as LogEvent).line)), 60_000, 'Done');
-  await client.call('server.stop', rec.id);
-  await waitFor(async () => (await client.call<InstanceRecord>('instances.get', rec.id)).status === 'stopped', 30_000, 'the stop');
+  const seen = suite.client.events.length;
+  expect(await suite.client.call('server.start', rec.id)).toMatchObject({ ok: true });
+  await waitFor(() => suite.client.events.slice(seen).some((e) => e.event === 'log' && (e.payload as LogEvent).instanceId === rec.id && /Done \(/.test((e.payload as LogEvent).line)), 60_000, 'Done');
+  await suite.client.call('server.stop', rec.id);
+  await waitFor(async () => (await suite.client.call<InstanceRecord>('instances.get', rec.id)).status === 'stopped', 30_000, 'the stop');
 }
 
 describe('reading a pack', () => {
   it('tells what a Modrinth pack and a CurseForge pack hold', async () => {
-    expect(await client.call<ModpackInfo>('modpack.inspect', { kind: 'file', path: packs.mrpack })).toEqual({
+    expect(await suite.client.call<ModpackInfo>('modpack.inspect', { kind: 'file', path: packs.mrpack })).toEqual({
       format: 'mrpack', name: '优化生存包', version: '1.2.0', mcVersion: '1.20.1', serverType: 'fabric', loaderVersion: '0.15.11', files: 2, clientOnly: 1,
     });
-    expect(await client.call<ModpackInfo>('modpack.inspect', { kind: 'file', path: packs.curseforge })).toMatchObject({ format: 'curseforge', name: '机械动力包', serverType: 'forge', loaderVersion: '47.2.0', files: 3 });
+    expect(await suite.client.call<ModpackInfo>('modpack.inspect', { kind: 'file', path: packs.curseforge })).toMatchObject({ format: 'curseforge', name: '机械动力包', serverType: 'forge', loaderVersion: '47.2.0', files: 3 });
   });
 
   it('finds Modrinth modpacks and their versions', async () => {
-    const found = await client.call<ModResult[]>('modpack.search', '优化');
+    const found = await suite.client.call<ModResult[]>('modpack.search', '优化');
     expect(found.map((m) => m.id)).toEqual(['youhua']);
-    expect(await client.call<ModpackVersion[]>('modpack.versions', 'youhua')).toEqual([{ id: 'mpv1', name: '优化生存包 1.2.0', versionNumber: '1.2.0', gameVersions: ['1.20.1'], loaders: ['fabric'], stable: true }]);
+    expect(await suite.client.call<ModpackVersion[]>('modpack.versions', 'youhua')).toEqual([{ id: 'mpv1', name: '优化生存包 1.2.0', versionNumber: '1.2.0', gameVersions: ['1.20.1'], loaders: ['fabric'], stable: true }]);
   });
 });
 
@@ -75,7 +60,7 @@ describe('creating from a pack', () => {
     expect(props).toContain('motd=整合包服务器');
     expect(props).toContain(`server-port=${port}`);
     expect(props).toContain('online-mode=false');
-    const records = client.events.filter((e) => e.event === 'progress').map((e) => e.payload as ProgressRecord);
+    const records = suite.client.events.filter((e) => e.event === 'progress').map((e) => e.payload as ProgressRecord);
     const packRecord = records.find((r) => r.fileName === '整合包 整合包服')!.id;
     const stages = records.filter((r) => r.id === packRecord).map((r) => r.fileName);
     expect(stages).toEqual(expect.arrayContaining(['读取整合包', '安装 Fabric', '下载模组 2/2', '复制配置']));
@@ -89,7 +74,7 @@ describe('creating from a pack', () => {
     expect(rec).toMatchObject({ serverType: 'forge', loaderVersion: '1.20.1-47.2.0' });
     expect(files(path.join(dirOf(rec), 'mods'))).toEqual(['MouseTweaks-forge-mc1.20.1-2.25.jar', 'create-1.20.1-0.5.1.f.jar', 'jei-1.20.1-forge-15.3.0.4.jar']);
     // CurseForge packs never say where a mod belongs: the known client-only ones are marked for the window.
-    const listed = await client.call<{ fileName: string; clientOnly?: boolean }[]>('mods.list', rec.id);
+    const listed = await suite.client.call<{ fileName: string; clientOnly?: boolean }[]>('mods.list', rec.id);
     expect(listed.filter((m) => m.clientOnly).map((m) => m.fileName)).toEqual(['MouseTweaks-forge-mc1.20.1-2.25.jar']);
     expect(existsSync(path.join(dirOf(rec), 'config', 'create-common.toml'))).toBe(true);
     expect(existsSync(path.join(dirOf(rec), 'defaultconfigs', 'jei-server.toml'))).toBe(true);
@@ -101,7 +86,7 @@ describe('creating from a pack', () => {
     const res = await create({ kind: 'modrinth', projectId: 'youhua', versionId: 'mpv1' }, { name: '在线包服' });
     expect(res.error).toBeUndefined();
     expect(files(path.join(dirOf(res.instance!), 'mods'))).toEqual(['fabric-api-0.92.2+1.20.1.jar', 'lithium-fabric-mc1.20.1-0.11.2.jar']);
-    expect(files(path.join(core.dataDir, 'modpacks'))).toEqual([]);
+    expect(files(path.join(suite.core.dataDir, 'modpacks'))).toEqual([]);
   });
 
   it('refuses every pack with a file place outside the server folder, writing nothing', async () => {
@@ -112,35 +97,35 @@ describe('creating from a pack', () => {
       expect(res.error, place).toContain('已拒绝整个整合包');
       expect(instanceCount(), place).toBe(before);
     }
-    expect(files(world.dir).filter((n) => /escape|evil|outside/.test(n))).toEqual([]);
-    expect(files(core.dataDir).filter((n) => /escape|evil|outside/.test(n))).toEqual([]);
+    expect(files(suite.world.dir).filter((n) => /escape|evil|outside/.test(n))).toEqual([]);
+    expect(files(suite.core.dataDir).filter((n) => /escape|evil|outside/.test(n))).toEqual([]);
   });
 
   it('a file that cannot be had is named and nothing is kept', async () => {
     const before = instanceCount();
-    world.setFault(/lithium-fabric-mc1\.20\.1-0\.11\.2\.jar$/, { kind: 'status', status: 404 });
+    suite.world.setFault(/lithium-fabric-mc1\.20\.1-0\.11\.2\.jar$/, { kind: 'status', status: 404 });
     try {
       const res = await create({ kind: 'file', path: packs.mrpack });
       expect(res.ok).toBe(false);
       expect(res.error).toContain('lithium-fabric-mc1.20.1-0.11.2.jar');
     } finally {
-      world.clearFaults();
+      suite.world.clearFaults();
     }
     expect(instanceCount()).toBe(before);
   });
 
   it('a cancel while the files download removes everything', async () => {
     const before = instanceCount();
-    world.setFault(/fabric-api-0\.92\.2/, { kind: 'stall', afterBytes: 10 });
+    suite.world.setFault(/fabric-api-0\.92\.2/, { kind: 'stall', afterBytes: 10 });
     try {
       const pending = create({ kind: 'file', path: packs.mrpack }, { creationId: 'pack-cancel' });
-      const seen = client.events.length;
-      await waitFor(() => client.events.slice(seen).some((e) => e.event === 'progress' && /下载模组 1\/2/.test((e.payload as ProgressRecord).fileName)), 30_000, 'the download stage');
-      expect(await client.call('instances.cancelCreate', 'pack-cancel')).toBe(true);
+      const seen = suite.client.events.length;
+      await waitFor(() => suite.client.events.slice(seen).some((e) => e.event === 'progress' && /下载模组 1\/2/.test((e.payload as ProgressRecord).fileName)), 30_000, 'the download stage');
+      expect(await suite.client.call('instances.cancelCreate', 'pack-cancel')).toBe(true);
       const res = await pending;
       expect(res).toMatchObject({ ok: false, error: '已取消创建' });
     } finally {
-      world.clearFaults();
+      suite.world.clearFaults();
     }
     expect(instanceCount()).toBe(before);
   });

@@ -3,62 +3,48 @@
 // source taken), and each created server started with the real fixture JVM to "Done".
 import { existsSync, readdirSync } from 'node:fs';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { CreateOptions, InstanceRecord, LogEvent, NeoForgeVersion, ServerBuild } from '../src/bridge/contract.ts';
-import { BridgeClient, startCore, type CoreProcess } from './harness.ts';
-import { startWorld, type World } from './fixtures/world/server.ts';
+import { worldSuite } from './worldSuite.ts';
 import { serversState } from './fixtures/world/routes/servers.ts';
 import { freePort, waitFor } from './serverInstances.ts';
 
-let world: World;
-let core: CoreProcess;
-let client: BridgeClient;
-
-beforeAll(async () => {
-  world = await startWorld();
-  core = await startCore({ endpointsFile: world.writeEndpointsFile() });
-  client = await BridgeClient.connect(core);
-});
-afterAll(async () => {
-  client?.close();
-  await core?.stop();
-  await world?.close();
-});
+const suite = worldSuite();
 
 type Created = { ok: boolean; instance?: InstanceRecord; error?: string };
 async function create(extra: Partial<CreateOptions>): Promise<Created> {
-  return client.call<Created>('instances.create', { name: '插件服', serverType: 'paper', mcVersion: '1.20.1', javaMajor: 17, memory: 1024, port: await freePort(), ...extra });
+  return suite.client.call<Created>('instances.create', { name: '插件服', serverType: 'paper', mcVersion: '1.20.1', javaMajor: 17, memory: 1024, port: await freePort(), ...extra });
 }
-const dirOf = (rec: InstanceRecord) => path.join(core.dataDir, 'instances', rec.id);
+const dirOf = (rec: InstanceRecord) => path.join(suite.core.dataDir, 'instances', rec.id);
 
 /** Starts the instance through the bridge, waits for its start-finished line, stops it. */
 async function runsToDone(rec: InstanceRecord): Promise<void> {
-  const seen = client.events.length;
-  expect(await client.call('server.start', rec.id)).toMatchObject({ ok: true });
+  const seen = suite.client.events.length;
+  expect(await suite.client.call('server.start', rec.id)).toMatchObject({ ok: true });
   await waitFor(
-    () => client.events.slice(seen).some((e) => e.event === 'log' && (e.payload as LogEvent).instanceId === rec.id && /Done \(/.test((e.payload as LogEvent).line)),
+    () => suite.client.events.slice(seen).some((e) => e.event === 'log' && (e.payload as LogEvent).instanceId === rec.id && /Done \(/.test((e.payload as LogEvent).line)),
     60_000,
     `${rec.serverType} Done line`,
   );
-  await client.call('server.stop', rec.id);
-  await waitFor(async () => (await client.call<InstanceRecord>('instances.get', rec.id)).status === 'stopped', 30_000, 'the stop');
+  await suite.client.call('server.stop', rec.id);
+  await waitFor(async () => (await suite.client.call<InstanceRecord>('instances.get', rec.id)).status === 'stopped', 30_000, 'the stop');
 }
 
 describe('version lists', () => {
   it('plugin servers list their own versions, newest first, and refuse versions before their first', async () => {
-    expect(await client.call('versions.pluginServer', 'paper')).toEqual(['1.21.1', '1.20.1', '1.8.8']);
-    expect(await client.call('versions.pluginServer', 'purpur')).toEqual(['1.21.1', '1.20.1', '1.14.1']);
-    expect(await client.call<ServerBuild[]>('versions.pluginServerBuilds', 'paper', '1.21.1')).toEqual([
+    expect(await suite.client.call('versions.pluginServer', 'paper')).toEqual(['1.21.1', '1.20.1', '1.8.8']);
+    expect(await suite.client.call('versions.pluginServer', 'purpur')).toEqual(['1.21.1', '1.20.1', '1.14.1']);
+    expect(await suite.client.call<ServerBuild[]>('versions.pluginServerBuilds', 'paper', '1.21.1')).toEqual([
       { build: '134', stable: false },
       { build: '133', stable: true },
       { build: '132', stable: true },
     ]);
-    await expect(client.call('versions.pluginServerBuilds', 'paper', '1.8')).rejects.toThrow('Paper 只提供 1.8.8 及以上版本的服务端');
-    await expect(client.call('versions.pluginServerBuilds', 'purpur', '1.13.2')).rejects.toThrow('Purpur 只提供 1.14.1 及以上版本的服务端');
+    await expect(suite.client.call('versions.pluginServerBuilds', 'paper', '1.8')).rejects.toThrow('Paper 只提供 1.8.8 及以上版本的服务端');
+    await expect(suite.client.call('versions.pluginServerBuilds', 'purpur', '1.13.2')).rejects.toThrow('Purpur 只提供 1.14.1 及以上版本的服务端');
   });
 
   it('NeoForge versions of both artifact names, each with its Minecraft version', async () => {
-    const list = await client.call<NeoForgeVersion[]>('versions.neoforge');
+    const list = await suite.client.call<NeoForgeVersion[]>('versions.neoforge');
     expect(list).toEqual([
       { version: '21.1.80-beta', mcVersion: '1.21.1', stable: false },
       { version: '21.1.77', mcVersion: '1.21.1', stable: true },
@@ -90,27 +76,27 @@ describe('creating and starting', () => {
   });
 
   it('a Paper jar that does not match its digest is refused and nothing is kept', async () => {
-    const before = readdirSync(path.join(core.dataDir, 'instances')).length;
-    world.setFault(/^\/paper-data\//, { kind: 'body', text: 'not the server jar' });
+    const before = readdirSync(path.join(suite.core.dataDir, 'instances')).length;
+    suite.world.setFault(/^\/paper-data\//, { kind: 'body', text: 'not the server jar' });
     try {
       const res = await create({ name: '坏包服' });
       expect(res.ok).toBe(false);
       expect(res.error).toContain('文件校验失败：paper-1.20.1-196.jar');
     } finally {
-      world.clearFaults();
+      suite.world.clearFaults();
     }
-    expect(readdirSync(path.join(core.dataDir, 'instances')).length).toBe(before);
+    expect(readdirSync(path.join(suite.core.dataDir, 'instances')).length).toBe(before);
   });
 
   it('NeoForge: a corrupt mirror copy is refused, the repository copy installed, and it starts from its argument file', async () => {
-    serversState(world).corruptMirror.add('21.1.77');
+    serversState(suite.world).corruptMirror.add('21.1.77');
     const res = await create({ name: '新锻造服', serverType: 'neoforge', mcVersion: '1.21.1', loaderVersion: '21.1.77', javaMajor: 21 });
     expect(res.error).toBeUndefined();
     const rec = res.instance!;
     const argsFile = path.join(dirOf(rec), 'libraries', 'net', 'neoforged', 'neoforge', '21.1.77', 'unix_args.txt');
     expect(existsSync(argsFile)).toBe(true);
     expect(existsSync(path.join(dirOf(rec), 'neoforge-installer.jar'))).toBe(false);
-    const tried = world.requests.filter((r) => r.path.endsWith('neoforge-21.1.77-installer.jar')).map((r) => r.path.split('/')[1]);
+    const tried = suite.world.requests.filter((r) => r.path.endsWith('neoforge-21.1.77-installer.jar')).map((r) => r.path.split('/')[1]);
     expect(tried[0]).toBe('bmclapi');
     expect(tried.at(-1)).toBe('neoforge-maven');
     await runsToDone(rec);

@@ -54,6 +54,11 @@ export function packPathProblem(p: unknown, root = path.resolve('/instance')): s
   return undefined;
 }
 
+/** The pack's own name and version, cut to what a window shows. */
+function titled(name: unknown, version: unknown): { name: string; version: string } {
+  return { name: isText(name) ? name.slice(0, 100) : '整合包', version: isText(version) ? version.slice(0, 64) : '' };
+}
+
 function refuse(file: string, why: string): never {
   throw new UserError(`整合包中的文件「${file.slice(0, 120)}」${why}，已拒绝整个整合包`);
 }
@@ -112,16 +117,7 @@ function mrpackPlan(index: unknown): ModpackPlan {
     const size = typeof f.fileSize === 'number' && Number.isSafeInteger(f.fileSize) && f.fileSize >= 0 ? f.fileSize : undefined;
     files.push({ path: where, downloads, hashes: { ...(sha512 ? { sha512 } : {}), ...(sha1 ? { sha1 } : {}) }, ...(size !== undefined ? { size } : {}) });
   }
-  return {
-    format: 'mrpack',
-    name: isText(index.name) ? index.name.slice(0, 100) : '整合包',
-    version: isText(index.versionId) ? index.versionId.slice(0, 64) : '',
-    mcVersion,
-    ...loader,
-    files,
-    clientOnly,
-    overrides: ['overrides', 'server-overrides'],
-  };
+  return { format: 'mrpack', ...titled(index.name, index.versionId), mcVersion, ...loader, files, clientOnly, overrides: ['overrides', 'server-overrides'] };
 }
 
 /** "forge-47.2.0", "neoforge-21.1.77", "fabric-0.15.11" */
@@ -152,16 +148,7 @@ function curseforgePlan(manifest: unknown): ModpackPlan {
   }
   const overrides = isText(manifest.overrides) ? manifest.overrides : 'overrides';
   if (packPathProblem(overrides) || overrides.includes('/')) refuse(overrides, '不是合法的文件夹名');
-  return {
-    format: 'curseforge',
-    name: isText(manifest.name) ? manifest.name.slice(0, 100) : '整合包',
-    version: isText(manifest.version) ? manifest.version.slice(0, 64) : '',
-    mcVersion,
-    ...loader,
-    files,
-    clientOnly: 0,
-    overrides: [overrides],
-  };
+  return { format: 'curseforge', ...titled(manifest.name, manifest.version), mcVersion, ...loader, files, clientOnly: 0, overrides: [overrides] };
 }
 
 /** The plan of a modpack archive; every file place is checked before anything is written. */

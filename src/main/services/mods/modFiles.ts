@@ -29,9 +29,9 @@ export function isModrinthPreRelease(version: Json): boolean {
   return version.version_type === 'beta' || version.version_type === 'alpha';
 }
 
-/** A Modrinth version by its first file. */
-export function fromModrinthVersion(version: Json): ModFile {
-  const file = obj(list(version.files)[0]);
+/** A Modrinth version by one of its files, by default its first. */
+export function fromModrinthVersion(version: Json, chosen: unknown = list(version.files)[0]): ModFile {
+  const file = obj(chosen);
   const digests = obj(file.hashes);
   return {
     name: text(version.name),

@@ -11,6 +11,7 @@ import { TextInput } from '../components/ui/Field.tsx';
 import { Notice } from '../components/ui/Notice.tsx';
 import { SpinnerRow } from '../components/ui/Spinner.tsx';
 import { formatDate, formatSize, outcomeOf, typedNumber } from '../format.ts';
+import { writeClipboard } from '../clipboard.ts';
 
 /** The service's start or stop, and the library's add or pack, run side by side. */
 type ServiceBusy = 'start' | 'stop' | null;
@@ -35,26 +36,6 @@ export function packNameFromDir(dir: string): string {
 export function sharePortFromInput(text: string): number {
   const n = typedNumber(text);
   return Number.isNaN(n) || n === 0 ? 8090 : n;
-}
-
-/** Puts text on the clipboard: the asynchronous clipboard, else the page's copy command. */
-async function writeClipboard(text: string): Promise<void> {
-  try {
-    await navigator.clipboard.writeText(text);
-    return;
-  } catch {
-    // falls back below
-  }
-  const area = document.createElement('textarea');
-  area.value = text;
-  area.setAttribute('readonly', '');
-  area.style.position = 'fixed';
-  area.style.opacity = '0';
-  document.body.appendChild(area);
-  area.select();
-  const ok = document.execCommand('copy');
-  area.remove();
-  if (!ok) throw new Error('clipboard refused');
 }
 
 export function SharePage() {
