@@ -29,6 +29,7 @@ import { ShareManager } from './services/share/shareManager.ts';
 import { shareArgs, shareOps } from './ops/share.ts';
 import { clientArgs, clientOps } from './ops/client.ts';
 import { modpackArgs, modpackOps } from './ops/modpack.ts';
+import { modCareArgs, modCareOps } from './ops/modCare.ts';
 import type { CoreConfig, CorePaths, OpsContext } from './ops/context.ts';
 import { createSecretStore } from './platform/secrets.ts';
 import { AiConfigStore } from './services/ai/config.ts';
@@ -211,6 +212,7 @@ export async function createCore(config: CoreConfig): Promise<Core> {
   bridge.register(shareOps(core), shareArgs);
   bridge.register(clientOps(core), clientArgs);
   bridge.register(modpackOps(core), modpackArgs);
+  bridge.register(modCareOps(core), modCareArgs);
 
   // Ready step 10: the backup schedule; its timer is the first thing the teardown clears.
   for (const rec of instanceManager.list()) await backupManager.removeDebris(instanceManager.getDir(rec.id));

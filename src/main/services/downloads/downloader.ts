@@ -714,6 +714,8 @@ export interface FetchJsonOptions {
   /** Answers a message when the document is of the wrong shape; the next candidate is then tried. */
   validate?: (value: unknown) => string | undefined;
   signal?: AbortSignal;
+  /** Sent as a JSON body of a POST instead of a GET (lookups that take a list). */
+  post?: unknown;
 }
 
 /** The parsed JSON of the first candidate that answers a success status with a JSON body. */
@@ -730,7 +732,8 @@ async function fetchFirst(urls: readonly string[], timeoutMs: number, opts: Fetc
   let last: Error | undefined;
   for (const url of urls) {
     try {
-      const res = await fetchWithTimeout(url, timeoutMs, { signal: opts.signal });
+      const post = opts.post === undefined ? {} : { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(opts.post) };
+      const res = await fetchWithTimeout(url, timeoutMs, { signal: opts.signal, ...post });
       if (!res.ok) {
         discard(res);
         throw new DownloadError(`HTTP ${res.status}`);

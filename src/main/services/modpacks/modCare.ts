@@ -1,0 +1,64 @@
+// What the dependency and update lookups share: the jars of an instance's mods (or plugins)
+// folder with their SHA-1, and Modrinth's answers about them: which version holds each file,
+// the newest version of its project for a loader and game version, and the projects' titles.
+import { promises as fs } from 'node:fs';
+import path from 'node:path';
+import { fileDigest } from '../downloads/downloader.ts';
+import { list, obj, text, type Json } from '../mods/json.ts';
+import type { ModManager } from '../mods/modManager.ts';
+
+export type Catalogue = Pick<ModManager, 'modrinth' | 'modrinthPost' | 'curseforge' | 'bases' | 'modrinthVersion' | 'curseforgeFileRecord'>;
+
+export interface InstalledJar {
+  fileName: string;
+  sha1: string;
+}
+
+/** The ".jar" files of a folder with their SHA-1, by name; a missing folder has none. */
+export async function installedJars(dir: string): Promise<InstalledJar[]> {
+  const names = (await fs.readdir(dir, { withFileTypes: true }).catch(() => [])).filter((e) => e.isFile() && e.name.endsWith('.jar')).map((e) => e.name);
+  const jars = await Promise.all(
+    names.map(async (fileName) => {
+      try {
+        return { fileName, sha1: (await fileDigest(path.join(dir, fileName), 'sha1')).hex };
+      } catch {
+        // Removed meanwhile, or not readable: it is not there for the lookups.
+        return undefined;
+      }
+    }),
+  );
+  return jars.filter((j): j is InstalledJar => !!j).sort((a, b) => a.fileName.localeCompare(b.fileName));
+}
+
+function mapProblem(value: unknown): string | undefined {
+  return value && typeof value === 'object' && !Array.isArray(value) ? undefined : '响应不是文件查询结果';
+}
+
+function byHash(answer: unknown): Map<string, Json> {
+  return new Map(Object.entries(obj(answer)).map(([hash, version]) => [hash.toLowerCase(), obj(version)]));
+}
+
+/** The Modrinth version holding each file, by SHA-1; files Modrinth does not know are absent. */
+export async function versionsOfFiles(mm: Catalogue, sha1s: readonly string[]): Promise<Map<string, Json>> {
+  if (sha1s.length === 0) return new Map();
+  return byHash(await mm.modrinthPost('version_files', { hashes: sha1s, algorithm: 'sha1' }, mapProblem));
+}
+
+/** The newest version (of any release type) of each file's project for the loaders and game version, by SHA-1. */
+export async function newestVersionsOfFiles(mm: Catalogue, sha1s: readonly string[], loaders: readonly string[], mcVersion: string): Promise<Map<string, Json>> {
+  if (sha1s.length === 0) return new Map();
+  return byHash(await mm.modrinthPost('version_files/update', { hashes: sha1s, algorithm: 'sha1', loaders, game_versions: [mcVersion] }, mapProblem));
+}
+
+/** Titles of Modrinth projects by id; projects that cannot be read are absent. */
+export async function projectTitles(mm: Catalogue, ids: readonly string[]): Promise<Map<string, string>> {
+  const unique = [...new Set(ids)];
+  if (unique.length === 0) return new Map();
+  try {
+    const answer = await mm.modrinth(`projects?ids=${encodeURIComponent(JSON.stringify(unique))}`, (v) => (Array.isArray(v) ? undefined : '响应不是项目列表'));
+    return new Map(list(answer).map(obj).map((p) => [text(p.id), text(p.title)]));
+  } catch {
+    return new Map();
+  }
+}
+
