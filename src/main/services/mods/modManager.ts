@@ -119,6 +119,11 @@ export class ModManager {
     return this.ask(this.bases.CURSEFORGE_APIS, relative, validate);
   }
 
+  /** A CurseForge API answer to a POST with a JSON body (the fingerprint lookup), MCIM first. */
+  curseforgePost(relative: string, body: unknown, validate?: (value: unknown) => string | undefined): Promise<unknown> {
+    return this.ask(this.bases.CURSEFORGE_APIS, relative, validate, body);
+  }
+
   private async modrinthHits(relative: string): Promise<ModResult[]> {
     const answer = await this.modrinth(relative, hitsProblem);
     return list(obj(answer).hits).map(fromModrinthHit);
