@@ -110,23 +110,27 @@ describe('required dependencies', () => {
 describe('update check', () => {
   const older = () => catalogueFile('kiln-core', 'kiln-core-2.0.0.jar');
   const newer = () => catalogueFile('kiln-core', 'kiln-core-2.1.0.jar');
+  const cfFile = (fileName: string) => modsState(world).cfFiles.get(900100)!.find((f) => f.fileName === fileName)! as { downloadUrl: string; hashes: { value: string }[] };
 
   beforeAll(async () => {
     expect(await client.call('mods.download', inst.updates.id, older().url, 'kiln-core-2.0.0.jar')).toEqual({ ok: true });
+    expect(await client.call('mods.download', inst.updates.id, cfFile('kiln-core-2.0.0-cf.jar').downloadUrl, 'kiln-core-2.0.0-cf.jar')).toEqual({ ok: true });
     expect(await client.call('mods.install', inst.updates.id, 'modrinth', 'lithium', '1.20.1', 'fabric')).toMatchObject({ ok: true });
     writeFileSync(path.join(addons(inst.updates), 'homemade.jar'), randomBytes(256));
   });
 
-  it('an older file has the newer stable release (not the newer beta); the newest is current; a file Modrinth does not know is not checked', async () => {
+  it('an older file has the newer stable release (not the newer beta), on Modrinth or by its CurseForge fingerprint; the newest is current; a file neither knows is not checked', async () => {
     const found = await client.call<ModUpdate[]>('mods.checkUpdates', inst.updates.id);
-    expect(found.map((u) => ({ fileName: u.fileName, state: u.state, title: u.title, version: u.version, to: u.file?.fileName, reason: u.reason }))).toEqual([
-      { fileName: 'homemade.jar', state: 'unchecked', title: undefined, version: undefined, to: undefined, reason: 'Modrinth 上找不到这个文件（可能来自 CurseForge 或是手动放入的），无法检查更新' },
-      { fileName: 'kiln-core-2.0.0.jar', state: 'update', title: 'Kiln Core', version: '2.0.0', to: 'kiln-core-2.1.0.jar', reason: undefined },
-      { fileName: 'lithium-fabric-mc1.20.1-0.11.2.jar', state: 'current', title: 'Lithium', version: 'mc1.20.1-0.11.2', to: undefined, reason: undefined },
+    expect(found.map((u) => ({ fileName: u.fileName, state: u.state, platform: u.platform, title: u.title, version: u.version, to: u.file?.fileName, reason: u.reason }))).toEqual([
+      { fileName: 'homemade.jar', state: 'unchecked', platform: undefined, title: undefined, version: undefined, to: undefined, reason: 'Modrinth 与 CurseForge 上都找不到这个文件（可能是手动放入的），无法检查更新' },
+      { fileName: 'kiln-core-2.0.0-cf.jar', state: 'update', platform: 'curseforge', title: 'Kiln Core', version: 'Kiln Core 2.0.0', to: 'kiln-core-2.1.0-cf.jar', reason: undefined },
+      { fileName: 'kiln-core-2.0.0.jar', state: 'update', platform: 'modrinth', title: 'Kiln Core', version: '2.0.0', to: 'kiln-core-2.1.0.jar', reason: undefined },
+      { fileName: 'lithium-fabric-mc1.20.1-0.11.2.jar', state: 'current', platform: 'modrinth', title: 'Lithium', version: 'mc1.20.1-0.11.2', to: undefined, reason: undefined },
     ]);
-    // Both lookups went to MCIM, which answered.
+    // The lookups went to MCIM, which answered.
     expect(world.count('/mcim/modrinth/v2/version_files', 'POST')).toBeGreaterThan(0);
     expect(world.count('/mcim/modrinth/v2/version_files/update', 'POST')).toBeGreaterThan(0);
+    expect(world.count('/mcim/curseforge/v1/fingerprints', 'POST')).toBeGreaterThan(0);
     expect(world.count(/^\/modrinth\/v2\/version_files/, 'POST')).toBe(0);
   });
 
@@ -139,15 +143,30 @@ describe('update check', () => {
     } finally {
       world.clearFaults();
     }
-    expect(files(inst.updates)).toEqual(['homemade.jar', 'kiln-core-2.0.0.jar', 'lithium-fabric-mc1.20.1-0.11.2.jar']);
+    expect(files(inst.updates)).toEqual(['homemade.jar', 'kiln-core-2.0.0-cf.jar', 'kiln-core-2.0.0.jar', 'lithium-fabric-mc1.20.1-0.11.2.jar']);
     expect(sha1(path.join(addons(inst.updates), 'kiln-core-2.0.0.jar'))).toBe(older().sha1);
 
     expect(await client.call('mods.update', inst.updates.id, 'kiln-core-2.0.0.jar')).toEqual({ ok: true, fileName: 'kiln-core-2.1.0.jar' });
-    expect(files(inst.updates)).toEqual(['homemade.jar', 'kiln-core-2.1.0.jar', 'lithium-fabric-mc1.20.1-0.11.2.jar']);
+    expect(files(inst.updates)).toEqual(['homemade.jar', 'kiln-core-2.0.0-cf.jar', 'kiln-core-2.1.0.jar', 'lithium-fabric-mc1.20.1-0.11.2.jar']);
     expect(sha1(path.join(addons(inst.updates), 'kiln-core-2.1.0.jar'))).toBe(newer().sha1);
     const after = await client.call<ModUpdate[]>('mods.checkUpdates', inst.updates.id);
     expect(after.find((u) => u.fileName === 'kiln-core-2.1.0.jar')?.state).toBe('current');
     expect(await client.call('mods.update', inst.updates.id, 'kiln-core-2.1.0.jar')).toEqual({ ok: false, error: '「Kiln Core」已是最新版本' });
+
+    expect(await client.call('mods.update', inst.updates.id, 'kiln-core-2.0.0-cf.jar')).toEqual({ ok: true, fileName: 'kiln-core-2.1.0-cf.jar' });
+    expect(sha1(path.join(addons(inst.updates), 'kiln-core-2.1.0-cf.jar'))).toBe(cfFile('kiln-core-2.1.0-cf.jar').hashes[0].value);
+    expect(files(inst.updates)).toEqual(['homemade.jar', 'kiln-core-2.1.0-cf.jar', 'kiln-core-2.1.0.jar', 'lithium-fabric-mc1.20.1-0.11.2.jar']);
+  });
+
+  it('without the fingerprint lookup, files Modrinth does not know are skipped and said so', async () => {
+    world.setFault(/^\/mcim\/curseforge\/v1\/fingerprints/, { kind: 'status', status: 404 });
+    try {
+      const found = await client.call<ModUpdate[]>('mods.checkUpdates', inst.updates.id);
+      expect(found.find((u) => u.fileName === 'homemade.jar')).toEqual({ fileName: 'homemade.jar', state: 'unchecked', reason: 'Modrinth 上找不到这个文件；CurseForge 的文件比对暂时无法使用，已跳过' });
+      expect(found.find((u) => u.fileName === 'kiln-core-2.1.0.jar')?.state).toBe('current');
+    } finally {
+      world.clearFaults();
+    }
   });
 
   it('plugin servers are checked in their plugins folder for their loaders; Modrinth unreachable fails the check in Chinese', async () => {

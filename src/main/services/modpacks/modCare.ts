@@ -7,7 +7,7 @@ import { fileDigest } from '../downloads/downloader.ts';
 import { list, obj, text, type Json } from '../mods/json.ts';
 import type { ModManager } from '../mods/modManager.ts';
 
-export type Catalogue = Pick<ModManager, 'modrinth' | 'modrinthPost' | 'curseforge' | 'bases' | 'modrinthVersion' | 'curseforgeFileRecord'>;
+export type Catalogue = Pick<ModManager, 'modrinth' | 'modrinthPost' | 'curseforge' | 'curseforgePost' | 'bases' | 'modrinthVersion' | 'curseforgeFileRecord'>;
 
 export interface InstalledJar {
   fileName: string;

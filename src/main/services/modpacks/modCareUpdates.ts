@@ -1,21 +1,64 @@
 // Update checks of installed mods and plugins: every jar's SHA-1 goes to Modrinth's file
 // lookups (which version holds it; the newest version of its project for the instance's
-// loaders and game version), and a newer stable release is offered. An update downloads and
-// verifies the new file before the old one goes; any failure leaves the old file in place.
+// loaders and game version), and a newer stable release is offered. Jars Modrinth does not
+// know are looked up by their CurseForge fingerprint where the catalogue answers that lookup
+// (MCIM does; the official API wants a key). An update downloads and verifies the new file
+// before the old one goes; any failure leaves the old file in place.
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import type { ModUpdate, ResultWith } from '../../../bridge/contract.ts';
 import { fileDigest } from '../downloads/downloader.ts';
 import { UserError, userMessage } from '../errors.ts';
-import { dateMs, list, text, type Json } from '../mods/json.ts';
+import { dateMs, list, num, obj, text, type Json } from '../mods/json.ts';
 import { downloadModFile, modFileNameProblem } from '../mods/modDownload.ts';
-import { fromModrinthVersion, isModrinthPreRelease } from '../mods/modFiles.ts';
+import { fromCurseForgeFile, fromModrinthVersion, isCurseForgePreRelease, isModrinthPreRelease } from '../mods/modFiles.ts';
 import { catalogueTarget } from '../mods/modSearch.ts';
 import type { ProgressTracker } from '../progress.ts';
+import { fileFingerprint } from './cfFingerprint.ts';
 import { installedJars, newestVersionsOfFiles, projectTitles, versionsOfFiles, type Catalogue, type InstalledJar } from './modCare.ts';
 
-export const NOT_ON_MODRINTH = 'Modrinth 上找不到这个文件（可能来自 CurseForge 或是手动放入的），无法检查更新';
-export const noVersionFor = (mcVersion: string) => `Modrinth 上没有这个模组适配 ${mcVersion} 的版本`;
+export const NOT_KNOWN = 'Modrinth 与 CurseForge 上都找不到这个文件（可能是手动放入的），无法检查更新';
+export const CURSEFORGE_SKIPPED = 'Modrinth 上找不到这个文件；CurseForge 的文件比对暂时无法使用，已跳过';
+const noVersionFor = (catalogue: string, mcVersion: string) => `${catalogue} 上没有这个模组适配 ${mcVersion} 的版本`;
+
+interface CurseForgeMatch {
+  modId: string;
+  file: Json;
+}
+
+/** The CurseForge file of each jar by its fingerprint, by file name; undefined when the lookup cannot be had. */
+async function curseforgeMatches(mm: Catalogue, modsDir: string, jars: readonly InstalledJar[]): Promise<Map<string, CurseForgeMatch> | undefined> {
+  if (jars.length === 0) return new Map();
+  const prints = new Map<number, string>();
+  for (const jar of jars) prints.set(await fileFingerprint(path.join(modsDir, jar.fileName)).catch(() => 0), jar.fileName);
+  prints.delete(0);
+  let answer: unknown;
+  try {
+    answer = await mm.curseforgePost('fingerprints', { fingerprints: [...prints.keys()] }, (v) => (Array.isArray(obj(obj(v).data).exactMatches) ? undefined : '响应不是指纹查询结果'));
+  } catch {
+    return undefined;
+  }
+  const out = new Map<string, CurseForgeMatch>();
+  for (const match of list(obj(obj(answer).data).exactMatches).map(obj)) {
+    const file = obj(match.file);
+    const fileName = prints.get(num(file.fileFingerprint));
+    if (fileName && text(match.id)) out.set(fileName, { modId: text(match.id), file });
+  }
+  return out;
+}
+
+async function checkCurseForge(mm: Catalogue, fileName: string, match: CurseForgeMatch, mcVersion: string, serverType: string): Promise<ModUpdate> {
+  const [mod, newest] = await Promise.all([
+    mm.curseforge(`mods/${encodeURIComponent(match.modId)}`).then((a) => obj(obj(a).data), () => ({}) as Json),
+    mm.curseforgeFileRecord(match.modId, mcVersion, serverType),
+  ]);
+  const title = text(mod.name);
+  const base = { fileName, platform: 'curseforge' as const, projectId: match.modId, ...(title ? { title } : {}), version: text(match.file.displayName) || text(match.file.fileName) };
+  if (!newest) return { ...base, state: 'unchecked', reason: noVersionFor('CurseForge', mcVersion) };
+  const file = fromCurseForgeFile(newest, serverType, mm.bases.cdn);
+  if (!file || isCurseForgePreRelease(newest) || text(newest.id) === text(match.file.id) || dateMs(newest.fileDate) <= dateMs(match.file.fileDate)) return { ...base, state: 'current' };
+  return { ...base, state: 'update', file };
+}
 
 /** The newest stable version among the project's versions for the instance, else undefined. */
 async function newestStable(mm: Catalogue, projectId: string, latest: Json, mcVersion: string, serverType: string): Promise<Json | undefined> {
@@ -24,7 +67,7 @@ async function newestStable(mm: Catalogue, projectId: string, latest: Json, mcVe
   return stable && !isModrinthPreRelease(stable) ? stable : undefined;
 }
 
-async function checkJars(mm: Catalogue, jars: readonly InstalledJar[], mcVersion: string, serverType: string): Promise<ModUpdate[]> {
+async function checkJars(mm: Catalogue, modsDir: string, jars: readonly InstalledJar[], mcVersion: string, serverType: string): Promise<ModUpdate[]> {
   const loaders = catalogueTarget(serverType)?.loaders ?? [];
   const sha1s = jars.map((j) => j.sha1);
   let known: Map<string, Json>;
@@ -34,19 +77,30 @@ async function checkJars(mm: Catalogue, jars: readonly InstalledJar[], mcVersion
   } catch (err) {
     throw new UserError(`检查更新失败：${userMessage(err)}`);
   }
-  const titles = await projectTitles(
-    mm,
-    [...known.values()].map((v) => text(v.project_id)),
-  );
+  const [titles, curseforge] = await Promise.all([
+    projectTitles(
+      mm,
+      [...known.values()].map((v) => text(v.project_id)),
+    ),
+    curseforgeMatches(
+      mm,
+      modsDir,
+      jars.filter((j) => !known.has(j.sha1)),
+    ),
+  ]);
   return Promise.all(
     jars.map(async (jar): Promise<ModUpdate> => {
       const installed = known.get(jar.sha1);
-      if (!installed) return { fileName: jar.fileName, state: 'unchecked', reason: NOT_ON_MODRINTH };
+      if (!installed) {
+        const match = curseforge?.get(jar.fileName);
+        if (match) return checkCurseForge(mm, jar.fileName, match, mcVersion, serverType);
+        return { fileName: jar.fileName, state: 'unchecked', reason: curseforge ? NOT_KNOWN : CURSEFORGE_SKIPPED };
+      }
       const projectId = text(installed.project_id);
       const title = titles.get(projectId);
       const base = { fileName: jar.fileName, platform: 'modrinth' as const, projectId, ...(title ? { title } : {}), version: text(installed.version_number) };
       const latest = newest.get(jar.sha1);
-      if (!latest) return { ...base, state: 'unchecked', reason: noVersionFor(mcVersion) };
+      if (!latest) return { ...base, state: 'unchecked', reason: noVersionFor('Modrinth', mcVersion) };
       const candidate = await newestStable(mm, projectId, latest, mcVersion, serverType);
       const file = candidate && list(candidate.files).length > 0 ? fromModrinthVersion(candidate) : undefined;
       // Not newer: the same version, an older one (the installed file is a newer beta), or the same bytes.
@@ -62,7 +116,7 @@ async function checkJars(mm: Catalogue, jars: readonly InstalledJar[], mcVersion
 export async function checkUpdates(mm: Catalogue, modsDir: string, mcVersion: string, serverType: string): Promise<ModUpdate[]> {
   if (!catalogueTarget(serverType)) return [];
   const jars = await installedJars(modsDir);
-  return jars.length ? checkJars(mm, jars, mcVersion, serverType) : [];
+  return jars.length ? checkJars(mm, modsDir, jars, mcVersion, serverType) : [];
 }
 
 function sameFile(a: { dev: number; ino: number }, b: { dev: number; ino: number }): boolean {
@@ -85,7 +139,7 @@ export async function updateMod(mm: Catalogue, progress: ProgressTracker, modsDi
   }
   let found: ModUpdate;
   try {
-    [found] = await checkJars(mm, [{ fileName, sha1 }], mcVersion, serverType);
+    [found] = await checkJars(mm, modsDir, [{ fileName, sha1 }], mcVersion, serverType);
   } catch (err) {
     return { ok: false, error: userMessage(err) };
   }
