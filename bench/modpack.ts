@@ -16,14 +16,16 @@ import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import type { InstanceRecord, ProgressRecord } from '../src/bridge/contract.ts';
 import { downloadStage, COPYING_STAGE, MODPACK_CONCURRENCY } from '../src/main/services/modpacks/modpackInstall.ts';
 import { makeZip } from '../test/fixtures/build.ts';
 import { startWorld } from '../test/fixtures/world/server.ts';
 import { BridgeClient, startCore, type CoreProcess } from '../test/harness.ts';
 import { ensureNginx, startNginx } from './support/nginx.ts';
-import { bashTimed, freePort, rssOf, rssSampler, type Timed } from './support/tools.ts';
+import { bashTimed, cpuOf, freePort, rssOf, rssSampler, type Timed } from './support/tools.ts';
 
+const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const MiB = 1048576;
 const ROUNDS = 3;
 
@@ -120,15 +122,6 @@ async function createdByCore(core: CoreProcess, client: BridgeClient, pack: stri
   return { ms: end.ms - at.ms, cpuMs: end.cpu - at.cpu, growth: peak - at.rss };
 }
 
-const TICK_MS = 1000 / Number(spawnSync('getconf', ['CLK_TCK'], { encoding: 'utf8' }).stdout.trim() || 100);
-
-/** A process's user + system time so far, in ms. */
-function cpuOf(pid: number): number {
-  const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
-  const f = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-  return (Number(f[11]) + Number(f[12])) * TICK_MS;
-}
-
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 const span = (xs: number[]) => `${(median(xs) / 1000).toFixed(2)} (${(Math.min(...xs) / 1000).toFixed(2)}–${(Math.max(...xs) / 1000).toFixed(2)})`;
 
@@ -137,6 +130,9 @@ export default async function bench(): Promise<void> {
   for (const tool of ['aria2c', 'bash']) {
     if (spawnSync('sh', ['-c', `command -v ${tool}`]).status !== 0) throw new Error(`bench/modpack needs "${tool}" (apt-get install -y aria2)`);
   }
+  // The core runs as it ships: built.
+  const build = spawnSync(process.execPath, [path.join(ROOT, 'scripts/build.mjs')], { cwd: ROOT, stdio: 'inherit' });
+  if (build.status !== 0) throw new Error('build failed');
   const count = Number(process.env.QRWS_BENCH_MODS ?? 200);
   const top = fs.mkdtempSync(path.join(os.tmpdir(), 'qrws-bench-pack-'));
   let stopNginx: (() => Promise<void>) | undefined;

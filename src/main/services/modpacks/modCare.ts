@@ -14,20 +14,26 @@ export interface InstalledJar {
   sha1: string;
 }
 
+/** Files read at the same time while digesting a folder. */
+const DIGESTS_AT_ONCE = 16;
+
 /** The ".jar" files of a folder with their SHA-1, by name; a missing folder has none. */
 export async function installedJars(dir: string): Promise<InstalledJar[]> {
   const names = (await fs.readdir(dir, { withFileTypes: true }).catch(() => [])).filter((e) => e.isFile() && e.name.endsWith('.jar')).map((e) => e.name);
-  const jars = await Promise.all(
-    names.map(async (fileName) => {
-      try {
-        return { fileName, sha1: (await fileDigest(path.join(dir, fileName), 'sha1')).hex };
-      } catch {
-        // Removed meanwhile, or not readable: it is not there for the lookups.
-        return undefined;
-      }
-    }),
-  );
-  return jars.filter((j): j is InstalledJar => !!j).sort((a, b) => a.fileName.localeCompare(b.fileName));
+  const jars: InstalledJar[] = [];
+  for (let i = 0; i < names.length; i += DIGESTS_AT_ONCE) {
+    const digested = await Promise.all(
+      names.slice(i, i + DIGESTS_AT_ONCE).map((fileName) =>
+        fileDigest(path.join(dir, fileName), 'sha1').then(
+          ({ hex }) => ({ fileName, sha1: hex }),
+          // Removed meanwhile, or not readable: it is not there for the lookups.
+          () => undefined,
+        ),
+      ),
+    );
+    jars.push(...digested.filter((j): j is InstalledJar => !!j));
+  }
+  return jars.sort((a, b) => a.fileName.localeCompare(b.fileName));
 }
 
 function mapProblem(value: unknown): string | undefined {

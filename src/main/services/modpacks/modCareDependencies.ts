@@ -202,11 +202,12 @@ export async function installWithDependencies(
   // No file fits: the plain install answers why, in the catalogue's words.
   if (!deps.file) return mm.install(modsDir, platform, modId, mcVersion, serverType, author);
   const wanted = [...deps.toInstall.map((d) => ({ file: d.file!, title: d.title })), { file: deps.file, title: '' }];
-  const before = new Set(await fs.readdir(modsDir).catch(() => [] as string[]));
+  // Compared without case: on Windows a file that differs in case only is the same file.
+  const before = new Set((await fs.readdir(modsDir).catch(() => [] as string[])).map((n) => n.toLowerCase()));
   const results = await Promise.all(wanted.map(({ file }) => progress.track(file.fileName, '安装失败', (_id, cb) => downloadModFile(file, modsDir, cb))));
   const failed = results.findIndex((r) => !r.ok);
   if (failed < 0) return { ok: true, fileName: deps.file.fileName, dependencies: deps.toInstall.map((d) => d.file!.fileName) };
-  const added = wanted.filter(({ file }, i) => results[i].ok && !before.has(file.fileName));
+  const added = wanted.filter(({ file }, i) => results[i].ok && !before.has(file.fileName.toLowerCase()));
   await Promise.all(added.map(({ file }) => fs.rm(path.join(modsDir, file.fileName), { force: true }).catch(() => undefined)));
   const error = (results[failed] as { error: string }).error;
   return { ok: false, error: wanted[failed].title ? `前置模组「${wanted[failed].title}」安装失败：${error}` : error };
