@@ -169,10 +169,18 @@ describe('update check', () => {
     }
   });
 
-  it('plugin servers are checked in their plugins folder for their loaders; Modrinth unreachable fails the check in Chinese', async () => {
+  it('plugin servers are checked in their plugins folder for their loaders; MCIM failing, the official API answers; both failing fails the check in Chinese', async () => {
     expect(await client.call('mods.install', inst.paper.id, 'modrinth', 'luckperms', '1.20.1', 'paper')).toMatchObject({ ok: true });
     const found = await client.call<ModUpdate[]>('mods.checkUpdates', inst.paper.id);
     expect(found).toMatchObject([{ fileName: 'LuckPerms-Bukkit-5.4.137.jar', state: 'current', title: 'LuckPerms' }]);
+    // MCIM failing, the official API answers.
+    world.setFault(/^\/mcim\/modrinth\/v2\/version_files/, { kind: 'status', status: 502 });
+    try {
+      expect(await client.call<ModUpdate[]>('mods.checkUpdates', inst.paper.id)).toEqual(found);
+      expect(world.count(/^\/modrinth\/v2\/version_files/, 'POST')).toBe(2);
+    } finally {
+      world.clearFaults();
+    }
     world.setFault(/\/modrinth\/v2\/version_files/, { kind: 'status', status: 503 });
     try {
       await expect(client.call('mods.checkUpdates', inst.paper.id)).rejects.toThrow(/^检查更新失败：请求失败：HTTP 503$/);
