@@ -17,7 +17,7 @@ let world: World;
 let core: CoreProcess;
 let client: BridgeClient;
 let dataDir: string;
-const NAMES = ['deps', 'bare', 'cf', 'failing', 'updates', 'paper'] as const;
+const NAMES = ['deps', 'bare', 'cf', 'cfOld', 'failing', 'updates', 'paper'] as const;
 const inst = {} as Record<(typeof NAMES)[number], InstanceRecord>;
 
 beforeAll(async () => {
@@ -92,6 +92,14 @@ describe('required dependencies', () => {
     expect(brief(found.present)).toEqual([{ title: 'Fabric API', file: 'fabric-api-0.92.2+1.20.1.jar', installed: 'fabric-api-0.92.2+1.20.1.jar', reason: undefined }]);
     expect(await install(inst.cf, 'curseforge', '900101')).toEqual({ ok: true, fileName: 'kiln-furnaces-1.4.0-cf.jar', dependencies: ['kiln-core-2.1.0-cf.jar'] });
     expect(files(inst.cf)).toEqual(['fabric-api-0.92.2+1.20.1.jar', 'kiln-core-2.1.0-cf.jar', 'kiln-furnaces-1.4.0-cf.jar']);
+  });
+
+  it('CurseForge: an older file of a dependency, known by its fingerprint, is present and not installed beside it', async () => {
+    const older = modsState(world).cfFiles.get(900100)!.find((f) => f.fileName === 'kiln-core-2.0.0-cf.jar')!;
+    expect(await client.call('mods.download', inst.cfOld.id, older.downloadUrl, 'old-kiln.jar')).toEqual({ ok: true });
+    const found = await deps(inst.cfOld, 'curseforge', '900101');
+    expect(found.present.map((d) => ({ title: d.title, installed: d.installed }))).toEqual([{ title: 'Kiln Core', installed: 'old-kiln.jar' }]);
+    expect(found.toInstall.map((d) => d.file?.fileName)).toEqual(['fabric-api-0.92.2+1.20.1.jar']);
   });
 
   it('a dependency that cannot be had fails the install, naming it, and nothing of it is kept', async () => {

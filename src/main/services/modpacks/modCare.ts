@@ -1,11 +1,13 @@
 // What the dependency and update lookups share: the jars of an instance's mods (or plugins)
-// folder with their SHA-1, and Modrinth's answers about them: which version holds each file,
-// the newest version of its project for a loader and game version, and the projects' titles.
+// folder with their SHA-1, and the catalogues' answers about them: which Modrinth version holds
+// each file, the newest version of its project for a loader and game version, the projects'
+// titles, and the CurseForge file of a jar by its fingerprint.
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { fileDigest } from '../downloads/downloader.ts';
-import { list, obj, text, type Json } from '../mods/json.ts';
+import { list, num, obj, text, type Json } from '../mods/json.ts';
 import type { ModManager } from '../mods/modManager.ts';
+import { fileFingerprint } from './cfFingerprint.ts';
 
 export type Catalogue = Pick<ModManager, 'modrinth' | 'modrinthPost' | 'curseforge' | 'curseforgePost' | 'bases' | 'modrinthVersion' | 'curseforgeFileRecord'>;
 
@@ -68,3 +70,28 @@ export async function projectTitles(mm: Catalogue, ids: readonly string[]): Prom
   }
 }
 
+export interface CurseForgeMatch {
+  modId: string;
+  file: Json;
+}
+
+/** The CurseForge file of each jar by its fingerprint, by file name; undefined when the lookup cannot be had. */
+export async function curseforgeMatches(mm: Catalogue, modsDir: string, jars: readonly InstalledJar[]): Promise<Map<string, CurseForgeMatch> | undefined> {
+  if (jars.length === 0) return new Map();
+  const prints = new Map<number, string>();
+  for (const jar of jars) prints.set(await fileFingerprint(path.join(modsDir, jar.fileName)).catch(() => 0), jar.fileName);
+  prints.delete(0);
+  let answer: unknown;
+  try {
+    answer = await mm.curseforgePost('fingerprints', { fingerprints: [...prints.keys()] }, (v) => (Array.isArray(obj(obj(v).data).exactMatches) ? undefined : '响应不是指纹查询结果'));
+  } catch {
+    return undefined;
+  }
+  const out = new Map<string, CurseForgeMatch>();
+  for (const match of list(obj(obj(answer).data).exactMatches).map(obj)) {
+    const file = obj(match.file);
+    const fileName = prints.get(num(file.fileFingerprint));
+    if (fileName && text(match.id)) out.set(fileName, { modId: text(match.id), file });
+  }
+  return out;
+}

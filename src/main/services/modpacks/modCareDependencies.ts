@@ -1,8 +1,9 @@
 // Required dependencies of a mod: what the file that an install would choose needs (Modrinth:
 // the version's dependencies of type "required"; CurseForge: the file's dependencies of
 // relation 3), followed through the files chosen for them, each with its own chosen file. A
-// dependency the instance already has (a file Modrinth places in the same project, a project
-// of the same title, or a file of the same name) is not offered again. Installing a mod with
+// dependency the instance already has (a file Modrinth places in the same project or whose
+// CurseForge fingerprint names the same mod, a project of the same title, or a file of the
+// same name) is not offered again, whatever version it is. Installing a mod with
 // its dependencies keeps none of them when one fails.
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
@@ -14,7 +15,7 @@ import { fromCurseForgeFile, fromModrinthVersion } from '../mods/modFiles.ts';
 import type { ModManager } from '../mods/modManager.ts';
 import { catalogueTarget, normTitle } from '../mods/modSearch.ts';
 import type { ProgressTracker } from '../progress.ts';
-import { installedJars, projectTitles, versionsOfFiles, type Catalogue } from './modCare.ts';
+import { curseforgeMatches, installedJars, projectTitles, versionsOfFiles, type Catalogue } from './modCare.ts';
 
 /** At most this many dependencies are followed for one mod: a guard against endless chains. */
 export const MAX_DEPENDENCIES = 32;
@@ -30,10 +31,12 @@ interface Wanted {
   fileName?: string;
 }
 
-/** What the instance has: file names (lower case), Modrinth projects and title keys, each to the file. */
+/** What the instance has: file names (lower case), Modrinth projects, CurseForge mods and title keys, each to the file. */
 interface Installed {
   names: Set<string>;
   projects: Map<string, string>;
+  /** CurseForge mod ids of the jars Modrinth does not know, found by fingerprint. */
+  curseforgeMods: Map<string, string>;
   /** Titles of those projects by id. */
   projectTitles: Map<string, string>;
   titles: Map<string, string>;
@@ -72,10 +75,18 @@ async function installedState(mm: Catalogue, dir: string): Promise<Installed> {
     const version = versions.get(jar.sha1);
     if (version && text(version.project_id)) projects.set(text(version.project_id), jar.fileName);
   }
-  const known = await projectTitles(mm, [...projects.keys()]);
+  const [known, matches] = await Promise.all([
+    projectTitles(mm, [...projects.keys()]),
+    curseforgeMatches(
+      mm,
+      dir,
+      jars.filter((j) => !versions.has(j.sha1)),
+    ),
+  ]);
   const titles = new Map<string, string>();
   for (const [id, title] of known) if (normTitle(title)) titles.set(normTitle(title), projects.get(id)!);
-  return { names: new Set(jars.map((j) => j.fileName.toLowerCase())), projects, projectTitles: known, titles };
+  const curseforgeMods = new Map([...(matches ?? [])].map(([fileName, m]) => [m.modId, fileName]));
+  return { names: new Set(jars.map((j) => j.fileName.toLowerCase())), projects, curseforgeMods, projectTitles: known, titles };
 }
 
 /** Whether a pinned version is for the instance's game version and loader. */
@@ -128,7 +139,8 @@ async function resolveOne(mm: Catalogue, w: Wanted, mcVersion: string, serverTyp
     needs = record ? curseforgeNeeds(record) : [];
   }
   const dep: ModDependency = { platform: w.platform, id, title, file };
-  const have = (file && installed.names.has(file.fileName.toLowerCase()) ? file.fileName : undefined) ?? installed.titles.get(normTitle(title));
+  const sameName = file && installed.names.has(file.fileName.toLowerCase()) ? file.fileName : undefined;
+  const have = (w.platform === 'curseforge' ? installed.curseforgeMods.get(id) : undefined) ?? sameName ?? installed.titles.get(normTitle(title));
   if (have) return { kind: 'present', dep: { ...dep, installed: have } };
   if (!file) return { kind: 'unresolved', dep: { ...dep, reason: noFile } };
   return { kind: 'install', dep, needs };

@@ -9,43 +9,16 @@ import path from 'node:path';
 import type { ModUpdate, ResultWith } from '../../../bridge/contract.ts';
 import { fileDigest } from '../downloads/downloader.ts';
 import { UserError, userMessage } from '../errors.ts';
-import { dateMs, list, num, obj, text, type Json } from '../mods/json.ts';
+import { dateMs, list, obj, text, type Json } from '../mods/json.ts';
 import { downloadModFile, modFileNameProblem } from '../mods/modDownload.ts';
 import { fromCurseForgeFile, fromModrinthVersion, isCurseForgePreRelease, isModrinthPreRelease } from '../mods/modFiles.ts';
 import { catalogueTarget } from '../mods/modSearch.ts';
 import type { ProgressTracker } from '../progress.ts';
-import { fileFingerprint } from './cfFingerprint.ts';
-import { installedJars, newestVersionsOfFiles, projectTitles, versionsOfFiles, type Catalogue, type InstalledJar } from './modCare.ts';
+import { curseforgeMatches, installedJars, newestVersionsOfFiles, projectTitles, versionsOfFiles, type Catalogue, type CurseForgeMatch, type InstalledJar } from './modCare.ts';
 
 export const NOT_KNOWN = 'Modrinth 与 CurseForge 上都找不到这个文件（可能是手动放入的），无法检查更新';
 export const CURSEFORGE_SKIPPED = 'Modrinth 上找不到这个文件；CurseForge 的文件比对暂时无法使用，已跳过';
 const noVersionFor = (catalogue: string, mcVersion: string) => `${catalogue} 上没有这个模组适配 ${mcVersion} 的版本`;
-
-interface CurseForgeMatch {
-  modId: string;
-  file: Json;
-}
-
-/** The CurseForge file of each jar by its fingerprint, by file name; undefined when the lookup cannot be had. */
-async function curseforgeMatches(mm: Catalogue, modsDir: string, jars: readonly InstalledJar[]): Promise<Map<string, CurseForgeMatch> | undefined> {
-  if (jars.length === 0) return new Map();
-  const prints = new Map<number, string>();
-  for (const jar of jars) prints.set(await fileFingerprint(path.join(modsDir, jar.fileName)).catch(() => 0), jar.fileName);
-  prints.delete(0);
-  let answer: unknown;
-  try {
-    answer = await mm.curseforgePost('fingerprints', { fingerprints: [...prints.keys()] }, (v) => (Array.isArray(obj(obj(v).data).exactMatches) ? undefined : '响应不是指纹查询结果'));
-  } catch {
-    return undefined;
-  }
-  const out = new Map<string, CurseForgeMatch>();
-  for (const match of list(obj(obj(answer).data).exactMatches).map(obj)) {
-    const file = obj(match.file);
-    const fileName = prints.get(num(file.fileFingerprint));
-    if (fileName && text(match.id)) out.set(fileName, { modId: text(match.id), file });
-  }
-  return out;
-}
 
 async function checkCurseForge(mm: Catalogue, fileName: string, match: CurseForgeMatch, mcVersion: string, serverType: string): Promise<ModUpdate> {
   const [mod, newest] = await Promise.all([
