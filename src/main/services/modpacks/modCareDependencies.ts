@@ -18,7 +18,7 @@ import type { ProgressTracker } from '../progress.ts';
 import { curseforgeMatches, installedJars, projectTitles, versionsOfFiles, type Catalogue } from './modCare.ts';
 
 /** At most this many dependencies are followed for one mod: a guard against endless chains. */
-export const MAX_DEPENDENCIES = 32;
+const MAX_DEPENDENCIES = 32;
 const CF_REQUIRED = 3;
 
 /** A dependency as a file names it. */

@@ -16,8 +16,8 @@ import { catalogueTarget } from '../mods/modSearch.ts';
 import type { ProgressTracker } from '../progress.ts';
 import { curseforgeMatches, installedJars, newestVersionsOfFiles, projectTitles, versionsOfFiles, type Catalogue, type CurseForgeMatch, type InstalledJar } from './modCare.ts';
 
-export const NOT_KNOWN = 'Modrinth 与 CurseForge 上都找不到这个文件（可能是手动放入的），无法检查更新';
-export const CURSEFORGE_SKIPPED = 'Modrinth 上找不到这个文件；CurseForge 的文件比对暂时无法使用，已跳过';
+const NOT_KNOWN = 'Modrinth 与 CurseForge 上都找不到这个文件（可能是手动放入的），无法检查更新';
+const CURSEFORGE_SKIPPED = 'Modrinth 上找不到这个文件；CurseForge 的文件比对暂时无法使用，已跳过';
 const noVersionFor = (catalogue: string, mcVersion: string) => `${catalogue} 上没有这个模组适配 ${mcVersion} 的版本`;
 
 async function checkCurseForge(mm: Catalogue, fileName: string, match: CurseForgeMatch, mcVersion: string, serverType: string): Promise<ModUpdate> {
