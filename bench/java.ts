@@ -19,7 +19,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { BridgeClient, startCore } from '../test/harness.ts';
 import { startNginx } from './support/nginx.ts';
-import { bashTimed, freePort, rssOf, rssSampler, type Timed } from './support/tools.ts';
+import { bashTimed, cpuOf, freePort, rssOf, rssSampler, type Timed } from './support/tools.ts';
 import { sameTree, sha256File } from './support/trees.ts';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -28,7 +28,6 @@ const ROUNDS = 3;
 const MAJOR = 21;
 const NAME = 'OpenJDK21U-jdk_x64_linux_hotspot_21.0.9_10.tar.gz';
 const TOP = 'jdk-21.0.9+10';
-const TICK_MS = 1000 / Number(spawnSync('getconf', ['CLK_TCK'], { encoding: 'utf8' }).stdout.trim() || 100);
 
 /** A synthetic JDK home of about `bytes`: bin/java, 400 small files, the rest in lib/modules. */
 function makeJdk(home: string, bytes: number): void {
@@ -55,13 +54,6 @@ function threadCpuOf(pid: number): { ms: number; threads: string[] } {
   let ns = 0;
   for (const t of tasks) ns += Number(fs.readFileSync(`/proc/${pid}/task/${t}/schedstat`, 'utf8').split(' ')[0]);
   return { ms: ns / 1e6, threads: tasks };
-}
-
-/** The whole process's user + system time so far (ended threads included), in clock ticks' precision. */
-function cpuOf(pid: number): number {
-  const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
-  const f = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-  return (Number(f[11]) + Number(f[12])) * TICK_MS;
 }
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];

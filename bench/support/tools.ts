@@ -1,5 +1,5 @@
 // Small helpers of the benchmarks: a free loopback port, timing outside commands, a process's memory.
-import { spawn } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import net from 'node:net';
 
@@ -73,4 +73,13 @@ export function rssSampler(pid: number, everyMs = 20): { peak(): number; stop():
       return read();
     },
   };
+}
+
+const TICK_MS = 1000 / Number(spawnSync('getconf', ['CLK_TCK'], { encoding: 'utf8' }).stdout.trim() || 100);
+
+/** The whole process's user + system time so far (ended threads included), in ms with clock ticks' precision. */
+export function cpuOf(pid: number): number {
+  const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+  const f = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+  return (Number(f[11]) + Number(f[12])) * TICK_MS;
 }

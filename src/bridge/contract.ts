@@ -290,6 +290,49 @@ export interface ModDetail {
   file: ModFile | null;
 }
 
+/** A mod that the file of another needs in order to run. */
+export interface ModDependency {
+  platform: ModPlatform;
+  /** The catalogue's id (a Modrinth project id, a CurseForge mod id as decimal text). */
+  id: string;
+  title: string;
+  /** The file that would be installed; null when none fits (then `reason` says why). */
+  file: ModFile | null;
+  /** The instance's file that already provides it. */
+  installed?: string;
+  /** Why it cannot be installed, in Chinese. */
+  reason?: string;
+}
+
+/** The required dependencies of the file a mod's detail would install, for one instance. */
+export interface ModDependencies {
+  /** The mod's own file; null when none fits the instance. */
+  file: ModFile | null;
+  /** Needed and missing: installed together with the mod, each with its `file`. */
+  toInstall: ModDependency[];
+  /** Needed and already in the instance (the same project, or a file of the same name). */
+  present: ModDependency[];
+  /** Needed but not to be had for this version and loader, each with its `reason`. */
+  unresolved: ModDependency[];
+}
+
+/** What the update check found for one installed file. */
+export interface ModUpdate {
+  fileName: string;
+  /** "current": no newer stable file; "update": `file` is newer; "unchecked": see `reason`. */
+  state: 'current' | 'update' | 'unchecked';
+  platform?: ModPlatform;
+  /** The project the installed file belongs to, when the catalogue knows the file. */
+  projectId?: string;
+  title?: string;
+  /** The installed file's version number, when known. */
+  version?: string;
+  /** The newer stable file (state "update"). */
+  file?: ModFile;
+  /** Why the file was not checked, in Chinese. */
+  reason?: string;
+}
+
 // Records of families whose services carry their own detailed types.
 /** Client generation options (argument of `client.generate`). */
 export interface ClientOptions {
@@ -487,6 +530,14 @@ export interface Api {
     download(id: string, url: string | string[], fileName: string): P<Result>;
     list(id: string): P<ModFileEntry[]>;
     delete(id: string, fileName: string): P<void>;
+    /** The required dependencies of the file `install` would choose, against the instance's installed files; fails with the message. */
+    dependencies(id: string, platform: string, modId: string, mcVersion: string, serverType: string): P<ModDependencies>;
+    /** Installs the chosen file and its missing required dependencies; none is kept when one fails. */
+    installWithDependencies(id: string, platform: string, modId: string, mcVersion: string, serverType: string, author?: string): P<ResultWith<{ fileName: string; dependencies: string[] }>>;
+    /** Whether a newer stable file exists for each installed file; fails with the message. */
+    checkUpdates(id: string): P<ModUpdate[]>;
+    /** Replaces one installed file by its newer stable file once that is downloaded and verified. */
+    update(id: string, fileName: string): P<ResultWith<{ fileName: string }>>;
   };
   ops: {
     list(id: string): P<OpEntry[]>;
@@ -797,6 +848,7 @@ export const OPERATION_NAMES = [
   'server.start', 'server.stop', 'server.kill', 'server.command', 'server.isRunning', 'server.history', 'server.openCrashReport', 'server.stats',
   'server.restart', 'server.crashes',
   'mods.search', 'mods.top', 'mods.detail', 'mods.install', 'mods.files', 'mods.download', 'mods.list', 'mods.delete',
+  'mods.dependencies', 'mods.installWithDependencies', 'mods.checkUpdates', 'mods.update',
   'ops.list', 'ops.add', 'ops.remove',
   'dialog.selectDir', 'dialog.selectPack',
   'network.info',

@@ -32,6 +32,7 @@ import { UnfinishedPackages } from './services/clients/unfinishedPackages.ts';
 import { removeModPartials } from './services/mods/modDownload.ts';
 import { logsArgs, logsOps } from './ops/logs.ts';
 import { modpackArgs, modpackOps } from './ops/modpack.ts';
+import { modCareArgs, modCareOps } from './ops/modCare.ts';
 import type { CoreConfig, CorePaths, OpsContext } from './ops/context.ts';
 import { createSecretStore } from './platform/secrets.ts';
 import { AiConfigStore } from './services/ai/config.ts';
@@ -222,6 +223,7 @@ export async function createCore(config: CoreConfig): Promise<Core> {
   bridge.register(clientOps(core, { unfinished: unfinishedPackages, prompt: (box) => bridge.prompt(box) }), clientArgs);
   bridge.register(logsOps(core), logsArgs);
   bridge.register(modpackOps(core), modpackArgs);
+  bridge.register(modCareOps(core), modCareArgs);
 
   // Ready step 10: the backup schedule; its timer is the first thing the teardown clears.
   for (const rec of instanceManager.list()) await backupManager.removeDebris(instanceManager.getDir(rec.id));

@@ -5,11 +5,11 @@ import { INSTANCE_NOT_FOUND } from '../services/instances/instanceManager.ts';
 import type { OpsContext } from './context.ts';
 import { args, instanceId, label, line, optional, versionId, z, type ArgSchemas } from './args.ts';
 
-const platform = z.enum(['modrinth', 'curseforge']);
+export const platform = z.enum(['modrinth', 'curseforge']);
 // An empty version means any version.
-const mcVersion = z.union([z.literal(''), versionId]);
-const serverType = z.enum(SERVER_TYPES);
-const modId = label(128);
+export const mcVersion = z.union([z.literal(''), versionId]);
+export const serverType = z.enum(SERVER_TYPES);
+export const modId = label(128);
 const address = line(4096);
 
 export const modsArgs = {

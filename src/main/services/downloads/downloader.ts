@@ -753,6 +753,8 @@ export interface FetchJsonOptions {
   limit?: SizeLimit;
   /** Time for one candidate's whole request, headers and body; `message` when it runs out. */
   deadline?: { ms: number; message: string };
+  /** Sent as a JSON body of a POST instead of a GET (lookups that take a list). */
+  post?: unknown;
 }
 
 /** A signal that fires after the deadline (or with the caller's own); `stop` ends the timer. */
@@ -778,7 +780,8 @@ async function fetchFirst(urls: readonly string[], timeoutMs: number, opts: Fetc
   for (const url of urls) {
     const deadline = deadlineSignal(opts.deadline, opts.signal);
     try {
-      const res = await fetchWithTimeout(url, timeoutMs, { signal: deadline.signal });
+      const post = opts.post === undefined ? {} : { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(opts.post) };
+      const res = await fetchWithTimeout(url, timeoutMs, { signal: deadline.signal, ...post });
       if (!res.ok) {
         discard(res);
         throw new DownloadError(`HTTP ${res.status}`);

@@ -105,12 +105,13 @@ export class ModManager {
     return value;
   }
 
-  private ask(bases: readonly string[], relative: string, validate?: (value: unknown) => string | undefined): Promise<unknown> {
+  private ask(bases: readonly string[], relative: string, validate?: (value: unknown) => string | undefined, post?: unknown): Promise<unknown> {
     return fetchJsonAny(
       bases.map((b) => `${b}/${relative}`),
       this.timeoutMs,
       {
         validate,
+        post,
         limit: { bytes: CATALOGUE_MAX_BYTES, message: CATALOGUE_TOO_LARGE },
         deadline: { ms: this.requestLimitMs, message: `模组平台 ${Math.round(this.requestLimitMs / 1000)} 秒内没有返回完整数据` },
       },
@@ -122,9 +123,19 @@ export class ModManager {
     return this.ask(this.bases.MODRINTH_APIS, relative, validate);
   }
 
+  /** A Modrinth API answer to a POST with a JSON body (the file lookups), MCIM first. */
+  modrinthPost(relative: string, body: unknown, validate?: (value: unknown) => string | undefined): Promise<unknown> {
+    return this.ask(this.bases.MODRINTH_APIS, relative, validate, body);
+  }
+
   /** A CurseForge API answer, MCIM first. */
   curseforge(relative: string, validate?: (value: unknown) => string | undefined): Promise<unknown> {
     return this.ask(this.bases.CURSEFORGE_APIS, relative, validate);
+  }
+
+  /** A CurseForge API answer to a POST with a JSON body (the fingerprint lookup), MCIM first. */
+  curseforgePost(relative: string, body: unknown, validate?: (value: unknown) => string | undefined): Promise<unknown> {
+    return this.ask(this.bases.CURSEFORGE_APIS, relative, validate, body);
   }
 
   private async modrinthHits(relative: string): Promise<ModResult[]> {
@@ -180,13 +191,32 @@ export class ModManager {
     return modrinthVersionsWithFiles(answer);
   }
 
-  /** The Modrinth file for the version and loader: the first stable version with a file. */
-  async modrinthFile(slug: string, mcVersion: string, serverType: string): Promise<ModFile | null> {
+  /** The Modrinth version whose file fits the version and loader: the first stable one with a file. */
+  async modrinthVersion(slug: string, mcVersion: string, serverType: string): Promise<Json | null> {
     const target = catalogueTarget(serverType);
     if (!target || !mcVersion) return null;
     try {
-      const chosen = preferRelease(await this.modrinthVersions(slug, mcVersion, target.loaders), isModrinthPreRelease);
-      return chosen ? fromModrinthVersion(chosen) : null;
+      return preferRelease(await this.modrinthVersions(slug, mcVersion, target.loaders), isModrinthPreRelease) ?? null;
+    } catch {
+      return null;
+    }
+  }
+
+  /** The Modrinth file for the version and loader: the first stable version with a file. */
+  async modrinthFile(slug: string, mcVersion: string, serverType: string): Promise<ModFile | null> {
+    const chosen = await this.modrinthVersion(slug, mcVersion, serverType);
+    return chosen ? fromModrinthVersion(chosen) : null;
+  }
+
+  /** The CurseForge file record that fits the version and loader: the first stable file. */
+  async curseforgeFileRecord(modId: string, mcVersion: string, serverType: string): Promise<Json | null> {
+    const target = catalogueTarget(serverType);
+    if (!target || !mcVersion) return null;
+    try {
+      const loaderType = target.cfLoader !== undefined ? `&modLoaderType=${target.cfLoader}` : '';
+      const params = `gameVersion=${encodeURIComponent(mcVersion)}${loaderType}&pageSize=${CF_FILES_PAGE_SIZE}`;
+      const answer = await this.curseforge(`mods/${encodeURIComponent(modId)}/files?${params}`);
+      return preferRelease(list(obj(answer).data).map(obj), isCurseForgePreRelease) ?? null;
     } catch {
       return null;
     }
@@ -194,17 +224,8 @@ export class ModManager {
 
   /** The CurseForge file for the version and loader: the first stable file. */
   async curseforgeFile(modId: string, mcVersion: string, serverType: string): Promise<ModFile | null> {
-    const target = catalogueTarget(serverType);
-    if (!target || !mcVersion) return null;
-    try {
-      const loaderType = target.cfLoader !== undefined ? `&modLoaderType=${target.cfLoader}` : '';
-      const params = `gameVersion=${encodeURIComponent(mcVersion)}${loaderType}&pageSize=${CF_FILES_PAGE_SIZE}`;
-      const answer = await this.curseforge(`mods/${encodeURIComponent(modId)}/files?${params}`);
-      const chosen = preferRelease(list(obj(answer).data).map(obj), isCurseForgePreRelease);
-      return chosen ? fromCurseForgeFile(chosen, serverType, this.bases.cdn) : null;
-    } catch {
-      return null;
-    }
+    const chosen = await this.curseforgeFileRecord(modId, mcVersion, serverType);
+    return chosen ? fromCurseForgeFile(chosen, serverType, this.bases.cdn) : null;
   }
 
   /** The full Modrinth project with the same title key as a CurseForge mod's name, if any. */
