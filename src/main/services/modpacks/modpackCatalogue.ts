@@ -3,7 +3,7 @@
 import type { ModFile, ModpackVersion, ModResult } from '../../../bridge/contract.ts';
 import { UserError } from '../errors.ts';
 import { list, obj, text, texts } from '../mods/json.ts';
-import { fromCurseForgeFile, fromModrinthVersion } from '../mods/modFiles.ts';
+import { fromCurseForgeFile, fromModrinthFile } from '../mods/modFiles.ts';
 import type { ModManager } from '../mods/modManager.ts';
 import { fromModrinthHit, hitsProblem, SEARCH_PAGE_SIZE } from '../mods/modSearch.ts';
 
@@ -22,7 +22,7 @@ export async function searchModpacks(mm: Catalogue, query: string): Promise<ModR
 function mrpackFile(version: Record<string, unknown>): ModFile | undefined {
   const files = list(version.files).map(obj).filter((f) => text(f.filename).toLowerCase().endsWith('.mrpack'));
   const file = files.find((f) => f.primary === true) ?? files[0];
-  return file ? fromModrinthVersion(version, file) : undefined;
+  return file ? fromModrinthFile(version, file) : undefined;
 }
 
 export async function modpackVersions(mm: Catalogue, projectId: string): Promise<ModpackVersion[]> {

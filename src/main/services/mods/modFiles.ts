@@ -29,8 +29,13 @@ export function isModrinthPreRelease(version: Json): boolean {
   return version.version_type === 'beta' || version.version_type === 'alpha';
 }
 
-/** A Modrinth version by one of its files, by default its first. */
-export function fromModrinthVersion(version: Json, chosen: unknown = list(version.files)[0]): ModFile {
+/** A Modrinth version by its first file. */
+export function fromModrinthVersion(version: Json): ModFile {
+  return fromModrinthFile(version, list(version.files)[0]);
+}
+
+/** A Modrinth version by one of its files. */
+export function fromModrinthFile(version: Json, chosen: unknown): ModFile {
   const file = obj(chosen);
   const digests = obj(file.hashes);
   return {
