@@ -16,6 +16,7 @@ import { useApp } from '../store.tsx';
 import { shownStatus } from '../store-logic.ts';
 import { AuthBadge, RecordStatusBadge, ServerTypeBadge } from './badges.tsx';
 import { Button } from './ui/Button.tsx';
+import { addonWords } from '../pages/addons.ts';
 
 const TABS = [
   { value: 'console', label: '控制台' },
@@ -62,7 +63,7 @@ export function DetailView({ instanceId }: { instanceId: string }) {
         <Tabs.List className="tabs-list" aria-label="实例页面">
           {TABS.map((t) => (
             <Tabs.Trigger key={t.value} value={t.value} className="tab">
-              {t.label}
+              {t.value === 'mods' ? addonWords(instance.serverType).noun : t.label}
             </Tabs.Trigger>
           ))}
         </Tabs.List>

@@ -2,7 +2,7 @@
 // button that installs it. It closes only through its close button.
 import { Check, ExternalLink, FileCheck2, FileX2, Plus } from 'lucide-react';
 import { useEffect, useRef, useState } from 'react';
-import type { InstanceRecord, ModDetail, ModResult } from '../../../bridge/contract.ts';
+import type { InstanceRecord, ModDependencies, ModDetail, ModResult } from '../../../bridge/contract.ts';
 import { Markdown } from '../components/Markdown.tsx';
 import { ModIcon } from '../components/ModIcon.tsx';
 import { PlatformBadges, platformLabel } from '../components/PlatformBadge.tsx';
@@ -10,6 +10,8 @@ import { Button } from '../components/ui/Button.tsx';
 import { Modal } from '../components/ui/Modal.tsx';
 import { Spinner } from '../components/ui/Spinner.tsx';
 import { errorText, fmtDownloadSize, formatCount } from '../format.ts';
+import { confirmAction } from '../confirm.ts';
+import { addonWords } from './addons.ts';
 
 const MAX_CATEGORIES = 6;
 const MAX_PICTURES = 8;
@@ -25,7 +27,9 @@ export function ModDetailModal({ instance, mod, onClose, onInstalled }: { instan
   const [installing, setInstalling] = useState(false);
   const [installedName, setInstalledName] = useState('');
   const [installError, setInstallError] = useState('');
+  const [deps, setDeps] = useState<ModDependencies | null>(null);
   const seq = useRef(0);
+  const words = addonWords(serverType);
   const installingRef = useRef(false);
   const platform = platformLabel(mod.platform);
 
@@ -35,9 +39,18 @@ export function ModDetailModal({ instance, mod, onClose, onInstalled }: { instan
     setLoadError('');
     setInstalledName('');
     setInstallError('');
+    setDeps(null);
     window.api.mods.detail(mod.platform, mod.id, mcVersion, serverType, mod.author ?? '').then(
       (answer) => {
-        if (mine === seq.current) setDetail(answer);
+        if (mine !== seq.current) return;
+        setDetail(answer);
+        // What the file needs besides itself; without an answer the mod is installed alone.
+        if (answer?.file) {
+          window.api.mods.dependencies(id, mod.platform, mod.id, mcVersion, serverType).then(
+            (found) => mine === seq.current && setDeps(found),
+            () => undefined,
+          );
+        }
       },
       (err: unknown) => {
         if (mine === seq.current) setLoadError(errorText(err, '加载详情失败'));
@@ -58,7 +71,14 @@ export function ModDetailModal({ instance, mod, onClose, onInstalled }: { instan
     setInstallError('');
     const mine = seq.current;
     try {
-      const answer = await window.api.mods.install(id, mod.platform, mod.id, mcVersion, serverType, mod.author ?? '');
+      const needed = deps?.toInstall ?? [];
+      if (needed.length) {
+        const missing = deps?.unresolved.length ? `\n无法自动安装：${deps.unresolved.map((d) => `${d.title}（${d.reason ?? '没有合适的版本'}）`).join('、')}` : '';
+        if (!(await confirmAction(`「${detail?.title || mod.title}」需要同时安装 ${needed.length} 个前置${words.noun}：${needed.map((d) => d.title).join('、')}。确定一起安装吗？${missing}`))) return;
+      }
+      const answer = needed.length
+        ? await window.api.mods.installWithDependencies(id, mod.platform, mod.id, mcVersion, serverType, mod.author ?? '')
+        : await window.api.mods.install(id, mod.platform, mod.id, mcVersion, serverType, mod.author ?? '');
       if (mine !== seq.current) return;
       if (answer?.ok && answer.fileName) {
         setInstalledName(answer.fileName);
@@ -81,7 +101,7 @@ export function ModDetailModal({ instance, mod, onClose, onInstalled }: { instan
     : installedName
       ? `已添加 ${installedName}`
       : file
-        ? `将下载到 mods/，${fmtDownloadSize(file.size)}`
+        ? `将下载到 ${words.folder}/，${fmtDownloadSize(file.size)}${deps?.toInstall.length ? `，另需前置：${deps.toInstall.map((d) => d.title).join('、')}` : ''}`
         : detail || loadError
           ? '没有可安装的文件'
           : '加载中…';

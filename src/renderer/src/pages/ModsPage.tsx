@@ -1,9 +1,9 @@
 // Mods tab: the mod files installed in the instance, and a market with the top list of both
 // catalogues or the results of a search, filtered by default to the instance's version.
 // A mod opens the detail dialog, which installs it.
-import { Blocks, ChevronDown, ChevronRight, Download, Package, Search, Trash2 } from 'lucide-react';
+import { Blocks, ChevronDown, ChevronRight, Download, Package, Search, Trash2, RefreshCw } from 'lucide-react';
 import { useEffect, useRef, useState } from 'react';
-import type { InstanceRecord, ModFileEntry, ModResult } from '../../../bridge/contract.ts';
+import type { InstanceRecord, ModFileEntry, ModResult, ModUpdate } from '../../../bridge/contract.ts';
 import { ModIcon } from '../components/ModIcon.tsx';
 import { PlatformBadge, PlatformBadges } from '../components/PlatformBadge.tsx';
 import { Button } from '../components/ui/Button.tsx';
@@ -14,6 +14,8 @@ import { Switch } from '../components/ui/Switch.tsx';
 import { confirmAction } from '../confirm.ts';
 import { errorText, fmtModSize, fmtTime, formatCount } from '../format.ts';
 import { ModDetailModal } from './ModDetailModal.tsx';
+import { Badge } from '../components/ui/Badge.tsx';
+import { addonWords } from './addons.ts';
 
 /** The hint under an empty search answer. */
 export function noResultHint(query: string, onlyCompatible: boolean, mcVersion: string): string {
@@ -30,7 +32,7 @@ export function ModsPage({ instance }: { instance: InstanceRecord }) {
           <div className="mods-vanilla">
             <Blocks size={28} />
             <h3>原版服务器不支持模组</h3>
-            <p>Vanilla 服务器无法加载 Fabric/Forge 模组。如需安装模组，请新建一个 Fabric 或 Forge 服务器实例。</p>
+            <p>Vanilla 服务器无法加载模组或插件。如需安装模组，请新建一个 Fabric、Forge 或 NeoForge 服务器；如需插件，请新建 Paper 或 Purpur 服务器。</p>
           </div>
         </Card>
       </div>
@@ -41,6 +43,11 @@ export function ModsPage({ instance }: { instance: InstanceRecord }) {
 
 function ModdedPage({ instance }: { instance: InstanceRecord }) {
   const { id, mcVersion, serverType } = instance;
+  const words = addonWords(serverType);
+  const [updates, setUpdates] = useState<Record<string, ModUpdate>>({});
+  const [checking, setChecking] = useState(false);
+  const [checkNote, setCheckNote] = useState('');
+  const [updating, setUpdating] = useState('');
   const [installed, setInstalled] = useState<ModFileEntry[]>([]);
   const [installedError, setInstalledError] = useState('');
   const [expanded, setExpanded] = useState<string | null>(null);
@@ -71,7 +78,7 @@ function ModdedPage({ instance }: { instance: InstanceRecord }) {
       setInstalled(Array.isArray(list) ? list : []);
       setInstalledError('');
     } catch (err) {
-      if (alive.current && seq === installedSeq.current) setInstalledError(errorText(err, '读取已安装模组失败'));
+      if (alive.current && seq === installedSeq.current) setInstalledError(errorText(err, `读取已安装${words.noun}失败`));
     }
   };
 
@@ -143,12 +150,63 @@ function ModdedPage({ instance }: { instance: InstanceRecord }) {
   };
 
   const remove = async (fileName: string) => {
-    if (!(await confirmAction(`确定删除模组 ${fileName} 吗？`))) return;
+    if (!(await confirmAction(`确定删除${words.noun} ${fileName} 吗？`))) return;
     try {
       await window.api.mods.delete(id, fileName);
       if (alive.current && expanded === fileName) setExpanded(null);
     } catch (err) {
+      if (alive.current) setInstalledError(errorText(err, `删除${words.noun}失败`));
+    }
+    await loadInstalled();
+  };
+
+  const clientOnly = installed.filter((m) => m.clientOnly);
+  const removeClientOnly = async () => {
+    if (!(await confirmAction(`确定从服务器删除这些可能只适用于客户端的模组吗？\n${clientOnly.map((m) => m.fileName).join('\n')}`))) return;
+    try {
+      for (const m of clientOnly) await window.api.mods.delete(id, m.fileName);
+    } catch (err) {
       if (alive.current) setInstalledError(errorText(err, '删除模组失败'));
+    }
+    await loadInstalled();
+  };
+
+  const checkUpdates = async () => {
+    setChecking(true);
+    setCheckNote('');
+    try {
+      const list = await window.api.mods.checkUpdates(id);
+      if (!alive.current) return;
+      setUpdates(Object.fromEntries((list ?? []).map((u) => [u.fileName, u])));
+      const newer = (list ?? []).filter((u) => u.state === 'update').length;
+      const unchecked = (list ?? []).filter((u) => u.state === 'unchecked');
+      setCheckNote(
+        `${newer ? `${newer} 个${words.noun}有更新` : `没有发现可更新的${words.noun}`}${unchecked.length ? `；${unchecked.length} 个未能检查（${unchecked[0].reason ?? '平台上找不到这个文件'}）` : ''}`,
+      );
+    } catch (err) {
+      if (alive.current) setCheckNote(errorText(err, '检查更新失败'));
+    } finally {
+      if (alive.current) setChecking(false);
+    }
+  };
+
+  const update = async (fileName: string) => {
+    setUpdating(fileName);
+    try {
+      const res = await window.api.mods.update(id, fileName);
+      if (!alive.current) return;
+      if (res?.ok) {
+        setUpdates((all) => {
+          const next = { ...all };
+          delete next[fileName];
+          return next;
+        });
+        setCheckNote(`已更新为 ${res.fileName}`);
+      } else setCheckNote(res?.error || '更新失败');
+    } catch (err) {
+      if (alive.current) setCheckNote(errorText(err, '更新失败'));
+    } finally {
+      if (alive.current) setUpdating('');
     }
     await loadInstalled();
   };
@@ -160,12 +218,34 @@ function ModdedPage({ instance }: { instance: InstanceRecord }) {
 
   return (
     <div className="mods-page">
-      <Card title={`已安装模组 (${installed.length})`} icon={<Package size={15} />} className="mods-installed">
+      <Card
+        title={`已安装${words.noun} (${installed.length})`}
+        icon={<Package size={15} />}
+        className="mods-installed"
+        actions={
+          installed.length ? (
+            <Button size="sm" icon={<RefreshCw size={14} />} busy={checking} onClick={() => void checkUpdates()}>
+              检查更新
+            </Button>
+          ) : null
+        }
+      >
         {installedError && <Notice tone="danger">{installedError}</Notice>}
+        {checkNote ? <p className="muted-text" role="status">{checkNote}</p> : null}
+        {clientOnly.length ? (
+          <Notice tone="warning">
+            <span>
+              {clientOnly.length} 个模组可能只适用于客户端，装在服务器上可能导致无法启动。
+            </span>
+            <Button size="sm" variant="danger" onClick={() => void removeClientOnly()}>
+              全部移除
+            </Button>
+          </Notice>
+        ) : null}
         {installed.length === 0 ? (
-          <div className="muted-text">还没有模组。在右侧挑选并添加，或手动放入 mods 文件夹。</div>
+          <div className="muted-text">还没有{words.noun}。在右侧挑选并添加，或手动放入 {words.folder} 文件夹。</div>
         ) : (
-          <ul className="installed-list" aria-label="已安装模组">
+          <ul className="installed-list" aria-label={`已安装${words.noun}`}>
             {installed.map((entry) => {
               const open = expanded === entry.fileName;
               return (
@@ -175,8 +255,14 @@ function ModdedPage({ instance }: { instance: InstanceRecord }) {
                       {open ? <ChevronDown size={14} /> : <ChevronRight size={14} />}
                       <span>{entry.fileName}</span>
                     </button>
+                    {entry.clientOnly ? <Badge tone="warning">可能只适用于客户端</Badge> : null}
+                    {updates[entry.fileName]?.state === 'update' ? (
+                      <Button size="sm" variant="primary" busy={updating === entry.fileName} title={`更新到 ${updates[entry.fileName].file?.fileName ?? ''}`} onClick={() => void update(entry.fileName)}>
+                        更新
+                      </Button>
+                    ) : null}
                     <span className="installed-size">{fmtModSize(entry.size)}</span>
-                    <Button size="sm" variant="ghost" iconOnly aria-label="删除模组" title="删除模组" icon={<Trash2 size={14} />} onClick={() => void remove(entry.fileName)} />
+                    <Button size="sm" variant="ghost" iconOnly aria-label={`删除${words.noun}`} title={`删除${words.noun}`} icon={<Trash2 size={14} />} onClick={() => void remove(entry.fileName)} />
                   </div>
                   {open && (
                     <div className="installed-more">
@@ -193,7 +279,7 @@ function ModdedPage({ instance }: { instance: InstanceRecord }) {
       </Card>
 
       <Card
-        title="模组市场"
+        title={`${words.noun}市场`}
         icon={<Download size={15} />}
         className="mods-market"
         actions={
@@ -205,8 +291,8 @@ function ModdedPage({ instance }: { instance: InstanceRecord }) {
       >
         <div className="market-search">
           <TextInput
-            aria-label="搜索模组"
-            placeholder="搜索模组，如 JEI、Sodium、Create…"
+            aria-label={`搜索${words.noun}`}
+            placeholder={words.searchHint}
             value={query}
             onValueChange={setQuery}
             onKeyDown={(e) => {
@@ -219,8 +305,8 @@ function ModdedPage({ instance }: { instance: InstanceRecord }) {
         </div>
         <div className="market-filter">
           <label className="inline-row">
-            <Switch checked={onlyCompatible} onCheckedChange={toggleCompatible} aria-label={`只看适配 ${mcVersion} 的模组`} />
-            <span>只看适配 {mcVersion} 的模组</span>
+            <Switch checked={onlyCompatible} onCheckedChange={toggleCompatible} aria-label={`只看适配 ${mcVersion} 的${words.noun}`} />
+            <span>只看适配 {mcVersion} 的{words.noun}</span>
           </label>
           <span className="muted-text">聚合 Modrinth + CurseForge</span>
         </div>
@@ -236,11 +322,11 @@ function ModdedPage({ instance }: { instance: InstanceRecord }) {
               </Button>
             </>
           ) : (
-            <span>各平台下载量最高的模组</span>
+            <span>各平台下载量最高的{words.noun}</span>
           )}
         </div>
 
-        <div className="mod-list" aria-label={showingSearch ? '搜索结果' : '热门模组'} aria-busy={loading || undefined}>
+        <div className="mod-list" aria-label={showingSearch ? '搜索结果' : `热门${words.noun}`} aria-busy={loading || undefined}>
           {loading ? (
             Array.from({ length: 4 }, (_, i) => <div key={i} className="mod-row placeholder" aria-hidden="true" />)
           ) : listError ? (
@@ -252,7 +338,7 @@ function ModdedPage({ instance }: { instance: InstanceRecord }) {
                 <div className="muted-text">{noResultHint(lastQuery, onlyCompatible, mcVersion)}</div>
               </div>
             ) : (
-              <div className="mod-empty muted-text">暂时没有拿到热门榜单，稍后重试或直接搜索模组名。</div>
+              <div className="mod-empty muted-text">暂时没有拿到热门榜单，稍后重试或直接搜索{words.noun}名。</div>
             )
           ) : (
             list.map((mod) => <ModRow key={`${mod.platform}:${mod.id}`} mod={mod} onOpen={() => setOpenMod(mod)} />)
