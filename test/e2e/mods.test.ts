@@ -126,7 +126,7 @@ describe('mods tab', () => {
     const before = catalogueRequests();
     await openMods('原版服');
     await mainView(ui.page).getByText('原版服务器不支持模组').waitFor();
-    await mainView(ui.page).getByText('Vanilla 服务器无法加载 Fabric/Forge 模组。如需安装模组，请新建一个 Fabric 或 Forge 服务器实例。').waitFor();
+    await mainView(ui.page).getByText('Vanilla 服务器无法加载模组或插件。如需安装模组，请新建一个 Fabric、Forge 或 NeoForge 服务器；如需插件，请新建 Paper 或 Purpur 服务器。').waitFor();
     expect(await market().count()).toBe(0);
     await screenshotBoth(ui.page, 'mods-vanilla');
     expect(catalogueRequests()).toBe(before);
