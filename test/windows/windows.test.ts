@@ -12,9 +12,9 @@ import type { BackupEntry, ClientResult, CrashEvent, ExitEvent, InstanceRecord, 
 import { startWorld, type World } from '../fixtures/world/server.ts';
 import { BridgeClient, tempDir } from '../harness.ts';
 import { freePort, waitFor } from '../serverInstances.ts';
-import { distWin } from '../../scripts/dist/win.mjs';
-import { UNINSTALLER } from '../../scripts/dist/installer.mjs';
-import { subsystemOf } from '../../scripts/dist/singleExecutable.mjs';
+import { distWin } from '../../scripts/windows/win.mjs';
+import { UNINSTALLER } from '../../scripts/windows/installer.mjs';
+import { subsystemOf } from '../../scripts/windows/singleExecutable.mjs';
 import { JavaRelay } from './javaRelay.ts';
 import { buildAids, EDGE_DIR, WinePrefix, type Aids } from './wine.ts';
 
