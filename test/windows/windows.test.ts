@@ -24,6 +24,7 @@ let aids: Aids;
 let relay: JavaRelay;
 let relayPort: number;
 let setup: string;
+let installedBytes: number;
 let installDir: string;
 let dataDir: string;
 const UNINSTALL_KEY = 'HKCU\\Software\\Microsoft\\Windows\\CurrentVersion\\Uninstall\\Quarrow';
@@ -61,14 +62,18 @@ async function startInstalled(windowed: boolean): Promise<InstalledCore> {
   return { port, token, client, stdout: () => read(out), stderr: () => read(err), startMs };
 }
 
-/** Linux process ids of the installed Quarrow.exe (the core and any helper) in this prefix. */
+/**
+ * Linux process ids of the installed Quarrow.exe in this prefix: the core (started from Linux,
+ * named by its Linux path) and its helpers (started by a Windows process, named by the Windows path).
+ */
 function quarrowPids(): number[] {
-  const exe = wine.unix(`${installDir}\\Quarrow.exe`);
+  const names = [wine.unix(`${installDir}\\Quarrow.exe`), `${installDir}\\Quarrow.exe`.toLowerCase()];
   return readdirSync('/proc')
     .filter((d) => /^\d+$/.test(d))
     .filter((pid) => {
       try {
-        return readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0')[0] === exe;
+        const name = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0')[0];
+        return names.includes(name) || names.includes(name.toLowerCase());
       } catch {
         return false;
       }
@@ -95,7 +100,7 @@ const statusIs = (id: string, status: string) => (e: StatusEvent) => e.instanceI
 
 beforeAll(async () => {
   world = await startWorld();
-  ({ setup } = await distWin());
+  ({ setup, installedBytes } = await distWin());
   wine = new WinePrefix(tempDir('qrws-wine-'));
   wine.create();
   aids = buildAids(wine, path.join(wine.root, 'aids'));
@@ -114,6 +119,9 @@ afterAll(async () => {
 
 describe.sequential('Quarrow on Windows (Wine)', () => {
   it('installs per user and silently: program, shortcuts, an Apps & features entry; the executable is a GUI program with its own resources', () => {
+    // One download of at most 90 MB that unpacks to at most 300 MB.
+    expect(statSync(setup).size).toBeLessThanOrEqual(90 * 1024 * 1024);
+    expect(installedBytes).toBeLessThanOrEqual(300 * 1024 * 1024);
     wine.run(setup, ['/S']);
     const exe = wine.unix(`${installDir}\\Quarrow.exe`);
     expect(existsSync(exe)).toBe(true);
@@ -223,6 +231,10 @@ describe.sequential('Quarrow on Windows (Wine)', () => {
     expect(files).not.toContain('secrets.json');
     expect(readFileSync(wine.unix(`${dataDir}\\ai-config.json`), 'utf8')).not.toContain('sk-windows-key');
     expect(core.stderr()).not.toContain('[secrets]');
+    // The key outlives the process that stored it.
+    await endCore();
+    core = await startInstalled(false);
+    expect(await core.client.call('ai.getConfig')).toMatchObject({ apiKey: 'sk-windows-key' });
   });
 
   it('writes a direct client package with Windows starters', async () => {
@@ -250,8 +262,19 @@ describe.sequential('Quarrow on Windows (Wine)', () => {
     const added = await client.call<{ ok: boolean; pack?: PackRecord; error?: string }>('share.addFile', file, { name: '生存服整合包', mcVersion: '1.20.1' });
     expect(added.error).toBeUndefined();
     const port = await freePort();
+    const corePids = quarrowPids();
+    expect(corePids).toHaveLength(1);
     const started = await client.call<{ ok: boolean; status?: ShareStatus; error?: string }>('share.start', port);
     expect(started).toMatchObject({ ok: true, status: { running: true, port } });
+    // The helpers are Quarrow.exe itself running the helper module: they stay up. A helper that
+    // started a whole core would meet the running copy's lock, hand over and end, and be
+    // started again a second later (the share server then sends packs itself, unnoticed).
+    const helpers = () => quarrowPids().filter((p) => !corePids.includes(p)).sort();
+    await new Promise((r) => setTimeout(r, 1500));
+    const first = helpers();
+    expect(first.length).toBeGreaterThan(0);
+    await new Promise((r) => setTimeout(r, 2000));
+    expect(helpers()).toEqual(first);
     const got = execFileSync('curl', ['-sS', '-f', `http://127.0.0.1:${port}/d/${added.pack!.id}`], { maxBuffer: 64 * 1024 * 1024 });
     expect(sha1(got)).toBe(sha1(data));
     expect(core.stdout().match(/\[ui\]/g)).toHaveLength(1);
