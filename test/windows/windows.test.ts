@@ -3,9 +3,8 @@
 // drives it over the bridge from Linux as the Windows core it is (process.platform "win32").
 // What Wine needs around it is built here and never shipped (see wine.ts and aids/).
 import { execFileSync } from 'node:child_process';
-import { createHash } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
-import { randomBytes } from 'node:crypto';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BackupEntry, ClientResult, CrashEvent, ExitEvent, InstanceRecord, LogEvent, PackRecord, ShareStatus, StatusEvent } from '../../src/bridge/contract.ts';

@@ -3,7 +3,7 @@
 // refuses), a home folder of its own (Wine links the user's Desktop and Documents into it),
 // no menu entries on the Linux desktop, and the test aids built with Debian's mingw.
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
-import { copyFileSync, mkdirSync, openSync } from 'node:fs';
+import { closeSync, copyFileSync, mkdirSync, openSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -40,7 +40,14 @@ export class WinePrefix {
 
   /** Starts a Windows program with its output in files (Wine cannot hand Unix pipes to it as stdio). */
   start(exe: string, args: string[], env: Record<string, string>, outFile: string, errFile: string): ChildProcess {
-    return spawn('wine', [exe, ...args], { env: this.env(env), stdio: ['ignore', openSync(outFile, 'w'), openSync(errFile, 'w')] });
+    const out = openSync(outFile, 'w');
+    const err = openSync(errFile, 'w');
+    try {
+      return spawn('wine', [exe, ...args], { env: this.env(env), stdio: ['ignore', out, err] });
+    } finally {
+      closeSync(out);
+      closeSync(err);
+    }
   }
 
   create(): void {
