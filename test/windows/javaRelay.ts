@@ -26,6 +26,8 @@ export class JavaRelay {
   readonly runs: RelayedRun[] = [];
   /** Fixture switches for the next launch only (a crash, say). */
   nextEnv: Record<string, string> | undefined;
+  /** Another program in place of java for the next launch only (a protocol server, say). */
+  nextProgram: { command: string; args: string[] } | undefined;
   private server = net.createServer((socket) => this.accept(socket));
 
   constructor(private readonly wine: WinePrefix) {}
@@ -75,9 +77,12 @@ export class JavaRelay {
 
   private launch(socket: net.Socket, cwd: string, args: string[], early: Buffer): void {
     const env = { ...process.env, ...this.nextEnv };
+    const program = this.nextProgram;
     this.nextEnv = undefined;
+    this.nextProgram = undefined;
     const toUnix = (a: string) => (/^[A-Za-z]:\\/.test(a) ? this.wine.unix(a) : a);
-    const child = spawn(systemJava(), args.map(toUnix), { cwd: this.wine.unix(cwd), env, stdio: ['pipe', 'pipe', 'pipe'] });
+    const [command, argv] = program ? [program.command, program.args] : [systemJava(), args.map(toUnix)];
+    const child = spawn(command, argv, { cwd: this.wine.unix(cwd), env, stdio: ['pipe', 'pipe', 'pipe'] });
     const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
     this.runs.push({ cwd, args, child, exited });
     if (early.length > 0) child.stdin.write(early);

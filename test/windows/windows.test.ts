@@ -6,8 +6,10 @@ import { execFileSync } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
 import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BackupEntry, ClientResult, CrashEvent, ExitEvent, InstanceRecord, LogEvent, PackRecord, ShareStatus, StatusEvent } from '../../src/bridge/contract.ts';
+import { chattingPlayer, SQUID_VERSION } from '../fixtures/flyingSquid.ts';
 import { startWorld, type World } from '../fixtures/world/server.ts';
 import { BridgeClient, tempDir } from '../harness.ts';
 import { freePort, waitFor } from '../serverInstances.ts';
@@ -26,6 +28,7 @@ let setup: string;
 let installedBytes: number;
 let installDir: string;
 let dataDir: string;
+const SQUID_LAUNCHER = fileURLToPath(new URL('../fixtures/flyingSquidServer.ts', import.meta.url));
 const UNINSTALL_KEY = 'HKCU\\Software\\Microsoft\\Windows\\CurrentVersion\\Uninstall\\Quarrow';
 
 interface InstalledCore {
@@ -96,6 +99,11 @@ const regQuery = (key: string) => {
 };
 const sha1 = (b: Buffer) => createHash('sha1').update(b).digest('hex');
 const statusIs = (id: string, status: string) => (e: StatusEvent) => e.instanceId === id && e.status === status;
+
+/** Waits for an event that arrives after the first `from` events the client has seen. */
+function eventAfter<T>(client: BridgeClient, from: number, event: string, predicate: (payload: T) => boolean, ms = 60_000): Promise<T> {
+  return waitFor(() => client.events.slice(from).find((e) => e.event === event && predicate(e.payload as T))?.payload as T | undefined, ms, `event ${event}`);
+}
 
 beforeAll(async () => {
   world = await startWorld();
@@ -181,12 +189,12 @@ describe.sequential('Quarrow on Windows (Wine)', () => {
     expect(await relay.runs[0].exited).toBe(0);
     expect(existsSync(wine.unix(`${dataDir}\\instances\\${inst.id}\\world\\level.dat`))).toBe(true);
 
-    const exits = client.events.filter((e) => e.event === 'exit').length;
+    const second = client.events.length;
     expect(await client.call('server.start', inst.id)).toEqual({ ok: true });
-    await waitFor(() => relay.runs.length === 2, 30_000, 'second launch');
-    await client.waitForEvent<StatusEvent>('status', (e) => statusIs(inst.id, 'running')(e) && relay.runs.length === 2, 60_000);
+    await eventAfter<StatusEvent>(client, second, 'status', statusIs(inst.id, 'running'));
+    expect(relay.runs).toHaveLength(2);
     expect(await client.call('server.kill', inst.id)).toBe(true);
-    await waitFor(() => client.events.filter((e) => e.event === 'exit').length > exits, 20_000, 'exit after kill');
+    await eventAfter<ExitEvent>(client, second, 'exit', (e) => e.instanceId === inst.id, 20_000);
     // Ending java.exe ends the JVM behind it, as ending the real one would.
     await relay.runs[1].exited;
     expect(relay.runs[1].child.signalCode).toBe('SIGKILL');
@@ -197,11 +205,13 @@ describe.sequential('Quarrow on Windows (Wine)', () => {
     const { client } = core;
     const launches = relay.runs.length;
     relay.nextEnv = { FIXTURE_EXIT_AFTER_MS: '300', FIXTURE_EXIT_CODE: '3', FIXTURE_CRASH_REPORT: '1' };
+    const from = client.events.length;
     expect(await client.call('server.start', inst.id)).toEqual({ ok: true });
-    const crash = await client.waitForEvent<CrashEvent>('crash', (e) => e.instanceId === inst.id, 30_000);
+    const crash = await eventAfter<CrashEvent>(client, from, 'crash', (e) => e.instanceId === inst.id, 30_000);
     expect(crash).toMatchObject({ code: 3, restarting: true });
-    await waitFor(() => relay.runs.length === launches + 2, 30_000, 'the restart');
-    await client.waitForEvent<StatusEvent>('status', (e) => statusIs(inst.id, 'running')(e) && relay.runs.length === launches + 2, 60_000);
+    const crashed = client.events.length;
+    await eventAfter<StatusEvent>(client, crashed, 'status', statusIs(inst.id, 'running'));
+    expect(relay.runs).toHaveLength(launches + 2);
     expect(await client.call('server.stop', inst.id)).toBe(true);
     await relay.runs.at(-1)!.exited;
     await waitFor(async () => !(await client.call('server.isRunning', inst.id)), 20_000, 'stopped');
@@ -278,6 +288,32 @@ describe.sequential('Quarrow on Windows (Wine)', () => {
     expect(sha1(got)).toBe(sha1(data));
     expect(core.stdout().match(/\[ui\]/g)).toHaveLength(1);
     expect(await client.call('share.stop')).toMatchObject({ ok: true });
+  });
+
+  it('the game bot joins a real protocol server with the game data the distribution kept', async () => {
+    const { client } = core;
+    const created = await client.call<{ ok: boolean; instance: InstanceRecord; error?: string }>('instances.create', {
+      name: '松鼠服', serverType: 'vanilla', mcVersion: SQUID_VERSION, javaMajor: 17, memory: 1024, port: await freePort(), authMode: 'offline',
+    });
+    expect(created.error).toBeUndefined();
+    const squid = created.instance;
+    // The server behind java.exe is flying-squid this once: a real protocol peer for the bot.
+    relay.nextProgram = { command: process.execPath, args: ['--import', import.meta.resolve('tsx'), SQUID_LAUNCHER] };
+    const from = client.events.length;
+    expect(await client.call('server.start', squid.id)).toEqual({ ok: true });
+    await eventAfter<StatusEvent>(client, from, 'status', statusIs(squid.id, 'running'));
+    const steve = await chattingPlayer(squid.port, 'Steve');
+    try {
+      expect(await client.call('bot.supported', SQUID_VERSION)).toBe(true);
+      expect(await client.call('bot.start', squid.id, 'MC助手')).toEqual({ ok: true });
+      await steve.waitForLine(/^<MC助手> \[QRWS\] AI 助手已加入/);
+      expect(await client.call('bot.status')).toMatchObject({ running: true, instanceId: squid.id });
+      expect(await client.call('bot.stop')).toBe(true);
+    } finally {
+      steve.leave();
+    }
+    expect(await client.call('server.stop', squid.id)).toBe(true);
+    expect(await relay.runs.at(-1)!.exited).toBe(0);
   });
 
   it('replaces a file that another program holds open once it lets go', async () => {
