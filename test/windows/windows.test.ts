@@ -25,6 +25,7 @@ let aids: Aids;
 let relay: JavaRelay;
 let relayPort: number;
 let setup: string;
+let zip: string;
 let installedBytes: number;
 let installDir: string;
 let dataDir: string;
@@ -42,8 +43,8 @@ interface InstalledCore {
 let core: InstalledCore;
 let inst: InstanceRecord;
 
-/** Starts the installed Quarrow.exe as a user would (no data folder override) and connects. */
-async function startInstalled(windowed: boolean): Promise<InstalledCore> {
+/** Starts the installed (or another) Quarrow.exe as a user would (no data folder override) and connects. */
+async function startInstalled(windowed: boolean, programDir = installDir): Promise<InstalledCore> {
   const port = await freePort();
   const token = randomBytes(32).toString('hex');
   const out = path.join(wine.root, `core-${port}.out`);
@@ -56,7 +57,7 @@ async function startInstalled(windowed: boolean): Promise<InstalledCore> {
   };
   if (!windowed) env.QRWS_NO_WINDOW = '1';
   const started = Date.now();
-  wine.start(wine.unix(`${installDir}\\Quarrow.exe`), [], env, out, err);
+  wine.start(wine.unix(`${programDir}\\Quarrow.exe`), [], env, out, err);
   const read = (f: string) => (existsSync(f) ? readFileSync(f, 'utf8') : '');
   await waitFor(() => /\[ui\] http:\/\/127\.0\.0\.1:\d+\/\?token=/.test(read(out)), 30_000, `[ui] line (stderr: ${read(err)})`);
   const startMs = Date.now() - started;
@@ -68,8 +69,8 @@ async function startInstalled(windowed: boolean): Promise<InstalledCore> {
  * Linux process ids of the installed Quarrow.exe in this prefix: the core (started from Linux,
  * named by its Linux path) and its helpers (started by a Windows process, named by the Windows path).
  */
-function quarrowPids(): number[] {
-  const names = [wine.unix(`${installDir}\\Quarrow.exe`), `${installDir}\\Quarrow.exe`.toLowerCase()];
+function quarrowPids(programDir = installDir): number[] {
+  const names = [wine.unix(`${programDir}\\Quarrow.exe`), `${programDir}\\Quarrow.exe`.toLowerCase()];
   return readdirSync('/proc')
     .filter((d) => /^\d+$/.test(d))
     .filter((pid) => {
@@ -84,10 +85,10 @@ function quarrowPids(): number[] {
 }
 
 /** Ends every Quarrow.exe of the prefix at once, as Task Manager's "End task" does (Wine's taskkill finds none). */
-async function endCore(): Promise<void> {
+async function endCore(programDir = installDir): Promise<void> {
   core?.client.close();
-  for (const pid of quarrowPids()) process.kill(pid, 'SIGKILL');
-  await waitFor(() => quarrowPids().length === 0, 20_000, 'Quarrow.exe to end');
+  for (const pid of quarrowPids(programDir)) process.kill(pid, 'SIGKILL');
+  await waitFor(() => quarrowPids(programDir).length === 0, 20_000, 'Quarrow.exe to end');
 }
 
 const regQuery = (key: string) => {
@@ -107,7 +108,7 @@ function eventAfter<T>(client: BridgeClient, from: number, event: string, predic
 
 beforeAll(async () => {
   world = await startWorld();
-  ({ setup, installedBytes } = await distWin());
+  ({ setup, zip, installedBytes } = await distWin());
   wine = new WinePrefix(tempDir('qrws-wine-'));
   wine.create();
   aids = buildAids(wine, path.join(wine.root, 'aids'));
@@ -345,5 +346,18 @@ describe.sequential('Quarrow on Windows (Wine)', () => {
     const kept = wine.unix(`${dataDir}\\instances\\${inst.id}\\world\\level.dat`);
     expect(statSync(kept).size).toBeGreaterThan(0);
     expect(existsSync(wine.unix(`${dataDir}\\instances.json`))).toBe(true);
+  });
+
+  it('runs unpacked from the portable zip, on the same data folder', async () => {
+    const portable = `C:\\Quarrow-portable`;
+    execFileSync('unzip', ['-q', zip, '-d', wine.unix(portable)]);
+    const programDir = `${portable}\\Quarrow`;
+    core = await startInstalled(false, programDir);
+    try {
+      const names = (await core.client.call<InstanceRecord[]>('instances.list')).map((r) => r.name);
+      expect(names).toEqual(expect.arrayContaining(['生存服', '松鼠服']));
+    } finally {
+      await endCore(programDir);
+    }
   });
 });
