@@ -21,7 +21,7 @@ if (stale(at('dist/renderer/index.html'), PAGE_SOURCES)) {
   if (vite.status !== 0) process.exit(vite.status ?? 1);
 }
 
-if (stale(at(CORE_ENTRY), CORE_SOURCES)) {
+if (stale(at(CORE_ENTRY), [...CORE_SOURCES, 'package-lock.json'])) {
   const esbuild = await import('esbuild');
   const common = { bundle: true, platform: 'node', target: 'node20', packages: 'external', sourcemap: 'linked', logLevel: 'warning', absWorkingDir: ROOT };
   // The core as one ES module, and each worker as a CommonJS file that a worker thread can require.

@@ -1,7 +1,7 @@
 #!/usr/bin/env bash
 # Installs the programs the test suites use when this machine lacks them (Debian packages):
 # a JDK for the fixture servers, zip/unzip/7-Zip for archive checks, Chromium and a Chinese
-# font for the browser journeys. Needs root for apt-get; otherwise it only says what is missing.
+# font for the browser journeys; Wine, NSIS and mingw for the Windows build. Needs root for apt-get; otherwise it only says what is missing.
 set -euo pipefail
 
 need=()
@@ -16,6 +16,13 @@ command -v wget >/dev/null || need+=(wget)
 if [ "${1:-}" = "--browser" ]; then
   command -v chromium >/dev/null || need+=(chromium)
   if ! command -v fc-list >/dev/null || [ -z "$(fc-list :lang=zh 2>/dev/null)" ]; then need+=(fonts-droid-fallback); fi
+fi
+
+# --windows: the Windows build and its run under Wine (npm run dist:win, npm run test:windows).
+if [[ " $* " == *" --windows "* ]]; then
+  command -v wine >/dev/null || need+=(wine64)
+  command -v makensis >/dev/null || need+=(nsis)
+  command -v x86_64-w64-mingw32-gcc >/dev/null || need+=(gcc-mingw-w64-x86-64-win32)
 fi
 
 [ ${#need[@]} -eq 0 ] && exit 0

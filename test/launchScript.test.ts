@@ -3,43 +3,15 @@
 // avoids what Windows PowerShell 5.1 lacks, and it honours what the package promises.
 import { beforeAll, describe, expect, it } from 'vitest';
 import { readFileSync } from 'node:fs';
-import { createRequire } from 'node:module';
 import path from 'node:path';
-import { Language, Parser, type Node } from 'web-tree-sitter';
+import type { Node } from 'web-tree-sitter';
 import { ROOT } from './harness.ts';
+import { all, grammarErrors, loadPowerShellGrammar, parse } from './powershell.ts';
 
 const SCRIPT = path.join(ROOT, 'resources', 'client-template', 'launch.ps1');
 const source = readFileSync(SCRIPT, 'utf8');
-let parser: Parser;
 
-beforeAll(async () => {
-  await Parser.init();
-  const wasm = createRequire(import.meta.url).resolve('tree-sitter-powershell/tree-sitter-powershell.wasm');
-  parser = new Parser();
-  parser.setLanguage(await Language.load(wasm));
-});
-
-function parse(text: string): Node {
-  const tree = parser.parse(text);
-  if (!tree) throw new Error('parser gave no tree');
-  return tree.rootNode;
-}
-
-function all(node: Node, type: string, out: Node[] = []): Node[] {
-  if (node.type === type) out.push(node);
-  for (const c of node.children) if (c) all(c, type, out);
-  return out;
-}
-
-function syntaxErrors(root: Node): string[] {
-  const out: string[] = [];
-  const walk = (n: Node) => {
-    if (n.type === 'ERROR' || n.isMissing) out.push(`line ${n.startPosition.row + 1}: ${n.text.slice(0, 60)}`);
-    for (const c of n.children) if (c) walk(c);
-  };
-  walk(root);
-  return out;
-}
+beforeAll(loadPowerShellGrammar);
 
 // Cmdlets of Windows PowerShell 5.1 that the script may call.
 const CMDLETS = new Set([
@@ -71,9 +43,9 @@ function unsetReads(fn: Node): string[] {
 
 describe('launch script', () => {
   it('parses without a syntax error, and the check does see one', () => {
-    expect(syntaxErrors(parse(source))).toEqual([]);
+    expect(grammarErrors(parse(source))).toEqual([]);
     const broken = source.replace('function ConvertTo-ArgLine([string]$Arg) {', 'function ConvertTo-ArgLine([string]$Arg) {\n  if ($Arg -eq (1 {');
-    expect(syntaxErrors(parse(broken)).length).toBeGreaterThan(0);
+    expect(grammarErrors(parse(broken)).length).toBeGreaterThan(0);
   });
 
   it('calls only its own functions and cmdlets of Windows PowerShell 5.1, each function defined once', () => {

@@ -157,7 +157,7 @@ describe('update reminder', () => {
       version: '0.5.0',
       notes: '- 新增：服务器崩溃后自动重启；修复：备份进度条偶尔卡住\n\n• 模组搜索更快',
       file_size: 52_428_800,
-      download_url: `${ui.world!.url}/vornu/download/Quarrow-0.5.0-setup.exe`,
+      download_url: `${ui.world!.url}/vornu/download/Quarrow-Setup-0.5.0.exe`,
     };
   });
 

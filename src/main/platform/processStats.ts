@@ -149,7 +149,7 @@ function descends(byPid: Map<number, ProcessInfo>, pid: number, root: number): b
   return false;
 }
 
-const WINDOWS_SCRIPT = [
+export const WINDOWS_SCRIPT = [
   '$ErrorActionPreference = "SilentlyContinue"',
   'while ($true) {',
   '  $line = [Console]::In.ReadLine()',

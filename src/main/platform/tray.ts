@@ -29,7 +29,7 @@ export class LogTray implements Tray {
   destroy(): void {}
 }
 
-function windowsTrayScript(menu: TrayMenu): string {
+export function windowsTrayScript(menu: TrayMenu): string {
   const q = (s: string) => `'${s.replace(/'/g, "''")}'`;
   const items = menu.items
     .map((item, i) => (item ? `$m = $menu.Items.Add(${q(item.label)}); $m.add_Click({ [Console]::Out.WriteLine('menu ${i}'); [Console]::Out.Flush() })` : `[void]$menu.Items.Add('-')`))

@@ -3,8 +3,16 @@
 // where each worker module sits beside the bundle as a CommonJS file.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createRequire } from 'node:module';
+import { isSea } from 'node:sea';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { Worker, type WorkerOptions } from 'node:worker_threads';
+
+/**
+ * In the single-executable Quarrow.exe, `process.execPath` is the application itself and runs
+ * its own main script whatever arguments it gets; this variable tells that main script to run
+ * the named worker module (a helper process) instead of a whole core. bin/sea-main.cjs reads it.
+ */
+export const MODULE_PROCESS_ENV = 'QRWS_MODULE_PROCESS';
 
 // A worker thread does not inherit the loader of the thread that starts it. From sources the
 // worker installs tsx's require hook (in-thread, unlike the module hooks, which would start
@@ -50,11 +58,14 @@ export function removeTree(target: string): Promise<void> {
 
 /**
  * Starts a child process of Node on one of the core's worker modules, with an IPC channel,
- * from the sources (through tsx) or from dist/core as `startModuleWorker` does.
+ * from the sources (through tsx) or from dist/core as `startModuleWorker` does, or, in the
+ * single executable, the executable itself told which module to run.
  */
 export function startModuleProcess(callerUrl: string, baseName: string): ChildProcess {
+  const options = { stdio: ['ignore', 'inherit', 'inherit', 'ipc'] as ('ignore' | 'inherit' | 'ipc')[], windowsHide: true };
+  if (isSea()) return spawn(process.execPath, [], { ...options, env: { ...process.env, [MODULE_PROCESS_ENV]: baseName } });
   const fromSource = callerUrl.endsWith('.ts');
   const entry = fileURLToPath(new URL(`./${baseName}.${fromSource ? 'ts' : 'cjs'}`, callerUrl));
   const preload = fromSource ? ['--import', pathToFileURL(createRequire(callerUrl).resolve('tsx')).href] : [];
-  return spawn(process.execPath, [...preload, entry], { stdio: ['ignore', 'inherit', 'inherit', 'ipc'], windowsHide: true });
+  return spawn(process.execPath, [...preload, entry], options);
 }
