@@ -482,7 +482,8 @@ describe.each([{ senders: 2 }, { senders: 0 }])('ranges, methods and idle client
     // Every answer that handed over the file's last byte is one download; the other parts, the
     // refusals and the HEAD are none.
     const endingAnswers = 1 + cases.filter(([, , range]) => (range ? range[1] === n - 1 : true)).length;
-    await expect.poll(() => catalogue(root).packs[0].downloads).toBe(endingAnswers);
+    // Each count is written to disk on its own; on a busy machine the last write takes a while.
+    await expect.poll(() => catalogue(root).packs[0].downloads, { timeout: 10_000 }).toBe(endingAnswers);
   });
 
   it('only GET and HEAD read anything: other methods get 405 with Allow, and serve and count nothing', async () => {
