@@ -4,8 +4,7 @@
 import type { BotStatus, ChatMessage, InstanceRecord, OpEntry, Result } from '../../../bridge/contract.ts';
 import type { GameClient, GameClientFactory } from '../../platform/gameClient.ts';
 import { GAME_CLIENT_LIBRARY, gameClientLatestVersion, gameClientSupports, gameClientVersion } from '../../platform/gameVersions.ts';
-import { userMessage } from '../errors.ts';
-import { plainOutsideText } from '../ai/outsideText.ts';
+import { outsideText, userMessage } from '../errors.ts';
 
 export const BOT_HISTORY_LIMIT = 12;
 export const PIECE_LENGTH = 90;
@@ -151,7 +150,7 @@ export class GameBotManager {
     });
     client.on('kicked', (reason) => {
       if (this.bot !== client) return;
-      this.error = `bot 被踢出：${plainOutsideText(reason) || '服务器未说明原因'}`;
+      this.error = `bot 被踢出：${outsideText(reason) || '服务器未说明原因'}`;
       this.cleanup();
     });
     client.on('ended', (reason) => {

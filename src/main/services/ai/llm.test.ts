@@ -186,7 +186,7 @@ describe('model calls against the offline world', () => {
     ['anthropic', { status: 429, body: { type: 'error', error: { type: 'rate_limit_error', message: 'Number of requests has exceeded your rate limit' } } }, '模型服务的额度不足或请求过于频繁，请检查账户余额或稍后再试', 'HTTP 429：Number of requests has exceeded your rate limit'],
     ['openai', { status: 404, body: { error: { message: 'The model `x` does not exist', code: 'model_not_found' } } }, '找不到这个模型服务或模型，请检查 Base URL 和模型名', 'HTTP 404：The model `x` does not exist'],
     ['anthropic', { status: 529 }, '模型服务暂时出错，请稍后再试', 'HTTP 529：Internal server error'],
-    ['openai', { status: 500, body: { error: { message: '<img src=x onerror=alert(1)> TypeError: boom\n at /srv/app.js:12' } } }, '模型服务暂时出错，请稍后再试', 'HTTP 500：TypeError: boom at /srv/app.js:12'],
+    ['openai', { status: 500, body: { error: { message: '<img src=x onerror=alert(1)> TypeError: boom\n at /srv/app.js:12' } } }, '模型服务暂时出错，请稍后再试', 'HTTP 500：boom'],
     ['openai', { raw: `<html><head><script>var s = "<b>";</script><title>Bad Gateway</title></head><body>${'x'.repeat(400)}</body></html>`, status: 502 }, '模型服务暂时出错，请稍后再试', `HTTP 502：Bad Gateway ${'x'.repeat(188)}…`],
   ] as const)('%s failure %j: a sentence by status, the service\'s words as plain text behind it', async (protocol, reply, message, detail) => {
     script.push(reply);

@@ -2,11 +2,10 @@
 // the Anthropic messages call. Both take the same neutral messages and tool definitions and
 // give back the same neutral reply (a text and the tool calls in order).
 import type { AiConfig } from './config.ts';
-import { UserError } from '../errors.ts';
+import { outsideText, UserError } from '../errors.ts';
 import { idleTimer } from '../idleTimer.ts';
 import { describeError } from '../downloads/downloader.ts';
 import { APP_ID, APP_VERSION } from '../accounts/updateChecker.ts';
-import { plainOutsideText } from './outsideText.ts';
 
 export interface ToolCall {
   id: string;
@@ -224,7 +223,7 @@ interface RawAnswer {
 }
 
 function connectionFailure(err: unknown): ModelCallError {
-  return new ModelCallError(CONNECTION_MESSAGE, plainOutsideText(describeError(err).message));
+  return new ModelCallError(CONNECTION_MESSAGE, outsideText(describeError(err).message));
 }
 
 /** Reads a body of at most `limit` bytes; false when it was larger (the rest is not read). */
@@ -315,11 +314,11 @@ export function serviceMessage(body: string): string {
     const doc = record(JSON.parse(body));
     const error = doc?.error;
     const message = typeof error === 'string' ? error : record(error)?.message ?? doc?.message;
-    if (typeof message === 'string' && message.trim()) return plainOutsideText(message);
+    if (typeof message === 'string' && message.trim()) return outsideText(message);
   } catch {
     // not JSON: the text itself
   }
-  return plainOutsideText(body);
+  return outsideText(body);
 }
 
 function httpFailure(answer: RawAnswer): ModelCallError {
