@@ -149,17 +149,9 @@ export function needInstance(im: InstanceManager, id: string): InstanceRecord {
   return rec;
 }
 
-/**
- * The window's check of an operation's arguments. Its refusal names an argument's place in
- * that operation, which means nothing to the model, so only the reason is kept.
- */
+/** The window's check of an operation's arguments; its refusal names the field and its rule. */
 function checked<T extends unknown[]>(host: ToolHost, op: OperationName, args: T): T {
-  try {
-    return host.check(op, args) as T;
-  } catch (err) {
-    if (err instanceof UserError) throw new UserError(err.message.replace(/^参数无效：第 \d+ 个参数(：|的 )/, '参数无效：'));
-    throw err;
-  }
+  return host.check(op, args) as T;
 }
 
 function mustSucceed(res: Result, fallback: string): void {
