@@ -11,6 +11,7 @@ command -v unzip >/dev/null || need+=(unzip)
 command -v 7z >/dev/null || need+=(p7zip-full)
 command -v python3 >/dev/null || need+=(python3)
 command -v curl >/dev/null || need+=(curl)
+command -v bsdtar >/dev/null || need+=(libarchive-tools)
 if [ "${1:-}" = "--browser" ]; then
   command -v chromium >/dev/null || need+=(chromium)
   if ! command -v fc-list >/dev/null || [ -z "$(fc-list :lang=zh 2>/dev/null)" ]; then need+=(fonts-droid-fallback); fi
