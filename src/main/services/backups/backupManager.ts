@@ -9,7 +9,7 @@ import type { BackupEntry, EventName, EventPayloads, InstanceRecord, Result, Res
 import { UserError, userMessage } from '../errors.ts';
 import { throttleLatest } from '../progress.ts';
 import { INSTANCE_NOT_FOUND } from '../instances/instanceManager.ts';
-import { checkEntriesApart, checkRoomFor, CorruptEntryError, DISK_RESERVE_BYTES, isSymlinkEntry, readEntries, readerMessage, UnsafeEntryError, unsafeEntryName, withZip, type ZipEntry } from './zipReader.ts';
+import { checkEntriesApart, checkRoomFor, CorruptEntryError, DISK_RESERVE_BYTES, readEntries, readerMessage, UnsafeEntryError, unsafeEntryName, withZip, type EntryTable } from './zipReader.ts';
 import { syncDir } from '../../platform/jsonFile.ts';
 import { removeTree } from '../../platform/worker.ts';
 import { extractAll } from './zipExtract.ts';
@@ -186,8 +186,8 @@ async function isFile(file: string): Promise<boolean> {
 // ---- reading archives ----
 
 /** A ".." segment, an absolute name, a drive letter, or a link: the archive is refused whole. */
-function isUnsafeEntry(entry: ZipEntry): boolean {
-  return unsafeEntryName(entry.fileName) || isSymlinkEntry(entry);
+function isUnsafeEntry(table: EntryTable, i: number): boolean {
+  return unsafeEntryName(table.name(i)) || table.isSymlink(i);
 }
 
 /** A failure of the restore in the user's words; the reader's English is kept as detail. */
@@ -385,8 +385,8 @@ export class BackupManager {
     await withZip(file, async (zip) => {
       const entries = await readEntries(zip);
       if (entries.length === 0) throw new Error(BACKUP_EMPTY);
-      if (entries.some(isUnsafeEntry)) throw new Error(BACKUP_UNSAFE);
-      if (!entries.some((e) => e.fileName.endsWith(`world/${LEVEL_DAT}`))) throw new Error(BACKUP_NO_LEVEL);
+      if (entries.findIndex((i) => isUnsafeEntry(entries, i)) >= 0) throw new Error(BACKUP_UNSAFE);
+      if (entries.findIndex((i) => entries.name(i).endsWith(`world/${LEVEL_DAT}`)) < 0) throw new Error(BACKUP_NO_LEVEL);
       checkEntriesApart(entries);
       await checkRoomFor(entries, instanceDir);
 

@@ -136,8 +136,8 @@ export async function inspectWorldPath(typed: unknown): Promise<WorldInspection>
 async function extractInto(file: string, root: string): Promise<void> {
   try {
     const entries = await withZip(file, readEntries);
-    const link = entries.find(isSymlinkEntry);
-    if (link) throw new UnsafeEntryError(link.fileName);
+    const link = entries.findIndex((i) => entries.isSymlink(i));
+    if (link >= 0) throw new UnsafeEntryError(entries.name(link));
     checkEntriesApart(entries);
     await checkRoomFor(entries, root);
     await extractAll(file, entries, root, { verifyCrc: true });
