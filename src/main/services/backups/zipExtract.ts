@@ -59,22 +59,23 @@ function checkEntry(root: string, table: EntryTable, i: number): void {
 }
 
 /**
- * Splits the entries into `n` groups of about the same work (bytes, and a share per entry), each
- * in archive order; the folder entries go to the first group.
+ * Splits the entries into `n` groups of about the same work (bytes, and a share per entry): in
+ * archive order, each to the group with the least so far, so that every group reads the archive
+ * front to back. The folder entries go to the first group.
  */
 function split(table: EntryTable, n: number): Uint32Array[] {
-  const files: number[] = [];
-  const folders: number[] = [];
-  for (let i = 0; i < table.length; i++) (table.isFolder(i) ? folders : files).push(i);
-  files.sort((a, b) => table.compressedSizes[b] - table.compressedSizes[a]);
-  const groups = Array.from({ length: n }, (_, g) => ({ work: 0, members: g === 0 ? folders : ([] as number[]) }));
-  for (const i of files) {
+  const groups = Array.from({ length: n }, () => ({ work: 0, members: [] as number[] }));
+  for (const i of table.byOffset()) {
+    if (table.isFolder(i)) {
+      groups[0].members.push(i);
+      continue;
+    }
     let least = groups[0];
     for (const g of groups) if (g.work < least.work) least = g;
     least.members.push(i);
     least.work += table.compressedSizes[i] + PER_ENTRY_WEIGHT;
   }
-  return groups.map((g) => Uint32Array.from(g.members).sort((a, b) => table.offsets[a] - table.offsets[b]));
+  return groups.map((g) => Uint32Array.from(g.members));
 }
 
 /** Entries per message to a worker, and per piece of work on the event thread between pauses. */

@@ -203,6 +203,18 @@ export class EntryTable {
     return (this.flags[i] & 1) !== 0;
   }
 
+  /**
+   * The entries by the offset of their local header: the central directory's own order when
+   * it already runs that way (as a writer lays out its entries), else sorted.
+   */
+  byOffset(): Uint32Array {
+    const order = Uint32Array.from({ length: this.length }, (_, i) => i);
+    for (let i = 1; i < this.length; i++) {
+      if (this.offsets[i] < this.offsets[i - 1]) return order.sort((a, b) => this.offsets[a] - this.offsets[b]);
+    }
+    return order;
+  }
+
   /** The first entry for which `test` holds, or -1. */
   findIndex(test: (i: number) => boolean): number {
     for (let i = 0; i < this.length; i++) if (test(i)) return i;
@@ -235,7 +247,7 @@ const MB = 1024 * 1024;
  * gigabytes. Each entry's local header and data must end before the next one begins.
  */
 export function checkEntriesApart(table: EntryTable): void {
-  const byOffset = Uint32Array.from({ length: table.length }, (_, i) => i).sort((a, b) => table.offsets[a] - table.offsets[b]);
+  const byOffset = table.byOffset();
   for (let k = 1; k < byOffset.length; k++) {
     const prev = byOffset[k - 1];
     const end = table.offsets[prev] + 30 + table.nameLengths[prev] + table.compressedSizes[prev];
