@@ -385,8 +385,8 @@ export class BackupManager {
     await withZip(file, async (zip) => {
       const entries = await readEntries(zip);
       if (entries.length === 0) throw new Error(BACKUP_EMPTY);
-      if (entries.findIndex((i) => isUnsafeEntry(entries, i)) >= 0) throw new Error(BACKUP_UNSAFE);
-      if (entries.findIndex((i) => entries.name(i).endsWith(`world/${LEVEL_DAT}`)) < 0) throw new Error(BACKUP_NO_LEVEL);
+      if ((await entries.findIndex((i) => isUnsafeEntry(entries, i))) >= 0) throw new Error(BACKUP_UNSAFE);
+      if ((await entries.findIndex((i) => entries.name(i).endsWith(`world/${LEVEL_DAT}`))) < 0) throw new Error(BACKUP_NO_LEVEL);
       checkEntriesApart(entries);
       await checkRoomFor(entries, instanceDir);
 

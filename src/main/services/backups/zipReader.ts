@@ -215,9 +215,12 @@ export class EntryTable {
     return order;
   }
 
-  /** The first entry for which `test` holds, or -1. */
-  findIndex(test: (i: number) => boolean): number {
-    for (let i = 0; i < this.length; i++) if (test(i)) return i;
+  /** The first entry for which `test` holds, or -1; other work gets a turn every few thousand entries. */
+  async findIndex(test: (i: number) => boolean): Promise<number> {
+    for (let i = 0; i < this.length; i++) {
+      if (test(i)) return i;
+      if (i % SCAN_PIECE === SCAN_PIECE - 1) await new Promise((resolve) => setImmediate(resolve));
+    }
     return -1;
   }
 
@@ -229,6 +232,7 @@ export class EntryTable {
 }
 
 const INITIAL_ROWS = 256;
+const SCAN_PIECE = 4096;
 
 /** The whole central directory. */
 export async function readEntries(zip: ZipFile): Promise<EntryTable> {

@@ -365,7 +365,8 @@ export type WorkerReport =
   | { type: 'progress'; written: number[] }
   | { type: 'items'; items: WalkedFile[] }
   | { type: 'size'; size: number }
-  | { type: 'done' }
+  /** `keep` false: the worker's heap grew with a large job and is better let go of than kept. */
+  | { type: 'done'; keep: boolean }
   | { type: 'error'; error: SerializedError };
 
 /** Answer to a skip question: one flag per path asked. */
@@ -505,7 +506,7 @@ function runJob(job: WorkerJob, roots: readonly TreeRoot[], hooks: JobHooks = {}
           hooks.onSize?.(msg.size);
           break;
         case 'done':
-          settle(undefined, true);
+          settle(undefined, msg.keep);
           break;
         case 'error':
           settle(reviveError(msg.error), true);

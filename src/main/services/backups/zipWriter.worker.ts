@@ -10,6 +10,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { Worker, parentPort, workerData, type MessagePort } from 'node:worker_threads';
 import {
+  CENTRAL_ENTRY_SIZE,
   DESCRIPTOR_SIZE,
   WORKER_MARK,
   ZIP64_DESCRIPTOR_SIZE,
@@ -42,6 +43,11 @@ import { fmtSize } from '../share/shareFormat.ts';
 const STAGE_SIZE = 2 * 1024 * 1024;
 const MAX_NAME_BYTES = 0xffff;
 const PROGRESS_INTERVAL_MS = 20;
+/**
+ * A worker whose job had more entries than this ends with it: its heap grew with the walk and
+ * the central directory, and what comes next (a restore's extraction) should not find it held.
+ */
+const KEEP_AFTER_ENTRIES = 20_000;
 
 // ---------------------------------------------------------------------------------------------
 // Walk
@@ -354,11 +360,17 @@ class StagedOutput {
 
 /** The central directory, built up in memory while the files are written. */
 class CentralDirectory {
-  bytes = Buffer.allocUnsafe(64 * 1024);
+  bytes: Buffer;
   length = 0;
   count = 0;
 
-  constructor(private readonly limit: number) {}
+  /** `expected`: about how many bytes it will take, so that it need not grow by copies. */
+  constructor(
+    private readonly limit: number,
+    expected: number,
+  ) {
+    this.bytes = Buffer.allocUnsafe(Math.max(64 * 1024, expected));
+  }
 
   add(rec: CentralRecord): void {
     const need = this.length + centralEntrySize(rec, this.limit);
@@ -563,9 +575,12 @@ function kindOf(files: FileList, i: number, limit: number): EntryKind {
  */
 export async function writeArchive(files: FileList, dest: string, onFile?: (written: number) => void, limit = ZIP64_LIMIT, reader?: ReadHelper): Promise<void> {
   let large = false;
+  let cdBytes = 0;
   for (let i = 0; i < files.length; i++) {
-    if (Buffer.byteLength(files.name(i), 'utf8') > MAX_NAME_BYTES) throw nameTooLongError(files.name(i));
+    const nameBytes = Buffer.byteLength(files.name(i), 'utf8');
+    if (nameBytes > MAX_NAME_BYTES) throw nameTooLongError(files.name(i));
     large ||= files.size(i) >= SPLIT_MIN;
+    cdBytes += CENTRAL_ENTRY_SIZE + nameBytes;
   }
 
   const fd = fs.openSync(dest, 'w');
@@ -575,7 +590,8 @@ export async function writeArchive(files: FileList, dest: string, onFile?: (writ
   let failed = true;
   try {
     if (helper) await helper.started();
-    const cd = new CentralDirectory(limit);
+    // ZIP64 fields past 4 GiB add to this; the directory grows for them if it must.
+    const cd = new CentralDirectory(limit, cdBytes);
     for (let i = 0; i < files.length; i++) {
       const name = Buffer.from(files.name(i), 'utf8');
       const kind = kindOf(files, i, limit);
@@ -644,7 +660,7 @@ async function serve(job: WorkerJob, port: MessagePort, ask: SkipOracle, helper:
     await writeArchive(files, job.dest, onFile, ZIP64_LIMIT, helper);
     if (batch.length > 0) post({ type: 'progress', written: batch });
   }
-  post({ type: 'done' });
+  post({ type: 'done', keep: files.length <= KEEP_AFTER_ENTRIES });
 }
 
 if (parentPort && (workerData as Record<string, unknown> | null)?.[WORKER_MARK]) {

@@ -136,7 +136,7 @@ export async function inspectWorldPath(typed: unknown): Promise<WorldInspection>
 async function extractInto(file: string, root: string): Promise<void> {
   try {
     const entries = await withZip(file, readEntries);
-    const link = entries.findIndex((i) => entries.isSymlink(i));
+    const link = await entries.findIndex((i) => entries.isSymlink(i));
     if (link >= 0) throw new UnsafeEntryError(entries.name(link));
     checkEntriesApart(entries);
     await checkRoomFor(entries, root);
