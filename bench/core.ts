@@ -117,6 +117,9 @@ async function benchSize(gb: number, files: number): Promise<void> {
     const core = await startCore({ dataDir });
     const a = await BridgeClient.connect(core);
     const b = await BridgeClient.connect(core);
+    await a.call('instances.list');
+    const idle = rssOf(core.proc.pid!);
+    console.log(`core RSS idle before the first request: ${(idle / MiB).toFixed(0)} MiB`);
     try {
       const out = path.join(top, 'out');
       fs.mkdirSync(out);
