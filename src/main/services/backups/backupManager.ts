@@ -9,7 +9,7 @@ import type { BackupEntry, EventName, EventPayloads, InstanceRecord, Result, Res
 import { UserError, userMessage } from '../errors.ts';
 import { throttleLatest } from '../progress.ts';
 import { INSTANCE_NOT_FOUND } from '../instances/instanceManager.ts';
-import { checkEntriesApart, checkRoomFor, CorruptEntryError, DISK_RESERVE_BYTES, readEntries, readerMessage, UnsafeEntryError, unsafeEntryName, withZip, type EntryTable } from './zipReader.ts';
+import { checkEntriesApart, checkRoomFor, CorruptEntryError, DISK_RESERVE_BYTES, listEntries, readerMessage, UnsafeEntryError, unsafeEntryName, type EntryTable } from './zipReader.ts';
 import { syncDir } from '../../platform/jsonFile.ts';
 import { removeTree } from '../../platform/worker.ts';
 import { extractAll } from './zipExtract.ts';
@@ -382,30 +382,28 @@ export class BackupManager {
   private async restoreFrom(instanceDir: string, backupId: string): Promise<void> {
     const file = path.join(this.dir(instanceDir), backupFileName(backupId));
     if (!(await isFile(file))) throw new Error(BACKUP_MISSING);
-    await withZip(file, async (zip) => {
-      const entries = await readEntries(zip);
-      if (entries.length === 0) throw new Error(BACKUP_EMPTY);
-      if ((await entries.findIndex((i) => isUnsafeEntry(entries, i))) >= 0) throw new Error(BACKUP_UNSAFE);
-      if ((await entries.findIndex((i) => entries.name(i).endsWith(`world/${LEVEL_DAT}`))) < 0) throw new Error(BACKUP_NO_LEVEL);
-      checkEntriesApart(entries);
-      await checkRoomFor(entries, instanceDir);
+    const entries = await listEntries(file);
+    if (entries.length === 0) throw new Error(BACKUP_EMPTY);
+    if ((await entries.findIndex((i) => isUnsafeEntry(entries, i))) >= 0) throw new Error(BACKUP_UNSAFE);
+    if ((await entries.findIndex((i) => entries.name(i).endsWith(`world/${LEVEL_DAT}`))) < 0) throw new Error(BACKUP_NO_LEVEL);
+    checkEntriesApart(entries);
+    await checkRoomFor(entries, instanceDir);
 
-      const tmp = path.resolve(instanceDir, RESTORE_TMP);
-      await this.oldWorldRemovals;
-      try {
-        await removeTree(tmp);
-        await fs.mkdir(tmp);
-        await extractAll(file, entries, tmp, { verifyCrc: true });
-        if (!(await isFile(path.join(tmp, 'world', LEVEL_DAT)))) throw new Error(EXTRACT_NO_LEVEL);
-        const old = path.join(instanceDir, `${RESTORE_OLD}-${randomBytes(4).toString('hex')}`);
-        await swapWorlds(instanceDir, tmp, old);
-        // The replaced worlds (the safety backup holds them) are deleted after the answer, on a
-        // thread of their own: deleting a large tree can take seconds on a busy disk.
-        this.oldWorldRemovals = Promise.all([this.oldWorldRemovals, removeTree(old).catch(() => undefined)]).then(() => undefined);
-      } finally {
-        await removeTree(tmp).catch(() => undefined);
-      }
-    });
+    const tmp = path.resolve(instanceDir, RESTORE_TMP);
+    await this.oldWorldRemovals;
+    try {
+      await removeTree(tmp);
+      await fs.mkdir(tmp);
+      await extractAll(file, entries, tmp, { verifyCrc: true });
+      if (!(await isFile(path.join(tmp, 'world', LEVEL_DAT)))) throw new Error(EXTRACT_NO_LEVEL);
+      const old = path.join(instanceDir, `${RESTORE_OLD}-${randomBytes(4).toString('hex')}`);
+      await swapWorlds(instanceDir, tmp, old);
+      // The replaced worlds (the safety backup holds them) are deleted after the answer, on a
+      // thread of their own: deleting a large tree can take seconds on a busy disk.
+      this.oldWorldRemovals = Promise.all([this.oldWorldRemovals, removeTree(old).catch(() => undefined)]).then(() => undefined);
+    } finally {
+      await removeTree(tmp).catch(() => undefined);
+    }
   }
 
   /** Deletes one archive; a missing one is no error. */

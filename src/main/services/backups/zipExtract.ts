@@ -101,7 +101,11 @@ function chunkOf(table: EntryTable, members: Uint32Array): ExtractChunk {
 
 /** Starts a worker on the archive, hands it its entries in pieces, and settles when it is done. */
 async function runWorker(file: string, root: string, table: EntryTable, members: Uint32Array, verifyCrc: boolean): Promise<void> {
-  const worker: Worker = startModuleWorker(import.meta.url, 'zipExtract.worker', { workerData: { [EXTRACT_WORKER_MARK]: true, file, root, verifyCrc } });
+  const worker: Worker = startModuleWorker(import.meta.url, 'zipExtract.worker', {
+    // Each entry leaves a little short-lived garbage; a small young generation keeps it small.
+    resourceLimits: { maxYoungGenerationSizeMb: 4 },
+    workerData: { [EXTRACT_WORKER_MARK]: true, file, root, verifyCrc },
+  });
   const done = new Promise<void>((resolve, reject) => {
     let settled = false;
     worker.on('message', (msg: ExtractReport) => {

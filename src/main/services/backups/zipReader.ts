@@ -11,6 +11,8 @@ import { promisify } from 'node:util';
 import zlib from 'node:zlib';
 import yauzl from 'yauzl';
 import { systemText, UserError } from '../errors.ts';
+import { startModuleWorker } from '../../platform/worker.ts';
+import { reviveError, type SerializedError } from './zipWriter.ts';
 
 export type ZipFile = yauzl.ZipFile;
 export type ZipEntry = yauzl.Entry;
@@ -144,7 +146,7 @@ export async function* eachEntry(zip: ZipFile): AsyncGenerator<ZipEntry> {
  */
 export class EntryTable {
   length = 0;
-  private readonly names: string[] = [];
+  private names: string[] = [];
   offsets = new Float64Array(INITIAL_ROWS);
   compressedSizes = new Float64Array(INITIAL_ROWS);
   sizes = new Float64Array(INITIAL_ROWS);
@@ -168,6 +170,29 @@ export class EntryTable {
     this.attributes[i] = entry.externalFileAttributes >>> 0;
     this.nameLengths[i] = entry.fileNameLength;
     this.length++;
+  }
+
+  /** The columns trimmed to the entries, each in a buffer of its own (to hand to another thread). */
+  columns(): EntryColumns {
+    const n = this.length;
+    return {
+      names: this.names,
+      offsets: this.offsets.slice(0, n),
+      compressedSizes: this.compressedSizes.slice(0, n),
+      sizes: this.sizes.slice(0, n),
+      crcs: this.crcs.slice(0, n),
+      methods: this.methods.slice(0, n),
+      flags: this.flags.slice(0, n),
+      attributes: this.attributes.slice(0, n),
+      nameLengths: this.nameLengths.slice(0, n),
+    };
+  }
+
+  static fromColumns(c: EntryColumns): EntryTable {
+    const table = new EntryTable();
+    Object.assign(table, c);
+    table.length = c.names.length;
+    return table;
   }
 
   private grow(): void {
@@ -231,6 +256,18 @@ export class EntryTable {
   }
 }
 
+export interface EntryColumns {
+  names: string[];
+  offsets: Float64Array;
+  compressedSizes: Float64Array;
+  sizes: Float64Array;
+  crcs: Uint32Array;
+  methods: Uint16Array;
+  flags: Uint16Array;
+  attributes: Uint32Array;
+  nameLengths: Uint16Array;
+}
+
 const INITIAL_ROWS = 256;
 const SCAN_PIECE = 4096;
 
@@ -239,6 +276,39 @@ export async function readEntries(zip: ZipFile): Promise<EntryTable> {
   const table = new EntryTable();
   for await (const entry of eachEntry(zip)) table.add(entry);
   return table;
+}
+
+/** Marks the listing worker's own workerData, so the worker module only serves when started as one. */
+export const LIST_WORKER_MARK = 'quarrowZipList';
+
+export type ListReport = { type: 'done'; columns: EntryColumns } | { type: 'error'; error: SerializedError; unsafe?: string };
+
+/**
+ * The whole central directory of the archive `file`, read on a thread of its own: the reader's
+ * many short-lived objects per entry stay in that thread's small heap, which goes with it, and
+ * the event thread only receives the columns.
+ */
+export function listEntries(file: string): Promise<EntryTable> {
+  return new Promise((resolve, reject) => {
+    const worker = startModuleWorker(import.meta.url, 'zipList.worker', {
+      resourceLimits: { maxYoungGenerationSizeMb: 4 },
+      workerData: { [LIST_WORKER_MARK]: true, file },
+    });
+    let settled = false;
+    worker.once('message', (msg: ListReport) => {
+      settled = true;
+      void worker.terminate();
+      if (msg.type === 'done') resolve(EntryTable.fromColumns(msg.columns));
+      else reject(msg.unsafe !== undefined ? new UnsafeEntryError(msg.unsafe) : reviveError(msg.error));
+    });
+    worker.once('error', (err) => {
+      settled = true;
+      reject(err);
+    });
+    worker.once('exit', (code) => {
+      if (!settled) reject(new Error(`list worker ended with code ${code}`));
+    });
+  });
 }
 
 export const OVERLAPPING_ENTRIES = '压缩包中有多个条目共用同一段数据（可能是恶意构造的压缩包），已拒绝解压';
