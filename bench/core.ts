@@ -7,7 +7,8 @@
 // a warm-up; medians with ranges. Meanwhile a second connection asks `instances.list` every 5 ms
 // and records how long each reply takes, and the core's resident memory is sampled from /proc
 // (growth: the peak during the request less the figure just before it). Every archive is checked
-// with `unzip -tq`, every restored world compared with the original's digests.
+// with `unzip -tq`, every restored world compared with the original's digests. QRWS_BENCH_PEERS=7z
+// runs 7-Zip alone as the peer.
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -24,6 +25,8 @@ const ROUNDS = 3;
 const ID = 'bench';
 
 const DEFAULT_FILES = 10_000;
+/** QRWS_BENCH_PEERS=7z leaves Info-ZIP out (the big worlds take long enough with 7-Zip alone). */
+const withPeer = (name: string): boolean => process.env.QRWS_BENCH_PEERS !== '7z' || name === 'ours' || name.startsWith('7z');
 
 /** A world of about `bytes` in `files` files: level.dat, 1 MiB region files and 4 KiB small files in nested folders. */
 function makeBenchWorld(world: string, bytes: number, files: number): number {
@@ -149,7 +152,7 @@ async function benchSize(gb: number, files: number): Promise<void> {
         },
       };
       const peerFile: Record<string, string> = { 'zip -0': peerZip('zip'), '7z a -mx0': peerZip('7z'), '7z a + sync': peerZip('7zsync') };
-      const names = Object.keys(backups);
+      const names = Object.keys(backups).filter(withPeer);
       for (let round = 0; round <= ROUNDS; round++) {
         for (let k = 0; k < names.length; k++) {
           const name = names[(k + round) % names.length];
@@ -201,7 +204,7 @@ async function benchSize(gb: number, files: number): Promise<void> {
         'unzip -q': () => run('unzip', ['-q', '-o', archive, '-d', path.join(out, 'unzip')], top),
         '7z x': () => run('7z', ['x', '-y', '-bd', '-bso0', '-bsp0', `-o${path.join(out, '7z')}`, archive], top),
       };
-      const rnames = Object.keys(restores);
+      const rnames = Object.keys(restores).filter(withPeer);
       for (let round = 0; round <= ROUNDS; round++) {
         for (let k = 0; k < rnames.length; k++) {
           const name = rnames[(k + round) % rnames.length];

@@ -27,6 +27,8 @@ export const LEVEL_DAT = 'level.dat';
 export const SESSION_LOCK = 'session.lock';
 
 export const SCHEDULER_PERIOD_MS = 60_000;
+/** A restore of more entries than this makes its safety backup first, then extracts. */
+export const OVERLAP_MAX_ENTRIES = 50_000;
 /** Longest wait for a running server to confirm that its save reached the disk. */
 export const SAVE_CONFIRM_MS = 30_000;
 export const STOP_POLL_MS = 500;
@@ -341,9 +343,9 @@ export class BackupManager {
    * Writes "{stamp}-{reason}.zip" of the worlds ("-2", "-3", … before ".zip" when that name is
    * taken). The archive is written under a name that `list` does not show and takes its real
    * name only once complete and on disk; a failed one is deleted. A disk without room for the
-   * worlds and a reserve fails it before anything is written.
+   * worlds and `reserve` bytes more fails it before anything is written.
    */
-  async create(instanceDir: string, reason: BackupReason, onProgress?: ZipProgress): Promise<BackupEntry> {
+  async create(instanceDir: string, reason: BackupReason, onProgress?: ZipProgress, reserve = DISK_RESERVE_BYTES): Promise<BackupEntry> {
     const dir = this.dir(instanceDir);
     await fs.mkdir(dir, { recursive: true });
     const roots = await this.worldRoots(instanceDir, reason);
@@ -352,7 +354,7 @@ export class BackupManager {
     const partial = path.join(dir, `.${base}.zip.${randomBytes(4).toString('hex')}${PARTIAL_SUFFIX}`);
     let id: string;
     try {
-      await zipTrees(roots, partial, onProgress, { reserve: DISK_RESERVE_BYTES });
+      await zipTrees(roots, partial, onProgress, { reserve });
       // One backup or restore per instance runs at a time: nothing takes the name meanwhile.
       id = await freeId(dir, base);
       await fs.rename(partial, path.join(dir, `${id}.zip`));
@@ -369,17 +371,19 @@ export class BackupManager {
   /**
    * Replaces the worlds with those of a backup. Every check is made, and the archive is
    * extracted into the scratch folder, before any world is deleted. The caller has made sure
-   * that no server uses the instance.
+   * that no server uses the instance. `safety`, when given, makes the safety backup of the
+   * worlds: it runs while the archive is extracted (it is asked to leave room for that many
+   * bytes besides), and the worlds are replaced only once it has succeeded.
    */
-  async restore(instanceDir: string, backupId: string): Promise<void> {
+  async restore(instanceDir: string, backupId: string, safety?: (extracting: number) => Promise<void>): Promise<void> {
     try {
-      await this.restoreFrom(instanceDir, backupId);
+      await this.restoreFrom(instanceDir, backupId, safety);
     } catch (err) {
       throw restoreError(err);
     }
   }
 
-  private async restoreFrom(instanceDir: string, backupId: string): Promise<void> {
+  private async restoreFrom(instanceDir: string, backupId: string, safety?: (extracting: number) => Promise<void>): Promise<void> {
     const file = path.join(this.dir(instanceDir), backupFileName(backupId));
     if (!(await isFile(file))) throw new Error(BACKUP_MISSING);
     const entries = await listEntries(file);
@@ -387,20 +391,34 @@ export class BackupManager {
     if ((await entries.findIndex((i) => isUnsafeEntry(entries, i))) >= 0) throw new Error(BACKUP_UNSAFE);
     if ((await entries.findIndex((i) => entries.name(i).endsWith(`world/${LEVEL_DAT}`))) < 0) throw new Error(BACKUP_NO_LEVEL);
     checkEntriesApart(entries);
-    await checkRoomFor(entries, instanceDir);
 
     const tmp = path.resolve(instanceDir, RESTORE_TMP);
     await this.oldWorldRemovals;
+    // Archives of very many entries are extracted after the safety backup, not beside it: both
+    // hold memory per entry, and these take their time in file creation, not in bytes.
+    const saved = safety?.(entries.totalSize());
+    const settled = saved?.then(() => undefined, (err: unknown) => err);
+    if (saved && entries.length > OVERLAP_MAX_ENTRIES) {
+      const err = await settled;
+      if (err !== undefined) throw err;
+    }
     try {
+      await checkRoomFor(entries, instanceDir);
       await removeTree(tmp);
       await fs.mkdir(tmp);
       await extractAll(file, entries, tmp, { verifyCrc: true });
       if (!(await isFile(path.join(tmp, 'world', LEVEL_DAT)))) throw new Error(EXTRACT_NO_LEVEL);
+      const safetyError = await settled;
+      if (safetyError !== undefined) throw safetyError;
       const old = path.join(instanceDir, `${RESTORE_OLD}-${randomBytes(4).toString('hex')}`);
       await swapWorlds(instanceDir, tmp, old);
       // The replaced worlds (the safety backup holds them) are deleted after the answer, on a
       // thread of their own: deleting a large tree can take seconds on a busy disk.
       this.oldWorldRemovals = Promise.all([this.oldWorldRemovals, removeTree(old).catch(() => undefined)]).then(() => undefined);
+    } catch (err) {
+      // A safety backup still being written is let finish; its failure, if any, says more.
+      const safetyError = await settled;
+      throw safetyError ?? err;
     } finally {
       await removeTree(tmp).catch(() => undefined);
     }
@@ -505,9 +523,10 @@ export class BackupManager {
   }
 
   /**
-   * Stops the server if one runs, makes a safety backup (on disk before any world moves), then
-   * restores the backup. Only an instance without any world goes on without a safety backup;
-   * any other failure of it cancels the restore with the worlds as they were.
+   * Stops the server if one runs, then restores the backup with a safety backup of the worlds
+   * made meanwhile (on disk before any world moves). Only an instance without any world goes on
+   * without a safety backup; any other failure of it cancels the restore with the worlds as
+   * they were.
    */
   async restoreInstance(id: string, backupId: string): Promise<Result> {
     const { instanceManager: im } = this.host;
@@ -516,12 +535,14 @@ export class BackupManager {
     try {
       if (!(await this.stopServer(id))) return { ok: false, error: STOP_TIMEOUT };
       const dir = im.getDir(id);
-      try {
-        await this.create(dir, 'restore');
-      } catch (err) {
-        if (!(err instanceof NoWorldError)) return { ok: false, error: safetyBackupFailed(userMessage(err)) };
-      }
-      await this.restore(dir, backupId);
+      await this.restore(dir, backupId, (extracting) =>
+        this.create(dir, 'restore', undefined, DISK_RESERVE_BYTES + extracting).then(
+          () => undefined,
+          (err: unknown) => {
+            if (!(err instanceof NoWorldError)) throw new UserError(safetyBackupFailed(userMessage(err)));
+          },
+        ),
+      );
       return { ok: true };
     } catch (err) {
       return { ok: false, error: userMessage(err) };
