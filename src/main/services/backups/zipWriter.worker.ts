@@ -244,6 +244,11 @@ export async function walkRoots(roots: readonly JobRoot[], ask?: SkipOracle): Pr
  * takes otherwise; pieces of this size get small folios at the same speed.
  */
 const WRITE_PIECE = 256 * 1024;
+/**
+ * Written bytes after which a flush to disk starts in the background: the disk writes while the
+ * copy goes on, instead of all at the end, when the archive must be on disk before it counts.
+ */
+const EARLY_SYNC_BYTES = 64 * 1024 * 1024;
 
 /**
  * Writes `length` bytes of `buf` at `position`, all pieces handed to the thread pool at once.
@@ -284,6 +289,9 @@ class StagedOutput {
   pos = 0;
   private handedOver = 0;
   private pending: Promise<void> | undefined;
+  /** A flush to disk of what was written so far, started while writing goes on. */
+  private earlySync: Promise<void> | undefined;
+  private earlySyncedTo = 0;
   private writeError: unknown;
 
   /** Both buffers live in shared memory, so that a read helper can fill part of one. */
@@ -315,6 +323,12 @@ class StagedOutput {
       this.writeError ??= err;
     });
     this.handedOver += this.pos;
+    if (this.earlySync === undefined && this.handedOver - this.earlySyncedTo >= EARLY_SYNC_BYTES) {
+      // The final sync then waits only for the last pieces. Its failure shows at the final sync.
+      this.earlySyncedTo = this.handedOver;
+      this.earlySync = new Promise((resolve) => fs.fdatasync(this.fd, () => resolve()));
+      void this.earlySync.then(() => (this.earlySync = undefined));
+    }
     this.current ^= 1;
     this.buf = this.views[this.current];
     this.pos = 0;
@@ -343,12 +357,14 @@ class StagedOutput {
   /** Waits until everything handed over has reached the disk. */
   async sync(): Promise<void> {
     await this.drain();
+    await this.earlySync;
     fs.fsyncSync(this.fd);
   }
 
   /** Waits for the write in flight and closes the file; after a failure the first error stands. */
   async close(failed: boolean): Promise<void> {
     if (this.pending) await this.pending; // never rejects: a failure lands in writeError
+    await this.earlySync; // never rejects
     try {
       fs.closeSync(this.fd);
     } catch (err) {
