@@ -5,8 +5,8 @@ import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
-// Numbers on the command line are sizes for the benchmarks that take them (`npm run bench -- core 0.1 1`).
-const named = process.argv.slice(2).filter((a) => !/^[\d.]+$/.test(a)).map((n) => (n.endsWith('.ts') ? n : `${n}.ts`));
+// Arguments that begin with a digit are sizes for the benchmarks that take them (`npm run bench -- core 0.1 1 8@200000`).
+const named = process.argv.slice(2).filter((a) => !/^\d/.test(a)).map((n) => (n.endsWith('.ts') ? n : `${n}.ts`));
 const files = named.length > 0 ? named : readdirSync(here).filter((f) => f.endsWith('.ts') && f !== 'run.ts').sort();
 
 for (const file of files) {

@@ -13,6 +13,7 @@ command -v python3 >/dev/null || need+=(python3)
 command -v curl >/dev/null || need+=(curl)
 command -v aria2c >/dev/null || need+=(aria2)
 command -v wget >/dev/null || need+=(wget)
+command -v bsdtar >/dev/null || need+=(libarchive-tools)
 if [ "${1:-}" = "--browser" ]; then
   command -v chromium >/dev/null || need+=(chromium)
   if ! command -v fc-list >/dev/null || [ -z "$(fc-list :lang=zh 2>/dev/null)" ]; then need+=(fonts-droid-fallback); fi

@@ -3,11 +3,14 @@ import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 
+/** One read buffer for every digest: a fresh 8 MiB per file makes many small files slow to digest. */
+const DIGEST_BUFFER = Buffer.allocUnsafe(8 * 1048576);
+
 /** SHA-256 of a file, read in 8 MiB pieces. */
 export function sha256File(file: string): string {
   const h = createHash('sha256');
   const fd = fs.openSync(file, 'r');
-  const buf = Buffer.alloc(8 * 1048576);
+  const buf = DIGEST_BUFFER;
   for (let n; (n = fs.readSync(fd, buf)) > 0; ) h.update(buf.subarray(0, n));
   fs.closeSync(fd);
   return h.digest('hex');

@@ -24,7 +24,8 @@ export async function renameWithRetry(from: string, to: string): Promise<void> {
   }
 }
 
-async function syncDir(dir: string): Promise<void> {
+/** Flushes a folder's entries (a file renamed into it) to disk, where the system allows it. */
+export async function syncDir(dir: string): Promise<void> {
   if (process.platform === 'win32') return;
   try {
     const handle = await fs.open(dir, 'r');

@@ -7,6 +7,7 @@ import type { EventName, InstanceRecord } from '../../../bridge/contract.ts';
 import { overlapEntries, pyZip, type PyZipEntry } from '../../../../test/fixtures/pyZip.ts';
 import { OVERLAPPING_ENTRIES } from './zipReader.ts';
 import { ROOT, tempDir } from '../../../../test/harness.ts';
+import { GiB, snapshot, sparseFile } from '../../../../test/fixtures/bigWorld.ts';
 import {
   BACKUP_BUSY,
   BACKUP_EMPTY,
@@ -22,6 +23,7 @@ import {
   backupFileName,
   corruptEntryMessage,
   reasonOf,
+  safetyBackupFailed,
   stamp,
 } from './backupManager.ts';
 import { InstanceManager } from '../instances/instanceManager.ts';
@@ -195,6 +197,54 @@ describe('creating and listing', () => {
   });
 });
 
+describe('backups of one second', () => {
+  it('a second and third backup of one time and reason get "-2" and "-3"; list, reason, pruning, restore and removal keep each apart', async () => {
+    const fixed = new Date(2024, 2, 5, 14, 7, 9).getTime();
+    const { bm, dirOf } = await rig([{ rec: record('a'), files: WORLD }], { now: () => fixed });
+    const dir = dirOf('a');
+    const made: [string, string][] = [];
+    for (const [reason, level] of [['manual', 'm1'], ['manual', 'm2'], ['auto', 'a1'], ['manual', 'm3'], ['auto', 'a2'], ['restore', 'r1']] as const) {
+      await writeFiles(dir, { 'world/level.dat': level });
+      const e = await bm.create(dir, reason);
+      made.push([e.id, e.reason]);
+    }
+    expect(made).toEqual([
+      ['20240305-140709-manual', 'manual'],
+      ['20240305-140709-manual-2', 'manual'],
+      ['20240305-140709-auto', 'auto'],
+      ['20240305-140709-manual-3', 'manual'],
+      ['20240305-140709-auto-2', 'auto'],
+      ['20240305-140709-restore', 'restore'],
+    ]);
+
+    // Restoring one puts its own world in place; removing another leaves the rest.
+    expect(await bm.restoreInstance('a', '20240305-140709-manual-2')).toEqual({ ok: true });
+    expect(readFileSync(path.join(dir, 'world', 'level.dat'), 'utf8')).toBe('m2');
+    // Its safety backup took the next free name of its reason.
+    expect((await bm.list(dir)).map((e) => e.id)).toContain('20240305-140709-restore-2');
+    await bm.remove(dir, '20240305-140709-manual');
+    const ids = (await bm.list(dir)).map((e) => e.id);
+    expect(ids).not.toContain('20240305-140709-manual');
+    expect(ids).toContain('20240305-140709-manual-2');
+
+    // Equal times (a coarse clock, a copy): the numbers decide, "-10" after "-9"; pruning drops the oldest.
+    const backups = path.join(dir, 'backups');
+    for (const n of ['', '-2', '-9', '-10']) await writeFiles(backups, { [`20240305-150000-auto${n}.zip`]: 'x' });
+    for (const name of readdirSync(backups)) await setMtime(path.join(backups, name), fixed);
+    const autos = async () => (await bm.list(dir)).filter((e) => e.reason === 'auto').map((e) => e.id);
+    expect(await autos()).toEqual([
+      '20240305-150000-auto-10',
+      '20240305-150000-auto-9',
+      '20240305-150000-auto-2',
+      '20240305-150000-auto',
+      '20240305-140709-auto-2',
+      '20240305-140709-auto',
+    ]);
+    await bm.prune(dir, 3);
+    expect(await autos()).toEqual(['20240305-150000-auto-10', '20240305-150000-auto-9', '20240305-150000-auto-2']);
+  });
+});
+
 describe('write failures leave no archive behind', () => {
   async function expectNothingListed(inst: string, bm: BackupManager) {
     expect(await bm.list(inst)).toEqual([]);
@@ -226,15 +276,13 @@ describe('write failures leave no archive behind', () => {
     await expectNothingListed(inst, bm);
   });
 
-  it.skipIf(!isRoot)('a full disk', async () => {
-    const inst = await instanceDir({ 'world/level.dat': 'l', 'world/region/r.0.0.mca': Buffer.alloc(3 * 1024 * 1024, 7) });
-    const backups = path.join(inst, 'backups');
-    await fs.mkdir(backups);
-    execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=1m', 'tmpfs', backups]);
-    onTestFinished(() => void spawnSync('umount', ['-l', backups]));
+  it('a disk without room for the worlds and 1 GiB: refused at once, nothing written', async () => {
+    // A world larger than the free space (sparse: it takes no room itself).
+    const inst = await instanceDir({ 'world/level.dat': 'l' });
+    const free = (await fs.statfs(inst)).bavail * (await fs.statfs(inst)).bsize;
+    sparseFile(path.join(inst, 'world', 'region', 'r.0.0.mca'), free);
     const bm = new BackupManager();
-    const err = await bm.create(inst, 'manual').catch((e: NodeJS.ErrnoException) => e);
-    expect((err as NodeJS.ErrnoException).code).toBe('ENOSPC');
+    await expect(bm.create(inst, 'manual')).rejects.toThrow(/^磁盘空间不足：备份需要约 [\d.]+ GB，可用 [\d.]+ GB$/);
     await expectNothingListed(inst, bm);
   });
 
@@ -317,6 +365,22 @@ describe('restoring', () => {
     await new BackupManager().removeDebris(done);
     expect(readdirSync(done)).toEqual(['world']);
     expect(readFileSync(path.join(done, 'world', 'level.dat'), 'utf8')).toBe('new');
+  });
+
+  it('keeps empty folders: in the archive as folder entries, and restored as folders', async () => {
+    const inst = await instanceDir(Object.fromEntries(Object.entries(VANILLA).filter(([rel]) => !rel.startsWith('world_nether/DIM-1/'))));
+    for (const rel of ['world/空文件夹', 'world/empty/nested/深层空目录', 'world_nether/DIM-1']) await fs.mkdir(path.join(inst, rel), { recursive: true });
+    const bm = new BackupManager();
+    const entry = await bm.create(inst, 'manual');
+    const names = zipNames(path.join(inst, 'backups', entry.fileName));
+    expect(names.filter((n) => n.endsWith('/')).sort()).toEqual(['world/empty/nested/深层空目录/', 'world/空文件夹/', 'world_nether/DIM-1/']);
+    const before = snapshot(path.join(inst, 'world'));
+    delete before['session.lock']; // never archived
+    const nether = snapshot(path.join(inst, 'world_nether'));
+    await fs.rm(path.join(inst, 'world'), { recursive: true });
+    await bm.restore(inst, entry.id);
+    expect(snapshot(path.join(inst, 'world'))).toEqual(before);
+    expect(snapshot(path.join(inst, 'world_nether'))).toEqual(nether);
   });
 
   it('restores its own backup of a world whose names hold ".." inside a segment', async () => {
@@ -526,6 +590,63 @@ describe('backup and restore operations', () => {
     expect((await bm.list(dir)).map((e) => e.id)).toEqual(['seed']);
   });
 
+  describe('a safety backup that fails cancels the restore with the worlds as they were', () => {
+    /**
+     * Runs the restore in a child process (on the same data folder) so that it can meet the
+     * failure for real: `prefix` runs it (a file-size limit, or root without the capabilities
+     * that let it read any file).
+     */
+    async function restoreInChild(dataDir: string, backupId: string, prefix: string[]): Promise<unknown> {
+      const script = path.join(dataDir, 'restore.mjs');
+      const mod = (rel: string) => JSON.stringify(path.join(ROOT, 'src/main/services', rel));
+      await fs.writeFile(
+        script,
+        `const { BackupManager } = await import(${mod('backups/backupManager.ts')});
+        const { InstanceManager } = await import(${mod('instances/instanceManager.ts')});
+        const { ServerProcessManager } = await import(${mod('servers/serverProcess.ts')});
+        const [data, id] = process.argv.slice(2);
+        const im = new InstanceManager();
+        await im.init(data + '/instances.json', data + '/instances');
+        const bm = new BackupManager({ host: { instanceManager: im, processManager: new ServerProcessManager(), emit: () => {} } });
+        process.stdout.write(JSON.stringify(await bm.restoreInstance('a', id)));`,
+      );
+      const run = spawnSync(prefix[0], [...prefix.slice(1), process.execPath, '--import', 'tsx', script, dataDir, backupId], { cwd: ROOT, encoding: 'utf8' });
+      expect(run.status, run.stderr).toBe(0);
+      return JSON.parse(run.stdout);
+    }
+
+    it('an archive write that fails part way (5 GiB of region files, the archive limited to 16 MiB)', async () => {
+      const { bm, dirOf } = await rig([{ rec: record('a'), files: WORLD }]);
+      const dir = dirOf('a');
+      const old = await bm.create(dir, 'manual');
+      for (let i = 0; i < 5; i++) sparseFile(path.join(dir, 'world', 'region', `r.${i}.0.mca`), GiB);
+      await writeFiles(dir, { 'world/level.dat': 'grown' });
+      const before = snapshot(dir);
+      // A shell's file-size limit: the archive's writes fail with EFBIG once it reaches it.
+      const answer = (await restoreInChild(path.dirname(path.dirname(dir)), old.id, ['bash', '-c', 'ulimit -f 16384 && exec "$@"', 'bash'])) as { ok: boolean; error: string };
+      expect(answer.ok).toBe(false);
+      expect(answer.error.startsWith(safetyBackupFailed(''))).toBe(true);
+      expect(answer.error).not.toMatch(/[A-Za-z]/);
+      expect(snapshot(dir)).toEqual(before);
+      expect((await bm.list(dir)).map((e) => e.id)).toEqual([old.id]);
+    });
+
+    it('a file of the world that cannot be read', async () => {
+      const { bm, dirOf } = await rig([{ rec: record('a'), files: WORLD }]);
+      const dir = dirOf('a');
+      const old = await bm.create(dir, 'manual');
+      await writeFiles(dir, { 'world/level.dat': 'newer', 'world/playerdata/p.dat': 'player' });
+      const locked = path.join(dir, 'world', 'playerdata', 'p.dat');
+      await fs.chmod(locked, 0o000);
+      onTestFinished(() => fs.chmod(locked, 0o644));
+      const before = snapshot(dir);
+      const prefix = isRoot ? ['setpriv', '--inh-caps=-all', '--bounding-set=-all'] : ['env'];
+      expect(await restoreInChild(path.dirname(path.dirname(dir)), old.id, prefix)).toEqual({ ok: false, error: safetyBackupFailed('没有权限访问这个文件或文件夹') });
+      expect(snapshot(dir)).toEqual(before);
+      expect((await bm.list(dir)).map((e) => e.id)).toEqual([old.id]);
+    });
+  });
+
   it('an adopted server that will not end: refused after the checks, worlds untouched', async () => {
     const killed: number[] = [];
     const { bm, im, dirOf, events } = await rig(
@@ -594,6 +715,18 @@ describe('the schedule', () => {
     const kept = await autos();
     expect(kept.length).toBe(2);
     expect(kept.map((e) => e.id)).not.toContain(oldest.id);
+  });
+
+  it('a scheduled backup that finds no room says so in the server\'s console and writes nothing', async () => {
+    const { bm, dirOf, events, logs } = await rig([{ rec: record('a', { status: 'running', backupIntervalMinutes: 5 }), files: WORLD }]);
+    const st = await fs.statfs(dirOf('a'));
+    sparseFile(path.join(dirOf('a'), 'world', 'region', 'r.1.0.mca'), st.bavail * st.bsize);
+    await bm.runScheduledBackups();
+    const lines = events.filter((e) => e.event === 'log').map((e) => (e.payload as { instanceId: string; line: string }));
+    expect(lines).toEqual([{ instanceId: 'a', line: expect.stringMatching(/^\[backup\] 磁盘空间不足：备份需要约 [\d.]+ GB，可用 [\d.]+ GB$/), timestamp: expect.any(Number) }]);
+    expect(logs).toEqual([`[backup] 服务器a ${lines[0].line.slice('[backup] '.length)}`]);
+    expect(readdirSync(path.join(dirOf('a'), 'backups'))).toEqual([]);
+    expect(events.some((e) => e.event === 'backupDone')).toBe(false);
   });
 
   it('overlapping passes back an instance up once; a manual backup meanwhile is refused; the timer runs passes until stopped', async () => {

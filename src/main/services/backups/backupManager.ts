@@ -6,10 +6,11 @@ import { randomBytes } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import type { BackupEntry, EventName, EventPayloads, InstanceRecord, Result, ResultWith } from '../../../bridge/contract.ts';
-import { userMessage } from '../errors.ts';
+import { UserError, userMessage } from '../errors.ts';
 import { throttleLatest } from '../progress.ts';
 import { INSTANCE_NOT_FOUND } from '../instances/instanceManager.ts';
-import { checkEntriesApart, checkRoomFor, CorruptEntryError, isSymlinkEntry, readEntries, readerMessage, UnsafeEntryError, unsafeEntryName, withZip, type ZipEntry } from './zipReader.ts';
+import { checkEntriesApart, checkRoomFor, CorruptEntryError, DISK_RESERVE_BYTES, listEntries, readerMessage, UnsafeEntryError, unsafeEntryName, type EntryTable } from './zipReader.ts';
+import { syncDir } from '../../platform/jsonFile.ts';
 import { removeTree } from '../../platform/worker.ts';
 import { extractAll } from './zipExtract.ts';
 import { zipTrees, type TreeRoot, type ZipProgress } from './zipWriter.ts';
@@ -26,6 +27,8 @@ export const LEVEL_DAT = 'level.dat';
 export const SESSION_LOCK = 'session.lock';
 
 export const SCHEDULER_PERIOD_MS = 60_000;
+/** A restore of more entries than this makes its safety backup first, then extracts. */
+export const OVERLAP_MAX_ENTRIES = 50_000;
 /** Longest wait for a running server to confirm that its save reached the disk. */
 export const SAVE_CONFIRM_MS = 30_000;
 export const STOP_POLL_MS = 500;
@@ -51,6 +54,17 @@ export const BACKUP_UNSAFE = '备份内容包含非法路径，已中止回档';
 export const BACKUP_NO_LEVEL = '备份里没有 world/level.dat，可能不是完整的世界备份';
 export const EXTRACT_NO_LEVEL = '解压后没找到 world/level.dat，备份可能已损坏';
 
+/** The instance has no world folder to back up. */
+export class NoWorldError extends UserError {
+  constructor() {
+    super(NO_WORLD);
+  }
+}
+
+export function safetyBackupFailed(reason: string): string {
+  return `回档前备份失败，已取消回档：${reason}`;
+}
+
 export function corruptEntryMessage(name: string): string {
   return `备份文件已损坏：${name} 校验不符，已中止回档`;
 }
@@ -73,6 +87,21 @@ export function reasonOf(fileName: string): BackupReason {
   if (fileName.includes('-auto')) return 'auto';
   if (fileName.includes('-restore')) return 'restore';
   return 'manual';
+}
+
+/** The number a second, third, … backup of one second and reason carries ("-2", "-3"); 1 without one. */
+export function sequenceOf(fileName: string): number {
+  const m = /-(\d+)\.zip$/i.exec(fileName);
+  return m ? Number(m[1]) : 1;
+}
+
+/** Newest first: by time, and backups of one time by their name and then their number. */
+function newestFirst(a: BackupEntry, b: BackupEntry): number {
+  if (a.createdAt !== b.createdAt) return b.createdAt - a.createdAt;
+  const base = (e: BackupEntry) => (sequenceOf(e.fileName) === 1 ? e.fileName.slice(0, -4) : e.fileName.replace(/-\d+\.zip$/i, ''));
+  const [x, y] = [base(a), base(b)];
+  if (x !== y) return x < y ? 1 : -1;
+  return sequenceOf(b.fileName) - sequenceOf(a.fileName);
 }
 
 /**
@@ -127,6 +156,27 @@ async function settleReplacedWorlds(instanceDir: string, old: string): Promise<v
   await removeTree(old).catch(() => undefined);
 }
 
+/** `base`, or the first of "{base}-2", "{base}-3", … whose archive does not exist yet. */
+async function freeId(dir: string, base: string): Promise<string> {
+  for (let n = 1; ; n++) {
+    const id = n === 1 ? base : `${base}-${n}`;
+    try {
+      await fs.lstat(path.join(dir, `${id}.zip`));
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code === 'ENOENT') return id;
+      throw err;
+    }
+  }
+}
+
+async function isFolder(p: string): Promise<boolean> {
+  try {
+    return (await fs.stat(p)).isDirectory();
+  } catch {
+    return false;
+  }
+}
+
 async function isFile(file: string): Promise<boolean> {
   try {
     return (await fs.stat(file)).isFile();
@@ -138,8 +188,8 @@ async function isFile(file: string): Promise<boolean> {
 // ---- reading archives ----
 
 /** A ".." segment, an absolute name, a drive letter, or a link: the archive is refused whole. */
-function isUnsafeEntry(entry: ZipEntry): boolean {
-  return unsafeEntryName(entry.fileName) || isSymlinkEntry(entry);
+function isUnsafeEntry(table: EntryTable, i: number): boolean {
+  return unsafeEntryName(table.name(i)) || table.isSymlink(i);
 }
 
 /** A failure of the restore in the user's words; the reader's English is kept as detail. */
@@ -268,87 +318,110 @@ export class BackupManager {
         // gone or unreadable: left out
       }
     }
-    return entries.sort((a, b) => b.createdAt - a.createdAt || (a.fileName < b.fileName ? 1 : a.fileName > b.fileName ? -1 : 0));
+    return entries.sort(newestFirst);
   }
 
   async lastBackupAt(instanceDir: string): Promise<number> {
     return (await this.list(instanceDir))[0]?.createdAt ?? 0;
   }
 
-  /** The world folders that hold "level.dat", as archive roots without their session lock. */
-  private async worldRoots(instanceDir: string): Promise<TreeRoot[]> {
+  /**
+   * The world folders that hold "level.dat", as archive roots without their session lock. A
+   * safety backup takes every world folder there is, since the restore replaces them all.
+   */
+  private async worldRoots(instanceDir: string, reason: BackupReason): Promise<TreeRoot[]> {
     const roots: TreeRoot[] = [];
     for (const world of WORLD_DIRS) {
       const abs = path.join(instanceDir, world);
-      if (await isFile(path.join(abs, LEVEL_DAT))) roots.push({ abs, prefix: world, skip: (rel) => rel === SESSION_LOCK });
+      const present = reason === 'restore' ? await isFolder(abs) : await isFile(path.join(abs, LEVEL_DAT));
+      if (present) roots.push({ abs, prefix: world, skip: (rel) => rel === SESSION_LOCK });
     }
     return roots;
   }
 
   /**
-   * Writes "{stamp}-{reason}.zip" of the worlds. The archive is written under a name that
-   * `list` does not show and takes its real name only once complete; a failed one is deleted.
+   * Writes "{stamp}-{reason}.zip" of the worlds ("-2", "-3", … before ".zip" when that name is
+   * taken). The archive is written under a name that `list` does not show and takes its real
+   * name only once complete and on disk; a failed one is deleted. A disk without room for the
+   * worlds and `reserve` bytes more fails it before anything is written.
    */
-  async create(instanceDir: string, reason: BackupReason, onProgress?: ZipProgress): Promise<BackupEntry> {
+  async create(instanceDir: string, reason: BackupReason, onProgress?: ZipProgress, reserve = DISK_RESERVE_BYTES): Promise<BackupEntry> {
     const dir = this.dir(instanceDir);
     await fs.mkdir(dir, { recursive: true });
-    const roots = await this.worldRoots(instanceDir);
-    if (roots.length === 0) throw new Error(NO_WORLD);
-    const id = `${stamp(new Date(this.now()))}-${reason}`;
-    const fileName = `${id}.zip`;
-    const dest = path.join(dir, fileName);
-    const partial = path.join(dir, `.${fileName}.${randomBytes(4).toString('hex')}${PARTIAL_SUFFIX}`);
+    const roots = await this.worldRoots(instanceDir, reason);
+    if (roots.length === 0) throw new NoWorldError();
+    const base = `${stamp(new Date(this.now()))}-${reason}`;
+    const partial = path.join(dir, `.${base}.zip.${randomBytes(4).toString('hex')}${PARTIAL_SUFFIX}`);
+    let id: string;
     try {
-      await zipTrees(roots, partial, onProgress);
-      await fs.rename(partial, dest);
+      await zipTrees(roots, partial, onProgress, { reserve });
+      // One backup or restore per instance runs at a time: nothing takes the name meanwhile.
+      id = await freeId(dir, base);
+      await fs.rename(partial, path.join(dir, `${id}.zip`));
+      await syncDir(dir);
     } catch (err) {
       await fs.rm(partial, { force: true }).catch(() => undefined);
       throw err;
     }
-    const st = await fs.stat(dest);
+    const fileName = `${id}.zip`;
+    const st = await fs.stat(path.join(dir, fileName));
     return { id, fileName, size: st.size, createdAt: Math.floor(st.mtimeMs), reason: reasonOf(fileName) };
   }
 
   /**
    * Replaces the worlds with those of a backup. Every check is made, and the archive is
    * extracted into the scratch folder, before any world is deleted. The caller has made sure
-   * that no server uses the instance.
+   * that no server uses the instance. `safety`, when given, makes the safety backup of the
+   * worlds: it runs while the archive is extracted (it is asked to leave room for that many
+   * bytes besides), and the worlds are replaced only once it has succeeded.
    */
-  async restore(instanceDir: string, backupId: string): Promise<void> {
+  async restore(instanceDir: string, backupId: string, safety?: (extracting: number) => Promise<void>): Promise<void> {
     try {
-      await this.restoreFrom(instanceDir, backupId);
+      await this.restoreFrom(instanceDir, backupId, safety);
     } catch (err) {
       throw restoreError(err);
     }
   }
 
-  private async restoreFrom(instanceDir: string, backupId: string): Promise<void> {
+  private async restoreFrom(instanceDir: string, backupId: string, safety?: (extracting: number) => Promise<void>): Promise<void> {
     const file = path.join(this.dir(instanceDir), backupFileName(backupId));
     if (!(await isFile(file))) throw new Error(BACKUP_MISSING);
-    await withZip(file, async (zip) => {
-      const entries = await readEntries(zip);
-      if (entries.length === 0) throw new Error(BACKUP_EMPTY);
-      if (entries.some(isUnsafeEntry)) throw new Error(BACKUP_UNSAFE);
-      if (!entries.some((e) => e.fileName.endsWith(`world/${LEVEL_DAT}`))) throw new Error(BACKUP_NO_LEVEL);
-      checkEntriesApart(entries);
-      await checkRoomFor(entries, instanceDir);
+    const entries = await listEntries(file);
+    if (entries.length === 0) throw new Error(BACKUP_EMPTY);
+    if ((await entries.findIndex((i) => isUnsafeEntry(entries, i))) >= 0) throw new Error(BACKUP_UNSAFE);
+    if ((await entries.findIndex((i) => entries.name(i).endsWith(`world/${LEVEL_DAT}`))) < 0) throw new Error(BACKUP_NO_LEVEL);
+    checkEntriesApart(entries);
 
-      const tmp = path.resolve(instanceDir, RESTORE_TMP);
-      await this.oldWorldRemovals;
-      try {
-        await removeTree(tmp);
-        await fs.mkdir(tmp);
-        await extractAll(file, entries, tmp, { verifyCrc: true });
-        if (!(await isFile(path.join(tmp, 'world', LEVEL_DAT)))) throw new Error(EXTRACT_NO_LEVEL);
-        const old = path.join(instanceDir, `${RESTORE_OLD}-${randomBytes(4).toString('hex')}`);
-        await swapWorlds(instanceDir, tmp, old);
-        // The replaced worlds (the safety backup holds them) are deleted after the answer, on a
-        // thread of their own: deleting a large tree can take seconds on a busy disk.
-        this.oldWorldRemovals = Promise.all([this.oldWorldRemovals, removeTree(old).catch(() => undefined)]).then(() => undefined);
-      } finally {
-        await removeTree(tmp).catch(() => undefined);
-      }
-    });
+    const tmp = path.resolve(instanceDir, RESTORE_TMP);
+    await this.oldWorldRemovals;
+    // Archives of very many entries are extracted after the safety backup, not beside it: both
+    // hold memory per entry, and these take their time in file creation, not in bytes.
+    const saved = safety?.(entries.totalSize());
+    const settled = saved?.then(() => undefined, (err: unknown) => err);
+    if (saved && entries.length > OVERLAP_MAX_ENTRIES) {
+      const err = await settled;
+      if (err !== undefined) throw err;
+    }
+    try {
+      await checkRoomFor(entries, instanceDir);
+      await removeTree(tmp);
+      await fs.mkdir(tmp);
+      await extractAll(file, entries, tmp, { verifyCrc: true });
+      if (!(await isFile(path.join(tmp, 'world', LEVEL_DAT)))) throw new Error(EXTRACT_NO_LEVEL);
+      const safetyError = await settled;
+      if (safetyError !== undefined) throw safetyError;
+      const old = path.join(instanceDir, `${RESTORE_OLD}-${randomBytes(4).toString('hex')}`);
+      await swapWorlds(instanceDir, tmp, old);
+      // The replaced worlds (the safety backup holds them) are deleted after the answer, on a
+      // thread of their own: deleting a large tree can take seconds on a busy disk.
+      this.oldWorldRemovals = Promise.all([this.oldWorldRemovals, removeTree(old).catch(() => undefined)]).then(() => undefined);
+    } catch (err) {
+      // A safety backup still being written is let finish; its failure, if any, says more.
+      const safetyError = await settled;
+      throw safetyError ?? err;
+    } finally {
+      await removeTree(tmp).catch(() => undefined);
+    }
   }
 
   /** Deletes one archive; a missing one is no error. */
@@ -449,7 +522,12 @@ export class BackupManager {
     }
   }
 
-  /** Stops the server if one runs, makes a safety backup, then restores the backup. */
+  /**
+   * Stops the server if one runs, then restores the backup with a safety backup of the worlds
+   * made meanwhile (on disk before any world moves). Only an instance without any world goes on
+   * without a safety backup; any other failure of it cancels the restore with the worlds as
+   * they were.
+   */
   async restoreInstance(id: string, backupId: string): Promise<Result> {
     const { instanceManager: im } = this.host;
     if (!im.get(id)) return { ok: false, error: INSTANCE_NOT_FOUND };
@@ -457,8 +535,14 @@ export class BackupManager {
     try {
       if (!(await this.stopServer(id))) return { ok: false, error: STOP_TIMEOUT };
       const dir = im.getDir(id);
-      await this.create(dir, 'restore').catch(() => undefined);
-      await this.restore(dir, backupId);
+      await this.restore(dir, backupId, (extracting) =>
+        this.create(dir, 'restore', undefined, DISK_RESERVE_BYTES + extracting).then(
+          () => undefined,
+          (err: unknown) => {
+            if (!(err instanceof NoWorldError)) throw new UserError(safetyBackupFailed(userMessage(err)));
+          },
+        ),
+      );
       return { ok: true };
     } catch (err) {
       return { ok: false, error: userMessage(err) };
@@ -530,7 +614,8 @@ export class BackupManager {
         await this.prune(dir, rec.backupKeep ?? DEFAULT_KEEP);
         emit('backupDone', { instanceId: rec.id });
       } catch (err) {
-        this.log(`[backup] ${rec.name} ${userMessage(err)}`);
+        // The user reads why in the server's console; the next pass tries again.
+        this.consoleNote(rec.id, userMessage(err));
       } finally {
         this.leave(rec.id);
       }

@@ -8,12 +8,24 @@ import { pipeline } from 'node:stream/promises';
 import { Transform } from 'node:stream';
 import { parentPort, workerData } from 'node:worker_threads';
 import zlib from 'node:zlib';
-import { EXTRACT_WORKER_MARK, METHOD_STORED, type ExtractChunk, type ExtractItem, type ExtractReport } from './zipExtract.ts';
+import { entryDestination, EXTRACT_WORKER_MARK, METHOD_STORED, type ExtractChunk, type ExtractReport } from './zipExtract.ts';
 import { serializeError } from './zipWriter.ts';
 
 const BUFFER_SIZE = 4 * 1024 * 1024;
 const LOCAL_HEADER_SIZE = 30;
 const LOCAL_HEADER_SIGNATURE = 0x04034b50;
+
+/** One entry as this worker writes it. */
+interface ExtractItem {
+  name: string;
+  dest: string;
+  /** Offset of the entry's local header in the archive. */
+  offset: number;
+  compressedSize: number;
+  size: number;
+  method: number;
+  crc: number;
+}
 
 class Corrupt extends Error {
   constructor(readonly entryName: string) {
@@ -63,7 +75,7 @@ async function inflate(file: string, dest: string, item: ExtractItem, start: num
   await pipeline(input, zlib.createInflateRaw(), check, fs.createWriteStream(dest));
 }
 
-async function run(file: string, items: ExtractItem[], verifyCrc: boolean): Promise<void> {
+async function run(file: string, root: string, chunks: ExtractChunk[], verifyCrc: boolean): Promise<void> {
   const fd = fs.openSync(file, 'r');
   const buf = Buffer.allocUnsafe(BUFFER_SIZE);
   const header = Buffer.allocUnsafe(LOCAL_HEADER_SIZE);
@@ -74,22 +86,27 @@ async function run(file: string, items: ExtractItem[], verifyCrc: boolean): Prom
     made.add(dir);
   };
   try {
-    for (const item of items) {
-      if (item.dir) {
-        mkdir(item.dest);
-        continue;
-      }
-      mkdir(path.dirname(item.dest));
-      const start = dataStart(fd, item, header);
-      if (item.method !== METHOD_STORED) {
-        await inflate(file, item.dest, item, start, verifyCrc);
-        continue;
-      }
-      const out = fs.openSync(item.dest, 'w');
-      try {
-        copyStored(fd, out, item, start, buf, verifyCrc);
-      } finally {
-        fs.closeSync(out);
+    for (const chunk of chunks) {
+      for (let k = 0; k < chunk.names.length; k++) {
+        const name = chunk.names[k];
+        const dest = entryDestination(root, name);
+        if (chunk.folders[k] === 1) {
+          mkdir(dest);
+          continue;
+        }
+        const item: ExtractItem = { name, dest, offset: chunk.offsets[k], compressedSize: chunk.compressedSizes[k], size: chunk.sizes[k], method: chunk.methods[k], crc: chunk.crcs[k] };
+        mkdir(path.dirname(dest));
+        const start = dataStart(fd, item, header);
+        if (item.method !== METHOD_STORED) {
+          await inflate(file, dest, item, start, verifyCrc);
+          continue;
+        }
+        const out = fs.openSync(dest, 'w');
+        try {
+          copyStored(fd, out, item, start, buf, verifyCrc);
+        } finally {
+          fs.closeSync(out);
+        }
       }
     }
   } finally {
@@ -99,14 +116,14 @@ async function run(file: string, items: ExtractItem[], verifyCrc: boolean): Prom
 
 if (parentPort && (workerData as Record<string, unknown> | null)?.[EXTRACT_WORKER_MARK]) {
   const port = parentPort;
-  const { file, verifyCrc } = workerData as { file: string; verifyCrc: boolean };
+  const { file, root, verifyCrc } = workerData as { file: string; root: string; verifyCrc: boolean };
   // The entries arrive in pieces; the work starts once the last piece is here.
-  const items: ExtractItem[] = [];
+  const chunks: ExtractChunk[] = [];
   port.on('message', (chunk: ExtractChunk) => {
-    items.push(...chunk.items);
+    chunks.push(chunk);
     if (!chunk.last) return;
     port.removeAllListeners('message');
-    run(file, items, verifyCrc).then(
+    run(file, root, chunks, verifyCrc).then(
       () => port.postMessage({ type: 'done' } satisfies ExtractReport),
       (err: unknown) =>
         port.postMessage({ type: 'error', error: serializeError(err), corrupt: err instanceof Corrupt ? err.entryName : undefined } satisfies ExtractReport),

@@ -11,6 +11,8 @@ import { promisify } from 'node:util';
 import zlib from 'node:zlib';
 import yauzl from 'yauzl';
 import { systemText, UserError } from '../errors.ts';
+import { startModuleWorker } from '../../platform/worker.ts';
+import { reviveError, type SerializedError } from './zipWriter.ts';
 
 export type ZipFile = yauzl.ZipFile;
 export type ZipEntry = yauzl.Entry;
@@ -138,11 +140,175 @@ export async function* eachEntry(zip: ZipFile): AsyncGenerator<ZipEntry> {
   }
 }
 
+/**
+ * An archive's whole central directory, kept compactly: a column per field, so that hundreds of
+ * thousands of entries take a few dozen bytes each beside their names.
+ */
+export class EntryTable {
+  length = 0;
+  private names: string[] = [];
+  offsets = new Float64Array(INITIAL_ROWS);
+  compressedSizes = new Float64Array(INITIAL_ROWS);
+  sizes = new Float64Array(INITIAL_ROWS);
+  crcs = new Uint32Array(INITIAL_ROWS);
+  methods = new Uint16Array(INITIAL_ROWS);
+  flags = new Uint16Array(INITIAL_ROWS);
+  attributes = new Uint32Array(INITIAL_ROWS);
+  /** Bytes of the name as stored. */
+  nameLengths = new Uint16Array(INITIAL_ROWS);
+
+  add(entry: ZipEntry): void {
+    const i = this.length;
+    if (i === this.offsets.length) this.grow();
+    this.names.push(entry.fileName);
+    this.offsets[i] = entry.relativeOffsetOfLocalHeader;
+    this.compressedSizes[i] = entry.compressedSize;
+    this.sizes[i] = entry.uncompressedSize;
+    this.crcs[i] = entry.crc32 >>> 0;
+    this.methods[i] = entry.compressionMethod;
+    this.flags[i] = entry.generalPurposeBitFlag;
+    this.attributes[i] = entry.externalFileAttributes >>> 0;
+    this.nameLengths[i] = entry.fileNameLength;
+    this.length++;
+  }
+
+  /** The columns trimmed to the entries, each in a buffer of its own (to hand to another thread). */
+  columns(): EntryColumns {
+    const n = this.length;
+    return {
+      names: this.names,
+      offsets: this.offsets.slice(0, n),
+      compressedSizes: this.compressedSizes.slice(0, n),
+      sizes: this.sizes.slice(0, n),
+      crcs: this.crcs.slice(0, n),
+      methods: this.methods.slice(0, n),
+      flags: this.flags.slice(0, n),
+      attributes: this.attributes.slice(0, n),
+      nameLengths: this.nameLengths.slice(0, n),
+    };
+  }
+
+  static fromColumns(c: EntryColumns): EntryTable {
+    const table = new EntryTable();
+    Object.assign(table, c);
+    table.length = c.names.length;
+    return table;
+  }
+
+  private grow(): void {
+    const twice = <T extends Float64Array | Uint32Array | Uint16Array>(a: T): T => {
+      const b = new (a.constructor as new (n: number) => T)(a.length * 2);
+      b.set(a);
+      return b;
+    };
+    this.offsets = twice(this.offsets);
+    this.compressedSizes = twice(this.compressedSizes);
+    this.sizes = twice(this.sizes);
+    this.crcs = twice(this.crcs);
+    this.methods = twice(this.methods);
+    this.flags = twice(this.flags);
+    this.attributes = twice(this.attributes);
+    this.nameLengths = twice(this.nameLengths);
+  }
+
+  /** The entry's name, "\" read as "/". */
+  name(i: number): string {
+    return this.names[i];
+  }
+
+  isFolder(i: number): boolean {
+    return this.names[i].endsWith('/');
+  }
+
+  isSymlink(i: number): boolean {
+    return (((this.attributes[i] >>> 16) & 0o170000) === 0o120000);
+  }
+
+  isEncrypted(i: number): boolean {
+    return (this.flags[i] & 1) !== 0;
+  }
+
+  /**
+   * The entries by the offset of their local header: the central directory's own order when
+   * it already runs that way (as a writer lays out its entries), else sorted.
+   */
+  byOffset(): Uint32Array {
+    const order = Uint32Array.from({ length: this.length }, (_, i) => i);
+    for (let i = 1; i < this.length; i++) {
+      if (this.offsets[i] < this.offsets[i - 1]) return order.sort((a, b) => this.offsets[a] - this.offsets[b]);
+    }
+    return order;
+  }
+
+  /** The first entry for which `test` holds, or -1; other work gets a turn every few thousand entries. */
+  async findIndex(test: (i: number) => boolean): Promise<number> {
+    for (let i = 0; i < this.length; i++) {
+      if (test(i)) return i;
+      if (i % SCAN_PIECE === SCAN_PIECE - 1) await new Promise((resolve) => setImmediate(resolve));
+    }
+    return -1;
+  }
+
+  totalSize(): number {
+    let sum = 0;
+    for (let i = 0; i < this.length; i++) sum += this.sizes[i];
+    return sum;
+  }
+}
+
+export interface EntryColumns {
+  names: string[];
+  offsets: Float64Array;
+  compressedSizes: Float64Array;
+  sizes: Float64Array;
+  crcs: Uint32Array;
+  methods: Uint16Array;
+  flags: Uint16Array;
+  attributes: Uint32Array;
+  nameLengths: Uint16Array;
+}
+
+const INITIAL_ROWS = 256;
+const SCAN_PIECE = 4096;
+
 /** The whole central directory. */
-export async function readEntries(zip: ZipFile): Promise<ZipEntry[]> {
-  const out: ZipEntry[] = [];
-  for await (const entry of eachEntry(zip)) out.push(entry);
-  return out;
+export async function readEntries(zip: ZipFile): Promise<EntryTable> {
+  const table = new EntryTable();
+  for await (const entry of eachEntry(zip)) table.add(entry);
+  return table;
+}
+
+/** Marks the listing worker's own workerData, so the worker module only serves when started as one. */
+export const LIST_WORKER_MARK = 'quarrowZipList';
+
+export type ListReport = { type: 'done'; columns: EntryColumns } | { type: 'error'; error: SerializedError; unsafe?: string };
+
+/**
+ * The whole central directory of the archive `file`, read on a thread of its own: the reader's
+ * many short-lived objects per entry stay in that thread's small heap, which goes with it, and
+ * the event thread only receives the columns.
+ */
+export function listEntries(file: string): Promise<EntryTable> {
+  return new Promise((resolve, reject) => {
+    const worker = startModuleWorker(import.meta.url, 'zipList.worker', {
+      resourceLimits: { maxYoungGenerationSizeMb: 4 },
+      workerData: { [LIST_WORKER_MARK]: true, file },
+    });
+    let settled = false;
+    worker.once('message', (msg: ListReport) => {
+      settled = true;
+      void worker.terminate();
+      if (msg.type === 'done') resolve(EntryTable.fromColumns(msg.columns));
+      else reject(msg.unsafe !== undefined ? new UnsafeEntryError(msg.unsafe) : reviveError(msg.error));
+    });
+    worker.once('error', (err) => {
+      settled = true;
+      reject(err);
+    });
+    worker.once('exit', (code) => {
+      if (!settled) reject(new Error(`list worker ended with code ${code}`));
+    });
+  });
 }
 
 export const OVERLAPPING_ENTRIES = '压缩包中有多个条目共用同一段数据（可能是恶意构造的压缩包），已拒绝解压';
@@ -154,12 +320,12 @@ const MB = 1024 * 1024;
  * Refuses entries whose data overlap: a few kilobytes that would unpack again and again into
  * gigabytes. Each entry's local header and data must end before the next one begins.
  */
-export function checkEntriesApart(entries: readonly ZipEntry[]): void {
-  const byOffset = [...entries].sort((a, b) => a.relativeOffsetOfLocalHeader - b.relativeOffsetOfLocalHeader);
-  for (let i = 1; i < byOffset.length; i++) {
-    const prev = byOffset[i - 1];
-    const end = prev.relativeOffsetOfLocalHeader + 30 + prev.fileNameLength + prev.compressedSize;
-    if (byOffset[i].relativeOffsetOfLocalHeader < end) throw new UserError(OVERLAPPING_ENTRIES);
+export function checkEntriesApart(table: EntryTable): void {
+  const byOffset = table.byOffset();
+  for (let k = 1; k < byOffset.length; k++) {
+    const prev = byOffset[k - 1];
+    const end = table.offsets[prev] + 30 + table.nameLengths[prev] + table.compressedSizes[prev];
+    if (table.offsets[byOffset[k]] < end) throw new UserError(OVERLAPPING_ENTRIES);
   }
 }
 
@@ -177,8 +343,8 @@ export async function freeBytes(dir: string): Promise<number | undefined> {
  * Refuses an extraction whose declared total would leave less than `reserve` free on the disk of
  * `dir`. The reader holds every entry to its declared size, so the total cannot grow later.
  */
-export async function checkRoomFor(entries: readonly ZipEntry[], dir: string, reserve = DISK_RESERVE_BYTES): Promise<void> {
-  const total = entries.reduce((sum, e) => sum + e.uncompressedSize, 0);
+export async function checkRoomFor(table: EntryTable, dir: string, reserve = DISK_RESERVE_BYTES): Promise<void> {
+  const total = table.totalSize();
   const free = await freeBytes(dir);
   if (free !== undefined && total > free - reserve) {
     throw new UserError(`磁盘空间不足：解压需要约 ${Math.ceil(total / MB)} MB，目标磁盘只剩约 ${Math.floor(free / MB)} MB（至少要留出 1 GB）`);

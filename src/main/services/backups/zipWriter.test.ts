@@ -156,12 +156,28 @@ describe('archive layout', () => {
     ]);
   });
 
-  it('writes only the 22-byte end record for roots without files', async () => {
+  it('writes an empty folder as a folder entry, and only the 22-byte end record for a root holding nothing', async () => {
+    fs.mkdirSync(path.join(tmp, 'none'));
+    const empty = path.join(tmp, 'out0.zip');
+    expect(await zipWithProgress([{ abs: path.join(tmp, 'none') }], empty)).toEqual([[0, 0]]);
+    expect(fs.readFileSync(empty)).toEqual(Buffer.concat([Buffer.from([0x50, 0x4b, 5, 6]), Buffer.alloc(18)]));
+
+    // A folder holding only another folder needs no entry of its own: the deeper one makes it.
     fs.mkdirSync(path.join(tmp, 'w', 'empty', 'deeper'), { recursive: true });
+    fs.utimesSync(path.join(tmp, 'w', 'empty', 'deeper'), STAMP, STAMP);
     const dest = path.join(tmp, 'out.zip');
-    const reports = await zipWithProgress([{ abs: path.join(tmp, 'w'), prefix: 'world' }], dest);
-    expect(fs.readFileSync(dest)).toEqual(Buffer.concat([Buffer.from([0x50, 0x4b, 5, 6]), Buffer.alloc(18)]));
-    expect(reports).toEqual([[0, 0]]);
+    await zipTrees([{ abs: path.join(tmp, 'w'), prefix: 'world' }], dest);
+    const name = Buffer.from('world/empty/deeper/');
+    const u16 = (v: number): Buffer => Buffer.from([v & 0xff, v >>> 8]);
+    const u32 = (v: number): Buffer => Buffer.from([v & 0xff, (v >>> 8) & 0xff, (v >>> 16) & 0xff, v >>> 24]);
+    // No data and so no descriptor; the MS-DOS folder attribute in the central entry.
+    const local = Buffer.concat([u32(0x04034b50), u16(20), u16(0x0800), u16(0), u16(0x70e4), u16(0x5865), u32(0), u32(0), u32(0), u16(name.length), u16(0), name]);
+    const central = Buffer.concat([
+      u32(0x02014b50), u16(0x0b14), u16(20), u16(0x0800), u16(0), u16(0x70e4), u16(0x5865), u32(0), u32(0), u32(0),
+      u16(name.length), u16(0), u16(0), u16(0), u16(0), u32(0x10), u32(0), name,
+    ]);
+    const end = Buffer.concat([u32(0x06054b50), u16(0), u16(0), u16(1), u16(1), u32(central.length), u32(local.length), u16(0)]);
+    expect(fs.readFileSync(dest).equals(Buffer.concat([local, central, end]))).toBe(true);
   });
 
   it('replaces an existing destination file', async () => {
@@ -203,14 +219,14 @@ describe('walking trees', () => {
     const dest = path.join(tmp, 'out.zip');
     await zipTrees([root], dest);
     const names = (await entries(dest)).map((e) => e.name);
-    // Empty folders, symbolic links and whatever skip refuses leave no trace.
-    expect([...names].sort()).toEqual(['world/level.dat', 'world/region/r.0.0.mca', 'world/region/session.lock']);
+    // Symbolic links and whatever skip refuses leave no trace; the empty folder is an entry.
+    expect([...names].sort()).toEqual(['world/empty/', 'world/level.dat', 'world/region/r.0.0.mca', 'world/region/session.lock']);
     expect(asked).toContain('region/session.lock');
     expect(asked.some((p) => p.startsWith('playerdata/'))).toBe(false);
 
     // The walk alone finds the same files in the same order.
     const items = await collectRoots([root]);
-    expect(items.map((i) => i.name)).toEqual(names);
+    expect(items.map((i) => i.name)).toEqual(names.filter((n) => !n.endsWith('/')));
     const region = items.find((i) => i.name === 'world/region/r.0.0.mca')!;
     expect(region.abs).toBe(path.join(w, 'region', 'r.0.0.mca'));
     expect(region.size).toBe(5000);
@@ -323,20 +339,23 @@ describe('archives read by outside tools', () => {
     expect(parsed.e.find(([n]) => n === 'world/level.dat')![3]).toEqual([2024, 3, 5, 14, 7, 8]);
   });
 
-  it('hold the largest entry count the format allows, and one file more is refused before writing', async () => {
+  it('carry the ZIP64 end record from 65535 entries on, and only then', async () => {
     const dir = path.join(tmp, 'many', 'f');
     fs.mkdirSync(dir, { recursive: true });
-    execFileSync('sh', ['-c', 'seq 0 65534 | xargs touch'], { cwd: dir });
+    execFileSync('sh', ['-c', 'seq 1 65534 | xargs touch'], { cwd: dir });
     const dest = path.join(tmp, 'many.zip');
-    await zipDirectory(path.join(tmp, 'many'), dest);
-    const py = await run('python3', ['-c', 'import sys,zipfile\nprint(len(zipfile.ZipFile(sys.argv[1]).infolist()))', dest]);
-    expect(py.stdout.trim()).toBe('65535');
-    expect((await run('unzip', ['-tq', dest])).stdout).toContain('No errors detected');
-
-    fs.rmSync(dest);
+    const ends = async (): Promise<{ count: number; locator: boolean; python: number }> => {
+      fs.rmSync(dest, { force: true });
+      await zipDirectory(path.join(tmp, 'many'), dest);
+      expect((await run('unzip', ['-tq', dest])).stdout).toContain('No errors detected');
+      const bytes = fs.readFileSync(dest);
+      const end = bytes.subarray(bytes.length - 22);
+      const py = await run('python3', ['-c', 'import sys,zipfile\nprint(len(zipfile.ZipFile(sys.argv[1]).infolist()))', dest]);
+      return { count: end.readUInt16LE(10), locator: bytes.readUInt32LE(bytes.length - 42) === 0x07064b50, python: Number(py.stdout) };
+    };
+    expect(await ends()).toEqual({ count: 65534, locator: false, python: 65534 });
     fs.writeFileSync(path.join(dir, 'one-more'), '');
-    await expect(zipDirectory(path.join(tmp, 'many'), dest)).rejects.toThrow('共 65536 个，ZIP 格式最多只能存放 65535 个文件');
-    expect(fs.existsSync(dest)).toBe(false);
+    expect(await ends()).toEqual({ count: 0xffff, locator: true, python: 65535 });
   });
 });
 
@@ -401,33 +420,51 @@ describe('failures', () => {
   });
 });
 
-describe('format limits', () => {
+describe('ZIP64 fields', () => {
   const dest = (): string => path.join(tmp, 'out.zip');
-  const sparse = (name: string, size: number): string => {
-    const file = path.join(tmp, 'big', name);
-    fs.mkdirSync(path.dirname(file), { recursive: true });
-    fs.closeSync(fs.openSync(file, 'w'));
-    fs.truncateSync(file, size);
-    return file;
-  };
+  // The 32-bit bound is lowered to 1 MiB here so that the files need not be 4 GiB; every
+  // reader must still take the archive (ZIP64 fields are allowed below 4 GiB too).
+  const limit = 1024 * 1024;
 
-  it('refuses a file of 4 GiB and an archive reaching 4 GiB before writing', async () => {
-    sparse('huge.bin', 2 ** 32);
-    await expect(zipDirectory(path.join(tmp, 'big'), dest())).rejects.toThrow('文件 huge.bin 达到 4 GiB');
-    fs.rmSync(path.join(tmp, 'big'), { recursive: true });
-    sparse('half1.bin', 2 ** 31);
-    sparse('half2.bin', 2 ** 31);
-    await expect(zipDirectory(path.join(tmp, 'big'), dest())).rejects.toThrow('压缩包达到 4 GiB');
-    expect(fs.existsSync(dest())).toBe(false);
+  it('go exactly where a size or an offset reaches the bound, and every reader takes them', async () => {
+    const w = tree(path.join(tmp, 'w'), { 'small.bin': randomBytes(50), 'big.bin': randomBytes(limit + 10), 'after.bin': randomBytes(100) });
+    fs.mkdirSync(path.join(w, 'empty'));
+    const list = new FileList();
+    const folder = list.addFolder(w, '');
+    for (const base of ['small.bin', 'big.bin', 'after.bin']) list.add(folder, base, fs.statSync(path.join(w, base)).size, STAMP.getTime());
+    list.addEmptyFolder(list.addFolder(path.join(w, 'empty'), 'empty'), STAMP.getTime());
+    await writeArchive(list, dest(), undefined, limit);
+
+    // Central entries: version needed and the ZIP64 field's length, in archive order.
+    const bytes = fs.readFileSync(dest());
+    const central: [string, number, number][] = [];
+    for (let p = bytes.indexOf(Buffer.from([0x50, 0x4b, 1, 2])); p >= 0 && bytes.readUInt32LE(p) === 0x02014b50; ) {
+      const nameLen = bytes.readUInt16LE(p + 28);
+      const extra = bytes.readUInt16LE(p + 30);
+      central.push([bytes.subarray(p + 46, p + 46 + nameLen).toString(), bytes.readUInt16LE(p + 6), extra]);
+      p += 46 + nameLen + extra;
+    }
+    // small.bin: none; big.bin: both sizes; after.bin and the folder: their offset.
+    expect(central).toEqual([['small.bin', 20, 0], ['big.bin', 45, 20], ['after.bin', 45, 12], ['empty/', 45, 12]]);
+    // The central directory starts past the bound: the ZIP64 end record and its locator.
+    expect(bytes.readUInt32LE(bytes.length - 22 - 20)).toBe(0x07064b50);
+    expect(bytes.readUInt32LE(bytes.length - 22 - 76)).toBe(0x06064b50);
+
+    expect((await run('unzip', ['-t', dest()])).stdout).toContain('No errors detected');
+    expect((await run('7z', ['t', dest()])).stdout).toContain('Everything is Ok');
+    const py = await run('python3', ['-c', 'import sys,zipfile\nz=zipfile.ZipFile(sys.argv[1])\nprint(z.testzip(), [(i.filename, i.file_size) for i in z.infolist()])', dest()]);
+    expect(py.stdout.trim()).toBe(`None [('small.bin', 50), ('big.bin', ${limit + 10}), ('after.bin', 100), ('empty/', 0)]`);
+    // bsdtar reads the archive from its start, as a stream: the 8-byte descriptor sizes must be right.
+    const streamed = execFileSync('sh', ['-c', 'bsdtar -xOf - < "$1" | sha1sum', 'sh', dest()], { encoding: 'utf8' });
+    const sha1 = execFileSync('sh', ['-c', 'cat small.bin big.bin after.bin | sha1sum'], { cwd: w, encoding: 'utf8' });
+    expect(streamed).toBe(sha1);
+    expect((await entries(dest())).map((e) => [e.name, e.size])).toEqual([['small.bin', 50], ['big.bin', limit + 10], ['after.bin', 100], ['empty/', 0]]);
   });
 
-  it('stops when files grow past the limit after the walk', async () => {
-    // The bound is lowered to 1 MiB here so the files need not be 4 GiB.
-    const limit = 1024 * 1024;
-    const w = tree(path.join(tmp, 'w'), { 'grown.bin': randomBytes(limit + 10), 'p1.bin': randomBytes(600 * 1024), 'p2.bin': randomBytes(600 * 1024) });
-    // The walk saw one byte in each.
-    await expect(writeArchive(listOf(w, [['grown.bin', 1]]), dest(), undefined, limit)).rejects.toThrow('文件 grown.bin 达到 4 GiB');
-    await expect(writeArchive(listOf(w, [['p1.bin', 1], ['p2.bin', 1]]), dest(), undefined, limit)).rejects.toThrow('压缩包达到 4 GiB');
+  it('a file that the walk saw below the bound and that grew past it fails the archive', async () => {
+    const w = tree(path.join(tmp, 'w'), { 'grown.bin': randomBytes(limit + 10) });
+    // The walk saw one byte.
+    await expect(writeArchive(listOf(w, [['grown.bin', 1]]), dest(), undefined, limit)).rejects.toThrow('文件 grown.bin 在打包时变大到 4 GiB 以上');
   });
 });
 

@@ -1,6 +1,8 @@
 // The ZIP writer: archives whole folder trees in one streaming pass. Every file is stored
 // uncompressed; its CRC-32 and size are computed while its bytes are copied and written after
 // the data in a data descriptor, so no file is read twice and memory stays at a few buffers.
+// Empty folders are folder entries. Sizes, offsets and counts that do not fit the classic 32-
+// and 16-bit fields go into ZIP64 fields; an archive that needs none has none.
 //
 // The file work (walking, measuring, reading, writing) runs in a worker thread
 // (zipWriter.worker.ts) with synchronous calls and double-buffered writes, so the event thread
@@ -39,65 +41,108 @@ export const LOCAL_HEADER_SIZE = 30;
 export const DESCRIPTOR_SIZE = 16;
 export const CENTRAL_ENTRY_SIZE = 46;
 export const END_RECORD_SIZE = 22;
+/** The ZIP64 end record (56 bytes) and its locator (20), written before the end record. */
+export const ZIP64_END_SIZE = 56 + 20;
+/** A local header's ZIP64 field: its tag and length, then both sizes as zeros (in the descriptor). */
+export const ZIP64_LOCAL_EXTRA_SIZE = 20;
+export const ZIP64_DESCRIPTOR_SIZE = 24;
 
 const SIG_LOCAL = 0x04034b50;
 const SIG_DESCRIPTOR = 0x08074b50;
 const SIG_CENTRAL = 0x02014b50;
 const SIG_END = 0x06054b50;
+const SIG_ZIP64_END = 0x06064b50;
+const SIG_ZIP64_LOCATOR = 0x07064b50;
+const ZIP64_TAG = 0x0001;
 const VERSION = 20;
+/** Version needed for an entry with ZIP64 fields, and for the ZIP64 end record. */
+const VERSION_ZIP64 = 45;
 /** Bit 3: CRC and sizes follow the data; bit 11: the name is UTF-8. */
 const FLAGS = 0x0808;
+/** A folder has no data and so no descriptor: only the UTF-8 bit. */
+const FOLDER_FLAGS = 0x0800;
+/** MS-DOS attribute of a folder. */
+const FOLDER_ATTRIBUTES = 0x10;
 const METHOD_STORED = 0;
 /**
- * Version made by: 2.0 on host 11 (NTFS), whose attributes follow the MS-DOS conventions like
- * host 0 (FAT). Host 0 is not usable: Info-ZIP's UnZip 6 converts the names of FAT-made
- * entries from the OEM code page even when bit 11 marks them as UTF-8, garbling every
- * non-ASCII name on listing and extraction.
+ * Version made by: 2.0 (4.5 for entries with ZIP64 fields) on host 11 (NTFS), whose attributes
+ * follow the MS-DOS conventions like host 0 (FAT). Host 0 is not usable: Info-ZIP's UnZip 6
+ * converts the names of FAT-made entries from the OEM code page even when bit 11 marks them as
+ * UTF-8, garbling every non-ASCII name on listing and extraction.
  */
-const MADE_BY = (11 << 8) | VERSION;
+const madeBy = (version: number): number => (11 << 8) | version;
 
-/** Sizes and offsets are 32-bit fields; every value written must stay below this. */
-export const ZIP_4GIB = 2 ** 32;
-/** The entry count is a 16-bit field. */
-export const ZIP_MAX_ENTRIES = 0xffff;
+/**
+ * Sizes and offsets are 32-bit fields with 0xFFFFFFFF meaning "in the ZIP64 field": a value
+ * from this on is written there. Below it an archive carries no ZIP64 record at all.
+ */
+export const ZIP64_LIMIT = 0xffffffff;
+/** The entry count is a 16-bit field; from 0xFFFF on it is in the ZIP64 end record. */
+export const ZIP64_ENTRIES = 0xffff;
+const U16_MARK = 0xffff;
+const U32_MARK = 0xffffffff;
 
-export function tooManyFilesError(count: number): Error {
-  return new Error(`文件太多：共 ${count} 个，ZIP 格式最多只能存放 ${ZIP_MAX_ENTRIES} 个文件`);
-}
-export function fileTooLargeError(name: string): Error {
-  return new Error(`文件 ${name} 达到 4 GiB，ZIP 格式存放不了这么大的文件`);
-}
-export function archiveTooLargeError(): Error {
-  return new Error('压缩包达到 4 GiB，ZIP 格式存放不了这么大的压缩包');
-}
 export function nameTooLongError(name: string): Error {
   return new Error(`文件路径太长，ZIP 格式存放不了：${name}`);
 }
+/** A file that the walk saw below 4 GiB grew past it while being copied: its header had no room for that. */
+export function fileGrewError(name: string): Error {
+  return new Error(`文件 ${name} 在打包时变大到 4 GiB 以上，请稍后再试`);
+}
+export function noRoomError(need: string, free: string): Error {
+  return new Error(`磁盘空间不足：备份需要约 ${need}，可用 ${free}`);
+}
+
+const writeU64 = (buf: Buffer, value: number, pos: number): void => void buf.writeBigUInt64LE(BigInt(value), pos);
+
+/** What a local header describes: a file, a file whose sizes need ZIP64 fields, or a folder. */
+export type EntryKind = 'file' | 'zip64' | 'folder';
+
+export function localHeaderSize(nameLength: number, kind: EntryKind): number {
+  return LOCAL_HEADER_SIZE + nameLength + (kind === 'zip64' ? ZIP64_LOCAL_EXTRA_SIZE : 0);
+}
 
 /** Writes a local header with its name at `pos`; answers the position after it. */
-export function writeLocalHeader(buf: Buffer, pos: number, name: Uint8Array, time: number, date: number): number {
+export function writeLocalHeader(buf: Buffer, pos: number, name: Uint8Array, time: number, date: number, kind: EntryKind = 'file'): number {
+  const zip64 = kind === 'zip64';
   buf.writeUInt32LE(SIG_LOCAL, pos);
-  buf.writeUInt16LE(VERSION, pos + 4);
-  buf.writeUInt16LE(FLAGS, pos + 6);
+  buf.writeUInt16LE(zip64 ? VERSION_ZIP64 : VERSION, pos + 4);
+  buf.writeUInt16LE(kind === 'folder' ? FOLDER_FLAGS : FLAGS, pos + 6);
   buf.writeUInt16LE(METHOD_STORED, pos + 8);
   buf.writeUInt16LE(time, pos + 10);
   buf.writeUInt16LE(date, pos + 12);
-  buf.fill(0, pos + 14, pos + 26); // CRC and both sizes: in the descriptor
+  buf.writeUInt32LE(0, pos + 14); // CRC: in the descriptor (a folder has none)
+  // Sizes: in the descriptor; with ZIP64 fields both are marked as being there.
+  buf.writeUInt32LE(zip64 ? U32_MARK : 0, pos + 18);
+  buf.writeUInt32LE(zip64 ? U32_MARK : 0, pos + 22);
   buf.writeUInt16LE(name.length, pos + 26);
-  buf.writeUInt16LE(0, pos + 28);
+  buf.writeUInt16LE(zip64 ? ZIP64_LOCAL_EXTRA_SIZE : 0, pos + 28);
   buf.set(name, pos + 30);
-  return pos + LOCAL_HEADER_SIZE + name.length;
+  pos += LOCAL_HEADER_SIZE + name.length;
+  if (zip64) {
+    buf.writeUInt16LE(ZIP64_TAG, pos);
+    buf.writeUInt16LE(16, pos + 2);
+    buf.fill(0, pos + 4, pos + ZIP64_LOCAL_EXTRA_SIZE);
+    pos += ZIP64_LOCAL_EXTRA_SIZE;
+  }
+  return pos;
 }
 
-export function writeDataDescriptor(buf: Buffer, pos: number, crc: number, size: number): number {
+/** The descriptor after a file's bytes; 8-byte sizes when its local header has ZIP64 fields. */
+export function writeDataDescriptor(buf: Buffer, pos: number, crc: number, size: number, zip64 = false): number {
   buf.writeUInt32LE(SIG_DESCRIPTOR, pos);
   buf.writeUInt32LE(crc, pos + 4);
-  buf.writeUInt32LE(size, pos + 8);
-  buf.writeUInt32LE(size, pos + 12);
-  return pos + DESCRIPTOR_SIZE;
+  if (!zip64) {
+    buf.writeUInt32LE(size, pos + 8);
+    buf.writeUInt32LE(size, pos + 12);
+    return pos + DESCRIPTOR_SIZE;
+  }
+  writeU64(buf, size, pos + 8);
+  writeU64(buf, size, pos + 16);
+  return pos + ZIP64_DESCRIPTOR_SIZE;
 }
 
-/** What the central directory keeps of every file written. */
+/** What the central directory keeps of every entry written. */
 export interface CentralRecord {
   name: Uint8Array;
   crc: number;
@@ -105,34 +150,95 @@ export interface CentralRecord {
   offset: number;
   time: number;
   date: number;
+  kind: EntryKind;
 }
 
-export function writeCentralEntry(buf: Buffer, pos: number, rec: CentralRecord): number {
+/** The ZIP64 field's length in a central entry (0 for none): sizes of a ZIP64 file, an offset from the limit on. */
+function centralExtraSize(rec: CentralRecord, limit: number): number {
+  const fields = (rec.kind === 'zip64' ? 16 : 0) + (rec.offset >= limit ? 8 : 0);
+  return fields === 0 ? 0 : 4 + fields;
+}
+
+export function centralEntrySize(rec: CentralRecord, limit = ZIP64_LIMIT): number {
+  return CENTRAL_ENTRY_SIZE + rec.name.length + centralExtraSize(rec, limit);
+}
+
+export function writeCentralEntry(buf: Buffer, pos: number, rec: CentralRecord, limit = ZIP64_LIMIT): number {
+  const extra = centralExtraSize(rec, limit);
+  const sizes64 = rec.kind === 'zip64';
+  const offset64 = rec.offset >= limit;
+  const version = extra > 0 ? VERSION_ZIP64 : VERSION;
   buf.writeUInt32LE(SIG_CENTRAL, pos);
-  buf.writeUInt16LE(MADE_BY, pos + 4);
-  buf.writeUInt16LE(VERSION, pos + 6);
-  buf.writeUInt16LE(FLAGS, pos + 8);
+  buf.writeUInt16LE(madeBy(version), pos + 4);
+  buf.writeUInt16LE(version, pos + 6);
+  buf.writeUInt16LE(rec.kind === 'folder' ? FOLDER_FLAGS : FLAGS, pos + 8);
   buf.writeUInt16LE(METHOD_STORED, pos + 10);
   buf.writeUInt16LE(rec.time, pos + 12);
   buf.writeUInt16LE(rec.date, pos + 14);
   buf.writeUInt32LE(rec.crc, pos + 16);
-  buf.writeUInt32LE(rec.size, pos + 20);
-  buf.writeUInt32LE(rec.size, pos + 24);
+  buf.writeUInt32LE(sizes64 ? U32_MARK : rec.size, pos + 20);
+  buf.writeUInt32LE(sizes64 ? U32_MARK : rec.size, pos + 24);
   buf.writeUInt16LE(rec.name.length, pos + 28);
-  buf.fill(0, pos + 30, pos + 42); // extra, comment, disk, internal and external attributes
-  buf.writeUInt32LE(rec.offset, pos + 42);
+  buf.writeUInt16LE(extra, pos + 30);
+  buf.fill(0, pos + 32, pos + 38); // comment, disk, internal attributes
+  buf.writeUInt32LE(rec.kind === 'folder' ? FOLDER_ATTRIBUTES : 0, pos + 38);
+  buf.writeUInt32LE(offset64 ? U32_MARK : rec.offset, pos + 42);
   buf.set(rec.name, pos + 46);
-  return pos + CENTRAL_ENTRY_SIZE + rec.name.length;
+  pos += CENTRAL_ENTRY_SIZE + rec.name.length;
+  if (extra > 0) {
+    // The fields in their fixed order, each only when its 32-bit field is marked.
+    buf.writeUInt16LE(ZIP64_TAG, pos);
+    buf.writeUInt16LE(extra - 4, pos + 2);
+    pos += 4;
+    if (sizes64) {
+      writeU64(buf, rec.size, pos);
+      writeU64(buf, rec.size, pos + 8);
+      pos += 16;
+    }
+    if (offset64) {
+      writeU64(buf, rec.offset, pos);
+      pos += 8;
+    }
+  }
+  return pos;
 }
 
-export function writeEndRecord(buf: Buffer, pos: number, count: number, cdSize: number, cdOffset: number): number {
+/** Whether the end of the archive needs the ZIP64 end record and its locator. */
+export function needsZip64End(count: number, cdSize: number, cdOffset: number, limit = ZIP64_LIMIT): boolean {
+  return count >= ZIP64_ENTRIES || cdSize >= limit || cdOffset >= limit;
+}
+
+/**
+ * The end of the archive: when needed the ZIP64 end record (at `pos`, the archive offset
+ * `recordOffset`) and its locator, then the end record, whose fields that do not fit are marked.
+ */
+export function writeEndRecords(buf: Buffer, pos: number, count: number, cdSize: number, cdOffset: number, recordOffset: number, limit = ZIP64_LIMIT): number {
+  const zip64 = needsZip64End(count, cdSize, cdOffset, limit);
+  if (zip64) {
+    buf.writeUInt32LE(SIG_ZIP64_END, pos);
+    writeU64(buf, 44, pos + 4); // the size of what follows
+    buf.writeUInt16LE(madeBy(VERSION_ZIP64), pos + 12);
+    buf.writeUInt16LE(VERSION_ZIP64, pos + 14);
+    buf.writeUInt32LE(0, pos + 16); // this disk
+    buf.writeUInt32LE(0, pos + 20); // disk of the central directory
+    writeU64(buf, count, pos + 24);
+    writeU64(buf, count, pos + 32);
+    writeU64(buf, cdSize, pos + 40);
+    writeU64(buf, cdOffset, pos + 48);
+    buf.writeUInt32LE(SIG_ZIP64_LOCATOR, pos + 56);
+    buf.writeUInt32LE(0, pos + 60);
+    writeU64(buf, recordOffset, pos + 64);
+    buf.writeUInt32LE(1, pos + 72); // disks in all
+    pos += ZIP64_END_SIZE;
+  }
+  const count16 = count >= ZIP64_ENTRIES ? U16_MARK : count;
   buf.writeUInt32LE(SIG_END, pos);
   buf.writeUInt16LE(0, pos + 4);
   buf.writeUInt16LE(0, pos + 6);
-  buf.writeUInt16LE(count, pos + 8);
-  buf.writeUInt16LE(count, pos + 10);
-  buf.writeUInt32LE(cdSize, pos + 12);
-  buf.writeUInt32LE(cdOffset, pos + 16);
+  buf.writeUInt16LE(count16, pos + 8);
+  buf.writeUInt16LE(count16, pos + 10);
+  buf.writeUInt32LE(cdSize >= limit ? U32_MARK : cdSize, pos + 12);
+  buf.writeUInt32LE(cdOffset >= limit ? U32_MARK : cdOffset, pos + 16);
   buf.writeUInt16LE(0, pos + 20);
   return pos + END_RECORD_SIZE;
 }
@@ -229,7 +335,7 @@ export interface JobRoot {
 }
 
 export type WorkerJob =
-  | { kind: 'zip'; roots: JobRoot[]; dest: string }
+  | { kind: 'zip'; roots: JobRoot[]; dest: string; reserve?: number }
   | { kind: 'collect'; roots: JobRoot[] }
   | { kind: 'size'; roots: JobRoot[] };
 
@@ -259,7 +365,8 @@ export type WorkerReport =
   | { type: 'progress'; written: number[] }
   | { type: 'items'; items: WalkedFile[] }
   | { type: 'size'; size: number }
-  | { type: 'done' }
+  /** `keep` false: the worker's heap grew with a large job and is better let go of than kept. */
+  | { type: 'done'; keep: boolean }
   | { type: 'error'; error: SerializedError };
 
 /** Answer to a skip question: one flag per path asked. */
@@ -399,7 +506,7 @@ function runJob(job: WorkerJob, roots: readonly TreeRoot[], hooks: JobHooks = {}
           hooks.onSize?.(msg.size);
           break;
         case 'done':
-          settle(undefined, true);
+          settle(undefined, msg.keep);
           break;
         case 'error':
           settle(reviveError(msg.error), true);
@@ -446,13 +553,22 @@ export async function directorySize(dir: string): Promise<number> {
   return size;
 }
 
+export interface ZipOptions {
+  /**
+   * Bytes that must stay free on the destination's disk beyond the size of the files: when the
+   * disk has less, the archive fails before anything is written.
+   */
+  reserve?: number;
+}
+
 /**
- * Writes an archive of every file under the roots to `dest` (replaced when present; its folder
- * must exist). Progress: once per file with the bytes written so far, then (total, total).
+ * Writes an archive of every file and empty folder under the roots to `dest` (replaced when
+ * present; its folder must exist). It is on disk when this returns. Progress: once per entry
+ * with the bytes written so far, then (total, total).
  */
-export async function zipTrees(roots: readonly TreeRoot[], dest: string, onProgress?: ZipProgress): Promise<void> {
+export async function zipTrees(roots: readonly TreeRoot[], dest: string, onProgress?: ZipProgress, opts: ZipOptions = {}): Promise<void> {
   let total = 0;
-  await runJob({ kind: 'zip', roots: jobRoots(roots), dest }, roots, {
+  await runJob({ kind: 'zip', roots: jobRoots(roots), dest, reserve: opts.reserve }, roots, {
     onTotal: (t) => (total = t),
     onProgress: onProgress && ((written) => onProgress(written, total)),
   });

@@ -2,41 +2,52 @@
 // event thread which paths to skip, one question per depth of the tree), measures each file,
 // then writes local headers, file bytes and descriptors through two staging buffers (one is
 // filled by synchronous reads while the other is being written), then the central directory and
-// the end record. A helper thread reads and checksums half of every large read. Only progress
-// goes back to the event thread while writing.
+// the end records, and flushes the archive to disk. Empty folders become folder entries. ZIP64
+// fields appear only where a size, an offset or the entry count does not fit the classic ones.
+// A helper thread reads and checksums half of every large read. Only progress goes back to the
+// event thread while writing.
 import fs from 'node:fs';
 import path from 'node:path';
 import { Worker, parentPort, workerData, type MessagePort } from 'node:worker_threads';
 import {
   CENTRAL_ENTRY_SIZE,
   DESCRIPTOR_SIZE,
-  END_RECORD_SIZE,
-  LOCAL_HEADER_SIZE,
   WORKER_MARK,
-  ZIP_4GIB,
-  ZIP_MAX_ENTRIES,
-  archiveTooLargeError,
+  ZIP64_DESCRIPTOR_SIZE,
+  ZIP64_END_SIZE,
+  ZIP64_LIMIT,
+  END_RECORD_SIZE,
+  centralEntrySize,
   crc32,
   crc32Combine,
   dosTime,
-  fileTooLargeError,
+  fileGrewError,
+  localHeaderSize,
   nameTooLongError,
+  noRoomError,
   serializeError,
-  tooManyFilesError,
   writeCentralEntry,
   writeDataDescriptor,
-  writeEndRecord,
+  writeEndRecords,
   writeLocalHeader,
+  type CentralRecord,
+  type EntryKind,
   type JobRoot,
   type SkipAnswer,
   type WalkedFile,
   type WorkerJob,
   type WorkerReport,
 } from './zipWriter.ts';
+import { fmtSize } from '../share/shareFormat.ts';
 
 const STAGE_SIZE = 2 * 1024 * 1024;
 const MAX_NAME_BYTES = 0xffff;
 const PROGRESS_INTERVAL_MS = 20;
+/**
+ * A worker whose job had more entries than this ends with it: its heap grew with the walk and
+ * the central directory, and what comes next (a restore's extraction) should not find it held.
+ */
+const KEEP_AFTER_ENTRIES = 20_000;
 
 // ---------------------------------------------------------------------------------------------
 // Walk
@@ -48,8 +59,9 @@ export type SkipOracle = (root: number, paths: string[]) => Promise<boolean[]>;
 const SKIP_BATCH = 8192;
 
 /**
- * The files found by a walk, in archive order, kept compactly (up to 65535 of them go into one
- * archive): each file is its folder's number and its own name; sizes and times in typed arrays.
+ * The entries found by a walk, in archive order, kept compactly (hundreds of thousands of them
+ * go into one archive): each file is its folder's number and its own name, an empty folder its
+ * own number and no name; sizes and times in typed arrays.
  */
 export class FileList {
   private folders: { abs: string; name: string }[] = [];
@@ -57,6 +69,7 @@ export class FileList {
   private folderOf = new Uint32Array(1024);
   private sizes = new Float64Array(1024);
   private mtimes = new Float64Array(1024);
+  private emptyFolder = new Uint8Array(1024);
 
   get length(): number {
     return this.bases.length;
@@ -78,6 +91,9 @@ export class FileList {
       this.folderOf = grow(this.folderOf);
       this.sizes = grow(this.sizes);
       this.mtimes = grow(this.mtimes);
+      const flags = new Uint8Array(this.emptyFolder.length * 2);
+      flags.set(this.emptyFolder);
+      this.emptyFolder = flags;
     }
     this.bases.push(base);
     this.folderOf[i] = folder;
@@ -85,9 +101,20 @@ export class FileList {
     this.mtimes[i] = mtimeMs;
   }
 
-  /** Path inside the archive. */
+  /** An entry for a folder (added with `addFolder`) in which the walk found nothing to archive. */
+  addEmptyFolder(folder: number, mtimeMs: number): void {
+    this.add(folder, '', 0, mtimeMs);
+    this.emptyFolder[this.length - 1] = 1;
+  }
+
+  isFolder(i: number): boolean {
+    return this.emptyFolder[i] === 1;
+  }
+
+  /** Path inside the archive; a folder's ends in "/". */
   name(i: number): string {
     const folder = this.folders[this.folderOf[i]].name;
+    if (this.isFolder(i)) return `${folder}/`;
     return folder === '' ? this.bases[i] : `${folder}/${this.bases[i]}`;
   }
 
@@ -110,8 +137,11 @@ export class FileList {
     return sum;
   }
 
+  /** The files (not the folders). */
   toWalked(): WalkedFile[] {
-    return Array.from({ length: this.length }, (_, i) => ({ abs: this.abs(i), name: this.name(i), size: this.sizes[i], mtimeMs: this.mtimes[i] }));
+    const out: WalkedFile[] = [];
+    for (let i = 0; i < this.length; i++) if (!this.isFolder(i)) out.push({ abs: this.abs(i), name: this.name(i), size: this.sizes[i], mtimeMs: this.mtimes[i] });
+    return out;
   }
 }
 
@@ -169,10 +199,16 @@ async function askInBatches(ask: SkipOracle, root: number, paths: string[]): Pro
   return answers;
 }
 
-/** Measures the files of a listed tree in walk order: depth first, each folder in listing order. */
+/**
+ * Measures the files of a listed tree in walk order: depth first, each folder in listing order.
+ * A folder that yields nothing (empty, or only links and skipped entries) gets an entry of its
+ * own where its files would have been, so that it is restored; a root without prefix has no name
+ * to give it one.
+ */
 function measureTree(root: JobRoot, folder: ListedFolder, list: FileList): void {
   const archivePath = folder.rel === '' ? (root.prefix ?? '') : root.prefix ? `${root.prefix}/${folder.rel}` : folder.rel;
   const index = list.addFolder(folder.abs, archivePath);
+  const before = list.length;
   let sub = 0;
   for (let j = 0; j < folder.names.length; j++) {
     if (folder.kinds[j] === FOLDER) {
@@ -183,6 +219,7 @@ function measureTree(root: JobRoot, folder: ListedFolder, list: FileList): void 
       list.add(index, folder.names[j], st.size, Math.round(st.mtimeMs));
     }
   }
+  if (list.length === before && archivePath !== '') list.addEmptyFolder(index, Math.round(fs.statSync(folder.abs).mtimeMs));
 }
 
 /** The regular files under every root, root after root. */
@@ -207,6 +244,11 @@ export async function walkRoots(roots: readonly JobRoot[], ask?: SkipOracle): Pr
  * takes otherwise; pieces of this size get small folios at the same speed.
  */
 const WRITE_PIECE = 256 * 1024;
+/**
+ * Written bytes after which a flush to disk starts in the background: the disk writes while the
+ * copy goes on, instead of all at the end, when the archive must be on disk before it counts.
+ */
+const EARLY_SYNC_BYTES = 64 * 1024 * 1024;
 
 /**
  * Writes `length` bytes of `buf` at `position`, all pieces handed to the thread pool at once.
@@ -247,6 +289,9 @@ class StagedOutput {
   pos = 0;
   private handedOver = 0;
   private pending: Promise<void> | undefined;
+  /** A flush to disk of what was written so far, started while writing goes on. */
+  private earlySync: Promise<void> | undefined;
+  private earlySyncedTo = 0;
   private writeError: unknown;
 
   /** Both buffers live in shared memory, so that a read helper can fill part of one. */
@@ -278,6 +323,12 @@ class StagedOutput {
       this.writeError ??= err;
     });
     this.handedOver += this.pos;
+    if (this.earlySync === undefined && this.handedOver - this.earlySyncedTo >= EARLY_SYNC_BYTES) {
+      // The final sync then waits only for the last pieces. Its failure shows at the final sync.
+      this.earlySyncedTo = this.handedOver;
+      this.earlySync = new Promise((resolve) => fs.fdatasync(this.fd, () => resolve()));
+      void this.earlySync.then(() => (this.earlySync = undefined));
+    }
     this.current ^= 1;
     this.buf = this.views[this.current];
     this.pos = 0;
@@ -303,9 +354,17 @@ class StagedOutput {
     if (this.writeError !== undefined) throw this.writeError;
   }
 
+  /** Waits until everything handed over has reached the disk. */
+  async sync(): Promise<void> {
+    await this.drain();
+    await this.earlySync;
+    fs.fsyncSync(this.fd);
+  }
+
   /** Waits for the write in flight and closes the file; after a failure the first error stands. */
   async close(failed: boolean): Promise<void> {
     if (this.pending) await this.pending; // never rejects: a failure lands in writeError
+    await this.earlySync; // never rejects
     try {
       fs.closeSync(this.fd);
     } catch (err) {
@@ -317,18 +376,26 @@ class StagedOutput {
 
 /** The central directory, built up in memory while the files are written. */
 class CentralDirectory {
-  bytes = Buffer.allocUnsafe(64 * 1024);
+  bytes: Buffer;
   length = 0;
   count = 0;
 
-  add(name: Uint8Array, crc: number, size: number, offset: number, time: number, date: number): void {
-    const need = this.length + CENTRAL_ENTRY_SIZE + name.length;
+  /** `expected`: about how many bytes it will take, so that it need not grow by copies. */
+  constructor(
+    private readonly limit: number,
+    expected: number,
+  ) {
+    this.bytes = Buffer.allocUnsafe(Math.max(64 * 1024, expected));
+  }
+
+  add(rec: CentralRecord): void {
+    const need = this.length + centralEntrySize(rec, this.limit);
     if (need > this.bytes.length) {
       const grown = Buffer.allocUnsafe(Math.max(need, this.bytes.length * 2));
       this.bytes.copy(grown, 0, 0, this.length);
       this.bytes = grown;
     }
-    this.length = writeCentralEntry(this.bytes, this.length, { name, crc, size, offset, time, date });
+    this.length = writeCentralEntry(this.bytes, this.length, rec, this.limit);
     this.count++;
   }
 }
@@ -465,6 +532,7 @@ function readFully(fd: number, buf: Buffer, at: number, length: number, position
  * reads are split in two halves, the far one read and checksummed by the helper meanwhile.
  */
 async function copyFile(files: FileList, i: number, out: StagedOutput, limit: number, helper: ReadHelper | undefined): Promise<{ crc: number; size: number }> {
+  if (files.isFolder(i)) return { crc: 0, size: 0 };
   const fd = fs.openSync(files.abs(i), 'r');
   const expected = files.size(i);
   try {
@@ -500,33 +568,36 @@ async function copyFile(files: FileList, i: number, out: StagedOutput, limit: nu
       if (n === 0) return { crc, size };
       out.pos += n;
       size += n;
-      // Grown past what the format can describe since the walk measured it.
-      if (size >= limit) throw fileTooLargeError(files.name(i));
+      // Grown past what its header (without ZIP64 fields) lets the descriptor describe.
+      if (size >= limit) throw fileGrewError(files.name(i));
     }
   } finally {
     fs.closeSync(fd);
   }
 }
 
+/** How an entry is written: a folder, or a file with ZIP64 fields when the walk saw it at the limit. */
+function kindOf(files: FileList, i: number, limit: number): EntryKind {
+  if (files.isFolder(i)) return 'folder';
+  return files.size(i) >= limit ? 'zip64' : 'file';
+}
+
 /**
- * Writes the archive of `files` to `dest`; `onFile` gets the archive offset after each file.
- * `limit` is the format's 4 GiB bound, lowered only by tests of the checks made while copying.
- * `reader` is a read helper kept by the caller; without one, large files get a helper of
- * their own for this archive.
+ * Writes the archive of `files` to `dest` and flushes it to disk; `onFile` gets the archive
+ * offset after each entry. `limit` is where the 32-bit fields end and ZIP64 fields begin,
+ * lowered only by tests of the ZIP64 layout and of files that grow while being copied.
+ * `reader` is a read helper kept by the caller; without one, large files get a helper of their
+ * own for this archive.
  */
-export async function writeArchive(files: FileList, dest: string, onFile?: (written: number) => void, limit = ZIP_4GIB, reader?: ReadHelper): Promise<void> {
-  // What the walk measured has to fit before anything is written.
-  if (files.length > ZIP_MAX_ENTRIES) throw tooManyFilesError(files.length);
-  let projected = 0;
+export async function writeArchive(files: FileList, dest: string, onFile?: (written: number) => void, limit = ZIP64_LIMIT, reader?: ReadHelper): Promise<void> {
   let large = false;
+  let cdBytes = 0;
   for (let i = 0; i < files.length; i++) {
     const nameBytes = Buffer.byteLength(files.name(i), 'utf8');
     if (nameBytes > MAX_NAME_BYTES) throw nameTooLongError(files.name(i));
-    if (files.size(i) >= limit) throw fileTooLargeError(files.name(i));
-    projected += LOCAL_HEADER_SIZE + DESCRIPTOR_SIZE + CENTRAL_ENTRY_SIZE + 2 * nameBytes + files.size(i);
     large ||= files.size(i) >= SPLIT_MIN;
+    cdBytes += CENTRAL_ENTRY_SIZE + nameBytes;
   }
-  if (projected >= limit) throw archiveTooLargeError();
 
   const fd = fs.openSync(dest, 'w');
   const own = large && !reader ? new ReadHelper() : undefined;
@@ -535,32 +606,46 @@ export async function writeArchive(files: FileList, dest: string, onFile?: (writ
   let failed = true;
   try {
     if (helper) await helper.started();
-    const cd = new CentralDirectory();
+    // ZIP64 fields past 4 GiB add to this; the directory grows for them if it must.
+    const cd = new CentralDirectory(limit, cdBytes);
     for (let i = 0; i < files.length; i++) {
       const name = Buffer.from(files.name(i), 'utf8');
+      const kind = kindOf(files, i, limit);
       const offset = out.offset;
-      if (offset >= limit) throw archiveTooLargeError();
       const { time, date } = dosTime(new Date(files.mtimeMs(i)));
-      await out.reserve(LOCAL_HEADER_SIZE + name.length);
-      out.pos = writeLocalHeader(out.buf, out.pos, name, time, date);
-      const { crc, size } = await copyFile(files, i, out, limit, helper);
-      await out.reserve(DESCRIPTOR_SIZE);
-      out.pos = writeDataDescriptor(out.buf, out.pos, crc, size);
-      cd.add(name, crc, size, offset, time, date);
+      await out.reserve(localHeaderSize(name.length, kind));
+      out.pos = writeLocalHeader(out.buf, out.pos, name, time, date, kind);
+      const { crc, size } = await copyFile(files, i, out, kind === 'zip64' ? Infinity : limit, helper);
+      if (kind !== 'folder') {
+        await out.reserve(kind === 'zip64' ? ZIP64_DESCRIPTOR_SIZE : DESCRIPTOR_SIZE);
+        out.pos = writeDataDescriptor(out.buf, out.pos, crc, size, kind === 'zip64');
+      }
+      cd.add({ name, crc, size, offset, time, date, kind });
       onFile?.(out.offset);
     }
     const cdStart = out.offset;
-    if (cdStart + cd.length >= limit) throw archiveTooLargeError();
     await out.append(cd.bytes.subarray(0, cd.length));
-    await out.reserve(END_RECORD_SIZE);
-    out.pos = writeEndRecord(out.buf, out.pos, cd.count, cd.length, cdStart);
+    await out.reserve(ZIP64_END_SIZE + END_RECORD_SIZE);
+    out.pos = writeEndRecords(out.buf, out.pos, cd.count, cd.length, cdStart, out.offset, limit);
     await out.flush();
-    await out.drain();
+    await out.sync();
     failed = false;
   } finally {
     own?.close();
     await out.close(failed);
   }
+}
+
+/** Refuses an archive of `total` bytes when its disk would keep less than `reserve` free. */
+function checkRoom(dest: string, total: number, reserve: number): void {
+  let free: number;
+  try {
+    const st = fs.statfsSync(path.dirname(dest));
+    free = st.bavail * st.bsize;
+  } catch {
+    return; // the system cannot tell: the writes will show
+  }
+  if (free < total + reserve) throw noRoomError(fmtSize(total + reserve), fmtSize(free));
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -574,7 +659,9 @@ async function serve(job: WorkerJob, port: MessagePort, ask: SkipOracle, helper:
   } else if (job.kind === 'size') {
     post({ type: 'size', size: files.totalSize() });
   } else {
-    post({ type: 'total', total: files.totalSize() });
+    const total = files.totalSize();
+    if (job.reserve !== undefined) checkRoom(job.dest, total, job.reserve);
+    post({ type: 'total', total });
     let batch: number[] = [];
     let lastPost = performance.now();
     const onFile = (written: number): void => {
@@ -586,10 +673,10 @@ async function serve(job: WorkerJob, port: MessagePort, ask: SkipOracle, helper:
         lastPost = now;
       }
     };
-    await writeArchive(files, job.dest, onFile, ZIP_4GIB, helper);
+    await writeArchive(files, job.dest, onFile, ZIP64_LIMIT, helper);
     if (batch.length > 0) post({ type: 'progress', written: batch });
   }
-  post({ type: 'done' });
+  post({ type: 'done', keep: files.length <= KEEP_AFTER_ENTRIES });
 }
 
 if (parentPort && (workerData as Record<string, unknown> | null)?.[WORKER_MARK]) {

@@ -114,6 +114,19 @@ describe('world archives', () => {
     expect(existsSync(path.join(inst, '.world-import'))).toBe(false);
   });
 
+  it('an archive of another writer with more entries than the classic end record counts (ZIP64)', async () => {
+    const entries: PyZipEntry[] = [{ name: 'Big/level.dat', text: 'L' }];
+    for (let i = 0; i < 70_000; i++) entries.push({ name: `Big/data/d${i % 70}/c${i}.dat`, text: `c${i}`, stored: true });
+    const file = zip(entries);
+    expect(readFileSync(file).readUInt16LE(readFileSync(file).length - 22 + 10)).toBe(0xffff);
+    expect(await inspectWorldZip(file)).toEqual({ ok: true, kind: 'zip', path: file, worldName: 'Big', sizeMb: 0 });
+    const inst = instance();
+    await importWorld(inst, { kind: 'zip', path: file });
+    const imported = tree(path.join(inst, 'world'));
+    expect(Object.keys(imported).length).toBe(70_001);
+    expect([imported['level.dat'], imported['data/d69/c69999.dat']]).toEqual(['L', 'c69999']);
+  });
+
   it('level.dat at the top, also in capital letters and with backslashes in names', async () => {
     const top = zip([{ name: 'level.dat', text: 'T' }, { name: 'region\\r.0.0.mca', text: 'R' }]);
     expect(await inspectWorldZip(top)).toMatchObject({ ok: true, worldName: 'world', sizeMb: 0 });

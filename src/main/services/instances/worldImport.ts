@@ -7,7 +7,7 @@
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import type { WorldInspection, WorldSource } from '../../../bridge/contract.ts';
-import { checkEntriesApart, checkRoomFor, CorruptEntryError, eachEntry, isInside, isSymlinkEntry, readEntries, readerMessage, UnsafeEntryError, withZip, type ZipEntry, type ZipFile } from '../backups/zipReader.ts';
+import { checkEntriesApart, checkRoomFor, CorruptEntryError, eachEntry, isInside, isSymlinkEntry, listEntries, readerMessage, UnsafeEntryError, withZip, type ZipEntry, type ZipFile } from '../backups/zipReader.ts';
 import { UserError } from '../errors.ts';
 import { extractAll } from '../backups/zipExtract.ts';
 
@@ -135,9 +135,9 @@ export async function inspectWorldPath(typed: unknown): Promise<WorldInspection>
  */
 async function extractInto(file: string, root: string): Promise<void> {
   try {
-    const entries = await withZip(file, readEntries);
-    const link = entries.find(isSymlinkEntry);
-    if (link) throw new UnsafeEntryError(link.fileName);
+    const entries = await listEntries(file);
+    const link = await entries.findIndex((i) => entries.isSymlink(i));
+    if (link >= 0) throw new UnsafeEntryError(entries.name(link));
     checkEntriesApart(entries);
     await checkRoomFor(entries, root);
     await extractAll(file, entries, root, { verifyCrc: true });

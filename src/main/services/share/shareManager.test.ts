@@ -168,16 +168,15 @@ describe('adding packs', () => {
     truncateSync(path.join(exact, 'b.bin'), MAX_PACK_BYTES / 2);
     const sm = await manager(root);
     const messages: string[] = [];
-    // The size check passes; the archive format itself cannot hold it.
-    const err = await sm.addFromDir(exact, {}, (m) => messages.push(m)).catch((e: Error) => e);
-    expect(err).toBeInstanceOf(Error);
-    expect((err as Error).message).not.toBe(DIR_TOO_LARGE);
+    // The size check passes, and the archive (with ZIP64 fields past 4 GiB) is made.
+    const pack = await sm.addFromDir(exact, {}, (m) => messages.push(m));
     expect(messages).toContain('正在打包 4.00 GB…');
-    expect(messages.at(-1)).toBe((err as Error).message);
+    expect(pack.size).toBeGreaterThan(MAX_PACK_BYTES);
+    expect(await sm.remove(pack.id)).toBe(true);
     writeFileSync(path.join(exact, 'c.bin'), 'x');
     await expect(sm.addFromDir(exact)).rejects.toThrow(DIR_TOO_LARGE);
+    // (A folder holding only empty folders is no longer empty: they are kept as folder entries.)
     const empty = tmp();
-    mkdirSync(path.join(empty, 'only/folders'), { recursive: true });
     await expect(sm.addFromDir(empty)).rejects.toThrow(EMPTY_ARCHIVE);
     expect(packFiles(root)).toEqual([]);
     expect(sm.status().packs).toEqual([]);
