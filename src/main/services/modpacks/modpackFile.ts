@@ -5,7 +5,7 @@
 import path from 'node:path';
 import type { ServerType } from '../../../bridge/contract.ts';
 import { UserError } from '../errors.ts';
-import { isInside, openEntryStream, readEntries, UnsafeEntryError, withZip, type ZipEntry } from '../backups/zipReader.ts';
+import { eachEntry, isInside, openEntryStream, UnsafeEntryError, withZip, type ZipEntry, type ZipFile } from '../backups/zipReader.ts';
 
 /** One file the pack names by address (Modrinth) or by catalogue id (CurseForge). */
 export interface PackFile {
@@ -151,12 +151,19 @@ function curseforgePlan(manifest: unknown): ModpackPlan {
   return { format: 'curseforge', ...titled(manifest.name, manifest.version), mcVersion, ...loader, files, clientOnly: 0, overrides: [overrides] };
 }
 
+/** A pack's entries as the reader gives them (packs are small: their entries fit in a list). */
+export async function packEntries(zip: ZipFile): Promise<ZipEntry[]> {
+  const entries: ZipEntry[] = [];
+  for await (const entry of eachEntry(zip)) entries.push(entry);
+  return entries;
+}
+
 /** The plan of a modpack archive; every file place is checked before anything is written. */
 export async function readModpack(file: string): Promise<ModpackPlan> {
   let plan: ModpackPlan;
   try {
     plan = await withZip(file, async (zip) => {
-      const entries = await readEntries(zip);
+      const entries = await packEntries(zip);
       const index = entries.find((e) => e.fileName === 'modrinth.index.json');
       const manifest = entries.find((e) => e.fileName === 'manifest.json');
       let read: ModpackPlan;

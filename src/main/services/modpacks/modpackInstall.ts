@@ -9,8 +9,8 @@ import { downloadFileAny, REQUEST_TIMEOUT_MS, type ExpectedDigest } from '../dow
 import { endpoints } from '../downloads/endpoints.ts';
 import { UserError } from '../errors.ts';
 import { modFileNameProblem } from '../mods/modDownload.ts';
-import { readEntries, withZip, writeEntry } from '../backups/zipReader.ts';
-import { overrideEntries, type ModpackPlan, type PackFile } from './modpackFile.ts';
+import { withZip, writeEntry } from '../backups/zipReader.ts';
+import { overrideEntries, packEntries, type ModpackPlan, type PackFile } from './modpackFile.ts';
 
 /** Files fetched at the same time. */
 export const MODPACK_CONCURRENCY = 8;
@@ -90,7 +90,7 @@ export async function installModpack(plan: ModpackPlan, archive: string, dir: st
   deps.signal?.throwIfAborted();
   deps.onStage(COPYING_STAGE);
   await withZip(archive, async (zip) => {
-    for (const { entry, rel } of overrideEntries(await readEntries(zip), plan.overrides)) {
+    for (const { entry, rel } of overrideEntries(await packEntries(zip), plan.overrides)) {
       const dest = path.join(dir, ...rel.replace(/\/$/, '').split('/'));
       if (rel.endsWith('/')) {
         await fs.mkdir(dest, { recursive: true });
