@@ -184,6 +184,13 @@ export interface BotStatus {
 export type ModPlatform = 'modrinth' | 'curseforge';
 
 /** One mod in a search answer or a top list. */
+export interface BannedPlayer {
+  name: string;
+  uuid: string;
+  reason: string;
+  created: string;
+}
+
 export interface ModResult {
   platform: ModPlatform;
   id: string;
@@ -391,6 +398,10 @@ export interface Api {
     openCrashReport(id: string): P<Result>;
     /** The live figures of the last ten minutes, oldest first. */
     stats(id: string): P<StatsSample[]>;
+    /** The last commands typed into the instance's console, oldest first (at most 50). */
+    commands(id: string): P<string[]>;
+    /** Writes the kept console lines to a .log file: through the save dialog, else into the instance's "logs" folder. */
+    exportLog(id: string): P<ResultWith<{ path: string; cancelled: boolean }>>;
   };
   mods: {
     search(query: string, mcVersion: string, serverType: string): P<ModResult[]>;
@@ -406,6 +417,8 @@ export interface Api {
     list(id: string): P<OpEntry[]>;
     add(id: string, name: string, level: number): P<Result>;
     remove(id: string, name: string): P<Result>;
+    /** The players in the instance's "banned-players.json". */
+    banned(id: string): P<BannedPlayer[]>;
   };
   dialog: {
     selectDir(): P<string | null>;
@@ -594,6 +607,7 @@ export const OPERATION_NAMES = [
   'share.status', 'share.start', 'share.stop', 'share.addFile', 'share.packDir', 'share.remove', 'share.updateNote', 'share.openFolder',
   'world.pickDir', 'world.pickZip', 'world.inspect',
   'backup.list', 'backup.create', 'backup.restore', 'backup.remove', 'backup.openDir', 'backup.saveSettings',
+  'server.commands', 'server.exportLog', 'ops.banned',
 ] as const satisfies readonly OperationName[];
 
 export const EVENT_NAMES = [

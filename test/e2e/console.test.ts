@@ -74,11 +74,11 @@ describe('console screen', () => {
     await page.getByRole('button', { name: '发送' }).click();
     expect(await input.inputValue()).toBe('');
     await log.getByText(/There are 0 of a max of 20 players online/).waitFor();
-    // Enter sends too; the command itself is not echoed, only the server's answer shows.
+    // Enter sends too; the command is echoed once, trimmed, as the user's own line.
     await input.fill('  seed  ');
     await input.press('Enter');
     await log.getByText(/Seed: /).waitFor();
-    expect(await log.getByText(/^\s*seed\s*$/).count()).toBe(0);
+    expect(await log.locator('.console-line.own').allTextContents()).toEqual(['> list', '> seed']);
 
     // From the stop request until the exit: a stopping state, not "运行中".
     await page.getByRole('button', { name: '停止服务器' }).click();
@@ -173,7 +173,8 @@ describe('console lines across a reopened window', () => {
     const count = Number(await log.getAttribute('data-lines'));
     await input.fill('say 读者在上面');
     await input.press('Enter');
-    await expect.poll(async () => Number(await log.getAttribute('data-lines'))).toBe(count + 1);
+    // The echoed command and the server's line.
+    await expect.poll(async () => Number(await log.getAttribute('data-lines'))).toBe(count + 2);
     await page.waitForTimeout(200);
     expect((await scroll()).top).toBeLessThan(30);
     // Back at the end, the next line is followed again.

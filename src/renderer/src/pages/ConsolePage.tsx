@@ -1,11 +1,14 @@
 // Console tab: live output, the command line, start/stop/kill/delete, the addresses players
 // connect to, and the world-backup shortcuts.
-import { Archive, Boxes, Cpu, Gauge, HardDrive, History, Layers, Network, Play, Plug, Power, Send, Skull, Tag, Trash2 } from 'lucide-react';
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { Archive, Boxes, Cpu, Gauge, HardDrive, History, Layers, Network, Play, Plug, Power, Skull, Tag, Trash2 } from 'lucide-react';
+import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import type { BackupEntry, CrashEvent, InstanceRecord, NetworkInfo } from '../../../bridge/contract.ts';
 import { BackupModal } from '../components/BackupModal.tsx';
 import { BackupScheduleFields } from '../components/BackupScheduleFields.tsx';
 import { ConsoleOutput } from '../components/ConsoleOutput.tsx';
+import { CommandLine } from '../components/CommandLine.tsx';
+import { ConsoleTools } from '../components/ConsoleTools.tsx';
+import { matchingLines } from '../consoleText.ts';
 import { Button } from '../components/ui/Button.tsx';
 import { Card } from '../components/ui/Card.tsx';
 import { Switch } from '../components/ui/Switch.tsx';
@@ -28,7 +31,7 @@ export function ConsolePage({ instance }: { instance: InstanceRecord }) {
   const [crash, setCrash] = useState<(CrashEvent & { at: number }) | null>(null);
   const stats = useStats(instance.id);
   const [crashError, setCrashError] = useState('');
-  const [command, setCommand] = useState('');
+  const [query, setQuery] = useState('');
   const [busy, setBusy] = useState(false);
   const [net, setNet] = useState<NetworkInfo | null>(null);
   const [copied, setCopied] = useState<string | null>(null);
@@ -173,14 +176,14 @@ export function ConsolePage({ instance }: { instance: InstanceRecord }) {
     }
   };
 
-  const handleSend = async () => {
-    const text = command.trim();
-    if (!text) return;
-    setCommand('');
+  const handleSend = async (text: string) => {
     setCommandError('');
     const refused = await sendCommand(id, text);
     if (refused && alive.current) setCommandError(`「${text}」未发送：${refused}`);
+    return !refused;
   };
+  const matches = useMemo(() => (query ? matchingLines(lines, query).length : lines.length), [lines, query]);
+  const playersOnline = stats.length ? stats[stats.length - 1].players.names : EMPTY_LINES;
 
   const saveSchedule = () => {
     saveBackupSettings(id, { intervalMinutes: interval, keep }).catch((err) => {
@@ -230,27 +233,9 @@ export function ConsolePage({ instance }: { instance: InstanceRecord }) {
             </Notice>
           </div>
         ) : null}
-        <ConsoleOutput lines={lines} total={total} emptyText={emptyText} crashAt={crash?.at} />
-        <div className="command-row">
-          <input
-            className="input mono"
-            aria-label="服务器命令"
-            placeholder="输入服务器命令，如 op 玩家名、whitelist add 玩家名、list…"
-            value={command}
-            onChange={(e) => setCommand(e.target.value)}
-            onKeyDown={(e) => {
-              if (e.key === 'Enter' && !e.nativeEvent.isComposing) {
-                e.preventDefault();
-                void handleSend();
-              }
-            }}
-            spellCheck={false}
-            autoComplete="off"
-          />
-          <Button variant="primary" icon={<Send size={15} />} disabled={!running} onClick={() => void handleSend()}>
-            发送
-          </Button>
-        </div>
+        <ConsoleTools instanceId={id} lines={lines} query={query} onQuery={setQuery} matches={matches} />
+        <ConsoleOutput lines={lines} total={total} emptyText={emptyText} crashAt={crash?.at} query={query} />
+        <CommandLine instanceId={id} running={running} players={playersOnline} onSend={handleSend} />
         {commandError ? (
           <div className="command-error">
             <Notice tone="danger">{commandError}</Notice>
