@@ -117,7 +117,9 @@ describe('console screen', () => {
     await row.locator('.status-badge', { hasText: '运行中' }).waitFor({ timeout: 60_000 });
     await row.getByRole('button', { name: '管理' }).click();
     await page.locator('.detail-head h1', { hasText: '生存服 Alpha' }).waitFor();
+    const killed = answerNextConfirm(page, true);
     await page.getByRole('button', { name: '强制结束' }).click();
+    await killed;
     await detailStatus().filter({ hasText: '已停止' }).waitFor({ timeout: 15_000 });
   });
 
@@ -184,7 +186,9 @@ describe('console lines across a reopened window', () => {
     await input.press('Enter');
     await log.getByText('[Server] 又到底了').waitFor();
     await expect.poll(async () => (await scroll()).bottomGap).toBeLessThan(30);
+    const killed = answerNextConfirm(page, true);
     await page.getByRole('button', { name: '强制结束' }).click();
+    await killed;
     await detailStatus().filter({ hasText: '已停止' }).waitFor({ timeout: 15_000 });
   });
 });

@@ -5,7 +5,7 @@ import { readFileSync, readdirSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { InstanceRecord } from '../../src/bridge/contract.ts';
-import { consoleArea, freeTcpPort, openInstance, screenshotBoth, seedInstances, startUi, tmp, type Ui } from './ui.ts';
+import { answerNextConfirm, consoleArea, freeTcpPort, openInstance, screenshotBoth, seedInstances, startUi, tmp, type Ui } from './ui.ts';
 
 let ui: Ui;
 let alpha: InstanceRecord;
@@ -180,7 +180,9 @@ describe('console reading and typing aids', () => {
     await screenshotBoth(page, 'console-1024');
     await page.setViewportSize({ width: 1280, height: 800 });
     await screenshotBoth(page, 'console-1280');
+    const killed = answerNextConfirm(page, true);
     await page.getByRole('button', { name: '强制结束' }).click();
+    await killed;
     expect(ui.pageErrors).toEqual([]);
   });
 });

@@ -7,7 +7,7 @@ import path from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { InstanceRecord } from '../../src/bridge/contract.ts';
-import { chooseOption, consoleArea, openInstance, screenshotBoth, sidebar, sidebarRow, startUi, tmp, type Ui } from './ui.ts';
+import { chooseOption, consoleArea, expectFocused, openInstance, screenshotBoth, sidebar, sidebarRow, startUi, tmp, type Ui } from './ui.ts';
 
 let ui: Ui;
 beforeAll(async () => {
@@ -95,6 +95,8 @@ describe('create dialog', () => {
     await sidebarRow(page, '原版生存').waitFor();
     // The new server is selected.
     await page.locator('.detail-head h1', { hasText: '原版生存' }).waitFor();
+    // The focus goes back to the button that opened the dialog, not to the page.
+    await expectFocused(sidebar(page).getByRole('button', { name: '新建服务器' }));
     const rec = records().find((r) => r.name === '原版生存')!;
     expect(rec).toMatchObject({ serverType: 'vanilla', mcVersion: '1.20.1', javaMajor: 17, port: 25565, memory: 4096, authMode: 'offline', backupIntervalMinutes: 0, backupKeep: 5 });
     expect(rec.loaderVersion).toBeUndefined();

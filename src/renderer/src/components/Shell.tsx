@@ -12,6 +12,7 @@ import { AccountFooter } from './AccountFooter.tsx';
 import { DetailView } from './DetailView.tsx';
 import { ErrorBoundary } from './ErrorBoundary.tsx';
 import { LinkNotice } from './LinkNotice.tsx';
+import { ConfirmHost } from './ConfirmHost.tsx';
 import { PromptHost } from './PromptHost.tsx';
 import { Sidebar } from './Sidebar.tsx';
 
@@ -81,6 +82,7 @@ export function Shell() {
         />
       ) : null}
       <PromptHost />
+      <ConfirmHost />
     </div>
   );
 }

@@ -160,6 +160,8 @@ export function ConsolePage({ instance }: { instance: InstanceRecord }) {
   };
 
   const handleKill = async () => {
+    const sure = await confirmAction(`强制结束会丢失未保存的进度。确定立即结束「${instance.name}」吗？`, { title: '强制结束服务器', confirmLabel: '强制结束' });
+    if (!sure) return;
     try {
       await killServer(id);
     } catch (err) {
@@ -168,7 +170,7 @@ export function ConsolePage({ instance }: { instance: InstanceRecord }) {
   };
 
   const handleDelete = async () => {
-    if (!(await confirmAction(`确定删除服务器「${instance.name}」及其全部数据？此操作不可恢复。`))) return;
+    if (!(await confirmAction(`确定删除服务器「${instance.name}」及其全部数据？此操作不可恢复。`, { title: '删除服务器', confirmLabel: '删除' }))) return;
     try {
       await removeInstance(id);
     } catch (err) {

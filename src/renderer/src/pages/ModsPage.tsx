@@ -143,7 +143,7 @@ function ModdedPage({ instance }: { instance: InstanceRecord }) {
   };
 
   const remove = async (fileName: string) => {
-    if (!(await confirmAction(`确定删除模组 ${fileName} 吗？`))) return;
+    if (!(await confirmAction(`确定删除模组 ${fileName} 吗？`, { title: '删除模组', confirmLabel: '删除' }))) return;
     try {
       await window.api.mods.delete(id, fileName);
       if (alive.current && expanded === fileName) setExpanded(null);
