@@ -164,6 +164,7 @@ export function ClientGenerateModal({ instance, onClose }: { instance: DialogIns
   return modal(
     <div className="create-foot">
       {generating && progress ? <ProgressBox record={progress} testId="client-progress" /> : null}
+      {error ? <Notice tone="danger">{error}</Notice> : null}
       <div className="create-buttons">
         <Button onClick={onClose}>取消</Button>
         <Button variant="primary" icon={<Rocket size={15} />} disabled={!ready} busy={generating} onClick={() => void generate()}>
@@ -270,7 +271,6 @@ export function ClientGenerateModal({ instance, onClose }: { instance: DialogIns
         <p className="field-hint">{`直启模式会把 Minecraft ${instance.mcVersion} 本体、依赖库、资源文件与 Java 一起打包进客户端，包体较大（约 400-800 MB），生成时需要联网下载一次。`}</p>
       ) : null}
 
-      {error ? <Notice tone="danger">{error}</Notice> : null}
     </div>,
   );
 }

@@ -22,6 +22,7 @@ import { useLink } from '../connection.ts';
 import { errorText, fmtShortTime, outcomeOf, typeLabel } from '../format.ts';
 import { useApp } from '../store.tsx';
 import { shownStatus } from '../store-logic.ts';
+import { useReveal } from '../reveal.ts';
 
 const EMPTY_LINES: string[] = [];
 
@@ -41,6 +42,7 @@ export function ConsolePage({ instance }: { instance: InstanceRecord }) {
   const [backingUp, setBackingUp] = useState(false);
   const [notice, setNotice] = useState('');
   const [showBackups, setShowBackups] = useState(false);
+  const noticeRef = useReveal<HTMLDivElement>(notice);
   const [startError, setStartError] = useState('');
   const [commandError, setCommandError] = useState('');
   const alive = useRef(true);
@@ -253,7 +255,7 @@ export function ConsolePage({ instance }: { instance: InstanceRecord }) {
           <InfoLine icon={<Cpu size={14} />} label="内存：" value={`${instance.memory} MB`} />
           {instance.loaderVersion ? <InfoLine icon={<Gauge size={14} />} label="Loader：" value={instance.loaderVersion} /> : null}
           {running ? <StatsLine id={id} /> : null}
-          {running ? <StatsChart samples={stats} /> : null}
+          {running ? <StatsChart samples={stats} memoryLimitMb={instance.memory} /> : null}
           <label className="info-switch">
             <span>崩溃后自动重启</span>
             <Switch aria-label="崩溃后自动重启" checked={instance.autoRestart === true} onCheckedChange={(v) => void setAutoRestart(v)} />
@@ -338,7 +340,7 @@ export function ConsolePage({ instance }: { instance: InstanceRecord }) {
             </Button>
           </div>
           {notice ? (
-            <div className={`small-notice${notice === '备份完成' ? '' : ' bad'}`} role="status">
+            <div ref={noticeRef} className={`small-notice${notice === '备份完成' ? '' : ' bad'}`} role="status">
               {notice}
             </div>
           ) : null}
