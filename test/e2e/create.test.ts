@@ -236,17 +236,34 @@ describe('create dialog', () => {
       expect(await create.isDisabled(), bad).toBe(true);
     }
 
+    // Port and memory keep what was typed; a value that does not fit is refused there, with the rule.
+    const refusals: [string, string, string][] = [
+      ['端口', '', '请填写端口（1 到 65535）'],
+      ['端口', '0', '端口必须是 1 到 65535 之间的整数'],
+      ['端口', 'abc', '端口必须是 1 到 65535 之间的整数'],
+      ['内存 (MB)', '100', '内存至少 512 MB，服务器才能启动'],
+      ['内存 (MB)', '', '请填写内存大小（至少 512 MB）'],
+      ['内存 (MB)', '0', '内存至少 512 MB，服务器才能启动'],
+      ['内存 (MB)', 'lots', '内存必须是整数（单位 MB）'],
+      ['内存 (MB)', '-4096', '内存至少 512 MB，服务器才能启动'],
+      ['内存 (MB)', '1.5', '内存必须是整数（单位 MB）'],
+    ];
+    for (const [name, typed, rule] of refusals) {
+      // Memory is checked with a port that fits, so its own rule is the one the button names.
+      if (name !== '端口') await retype(field('端口'), '25570');
+      await retype(field(name), typed);
+      await field(name).press('Tab');
+      expect(await field(name).inputValue(), `${name} ← ${JSON.stringify(typed)}`).toBe(typed);
+      expect(await dialog.locator('.field', { has: page.getByRole('textbox', { name }) }).locator('.field-error').textContent(), name).toBe(rule);
+      expect(await create.isDisabled()).toBe(true);
+      expect(await create.getAttribute('title')).toBe(rule);
+    }
+    await retype(field('端口'), '25570');
+    await retype(field('内存 (MB)'), '65536');
+    expect(await dialog.locator('.field-error').count()).toBe(0);
+    expect(await create.isDisabled()).toBe(false);
+
     const cases: [string, string, string][] = [
-      ['端口', '', '25565'],
-      ['端口', '0', '25565'],
-      ['端口', 'abc', '25565'],
-      ['端口', '25570', '25570'],
-      ['内存 (MB)', '100', '512'],
-      ['内存 (MB)', '', '2048'],
-      ['内存 (MB)', '0', '2048'],
-      ['内存 (MB)', 'lots', '2048'],
-      ['内存 (MB)', '-4096', '512'],
-      ['内存 (MB)', '65536', '65536'],
       ['自动备份间隔（分钟）', '-3', '0'],
       ['自动备份间隔（分钟）', '', '0'],
       ['自动备份间隔（分钟）', 'x', '0'],

@@ -60,6 +60,25 @@ export function memoryFromInput(text: string): number {
   return Number.isNaN(n) || n === 0 ? 2048 : Math.max(512, n);
 }
 
+export const MIN_MEMORY_MB = 512;
+export const MAX_MEMORY_MB = 1_048_576;
+
+/** What is wrong with a memory entry in MB, or '' when it fits: a whole number of at least 512. */
+export function memoryProblem(text: string): string {
+  const n = typedNumber(text);
+  if (text.trim() === '') return `请填写内存大小（至少 ${MIN_MEMORY_MB} MB）`;
+  if (!Number.isInteger(n)) return '内存必须是整数（单位 MB）';
+  if (n < MIN_MEMORY_MB) return `内存至少 ${MIN_MEMORY_MB} MB，服务器才能启动`;
+  if (n > MAX_MEMORY_MB) return `内存不能超过 ${MAX_MEMORY_MB} MB`;
+  return '';
+}
+
+/** What is wrong with a port entry, or '' when it fits. */
+export function portTextProblem(text: string): string {
+  if (text.trim() === '') return '请填写端口（1 到 65535）';
+  return portProblem(typedNumber(text));
+}
+
 /** Backup interval field: at least 0; an empty or non-numeric entry counts as 0. */
 export function minutesFromInput(text: string): number {
   const n = typedNumber(text);
