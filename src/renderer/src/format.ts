@@ -184,3 +184,7 @@ export function fmtDownloadSize(bytes: number): string {
   if (bytes >= 1024) return `${(bytes / 1024).toFixed(0)} KB`;
   return `${bytes} B`;
 }
+
+/** A Minecraft player name: 3 to 16 letters, digits or underscores. */
+export const PLAYER_NAME = /^[A-Za-z0-9_]{3,16}$/;
+export const PLAYER_NAME_RULE = '玩家名只能由 3–16 个字母、数字或下划线组成';
