@@ -131,10 +131,10 @@ describe('settings', () => {
     await option('官方源').click();
     await card.getByText('当前生效：官方源优先').waitFor();
     await card.locator('.option[aria-pressed="true"]', { hasText: '官方源' }).waitFor();
+    // A reload keeps the screen (it is in the address) and the choice.
     await page.reload();
-    await page.locator('.home-page').waitFor();
-    await page.keyboard.press('Control+Comma');
     await card.getByText('当前生效：官方源优先').waitFor();
+    expect(new URL(page.url()).hash).toBe('#/settings');
     await option('国内镜像').click();
     await card.getByText('当前生效：国内镜像优先').waitFor();
     expect(ui.pageErrors).toEqual([]);
@@ -157,8 +157,11 @@ describe('request errors and the link to the core', () => {
     await error.waitFor();
     expect(await error.textContent()).toMatch(/^版本列表加载失败：.+/);
     expect(await dialog.getByRole('button', { name: '创建服务器' }).isDisabled()).toBe(true);
-    // Only "取消" and the close button close it: Escape and a click beside it do not.
+    // Escape closes it, as every dialog with a close button; a click beside it does not.
     await page.keyboard.press('Escape');
+    await dialog.waitFor({ state: 'detached' });
+    await page.locator('.fab').click();
+    await dialog.waitFor();
     await page.mouse.click(20, 20);
     await dialog.waitFor();
     await dialog.getByRole('button', { name: '取消' }).click();

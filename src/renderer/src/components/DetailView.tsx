@@ -10,6 +10,7 @@ import { ClientGenerateModal } from '../pages/ClientGenerateModal.tsx';
 import { ModsPage } from '../pages/ModsPage.tsx';
 import { PlayersPage } from '../pages/PlayersPage.tsx';
 import { useApp } from '../store.tsx';
+import type { DetailTab } from '../navigation.ts';
 import { shownStatus } from '../store-logic.ts';
 import { AuthBadge, ServerTypeBadge, StatusBadge } from './badges.tsx';
 import { Button } from './ui/Button.tsx';
@@ -21,15 +22,14 @@ const TABS = [
   { value: 'mods', label: '模组' },
 ] as const;
 
-export function DetailView({ instanceId }: { instanceId: string }) {
+export function DetailView({ instanceId, tab, onTabChange }: { instanceId: string; tab: DetailTab; onTabChange(tab: DetailTab): void }) {
   const { instances, stopping } = useApp();
-  const [tab, setTab] = useState<string>('console');
   const [generating, setGenerating] = useState(false);
   const instance = instances.find((r) => r.id === instanceId);
   if (!instance) return <HomePage />;
 
   return (
-    <Tabs.Root className="detail" value={tab} onValueChange={setTab}>
+    <Tabs.Root className="detail" value={tab} onValueChange={(v) => onTabChange(v as DetailTab)}>
       <header className="detail-head">
         <div className="titles">
           <h1 title={instance.name}>{instance.name}</h1>
