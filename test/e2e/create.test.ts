@@ -110,6 +110,8 @@ describe('create dialog', () => {
     await expect.poll(() => dialog.getByRole('textbox', { name: '端口' }).inputValue()).toBe('25566');
     await dialog.getByRole('button', { name: 'Fabric' }).click();
     await dialog.getByRole('textbox', { name: '服务器名称' }).fill('模组服');
+    // Why the button waits is said inside the dialog, beside it.
+    expect(await dialog.locator('.create-missing').textContent()).toBe('请选择 Minecraft 版本');
     await chooseOption(page, 'Minecraft 版本', '1.12.2');
     await expect.poll(() => dialog.getByRole('textbox', { name: 'Java 运行时' }).inputValue()).toBe('自动安装 Java 8');
     // The requirement of the next version arrives late; creating must wait for it, not send 8.
@@ -118,14 +120,16 @@ describe('create dialog', () => {
       const asked = java.required.bind(java);
       java.required = (v: string) => new Promise((resolve) => setTimeout(() => resolve(asked(v)), 1500));
     });
-    await chooseOption(page, 'Minecraft 版本', '1.20.1');
     const create = dialog.getByRole('button', { name: '创建服务器' });
-    expect(await create.isDisabled()).toBe(true);
-    expect(await create.getAttribute('title')).toBe('请选择 Fabric Loader 版本');
+    await chooseOption(page, 'Minecraft 版本', '1.20.1');
+    // The newest stable loader is chosen already.
+    expect(await dialog.getByRole('combobox', { name: 'Fabric Loader 版本' }).textContent()).toBe('0.16.10（稳定）');
+    expect(await create.isDisabled()).toBe(false);
+    expect(await dialog.locator('.create-note').textContent()).toBe('创建即表示同意 Minecraft EULA');
+    expect(await dialog.getByRole('link', { name: 'Minecraft EULA' }).getAttribute('href')).toBe('https://aka.ms/MinecraftEULA');
     await dialog.getByRole('combobox', { name: 'Fabric Loader 版本' }).click();
     expect(await page.getByRole('option').allTextContents()).toEqual(['0.16.10（稳定）', '0.16.10-beta.1（测试）', '0.15.11（稳定）']);
     await page.getByRole('option', { name: '0.16.10（稳定）' }).click();
-    expect(await create.isDisabled()).toBe(false);
     await dialog.getByRole('button', { name: /^vornu/ }).click();
     await dialog.getByText('创建后请在「玩家」页添加 vornu 账号；白名单为空时无人能进服。').waitFor();
     await create.click();

@@ -76,8 +76,8 @@ export function desktopOps(core: OpsContext): Pick<Handlers, keyof typeof deskto
       ]),
     'update.open': async (url) => {
       if (!isWebAddress(url)) return false;
-      await desktop.openExternal(url);
-      return true;
+      // False when no browser could be started: the window then shows the address to copy.
+      return desktop.openExternal(url).catch(() => false);
     },
     'client.open': async (dir) => {
       const folder = await openableFolder(core.paths.dataDir, dir);

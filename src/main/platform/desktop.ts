@@ -34,18 +34,31 @@ export function hasDisplay(env: NodeJS.ProcessEnv = process.env): boolean {
   return Boolean(env.DISPLAY || env.WAYLAND_DISPLAY);
 }
 
+/** How long an opener is watched for a quick failure. */
+const OPENER_SETTLE_MS = 1500;
+
 function psQuote(text: string): string {
   return `'${text.replace(/'/g, "''")}'`;
 }
 
-function detach(command: string, args: string[]): Promise<true | string> {
+/**
+ * Starts an opener and lets it go. With `settleMs`, an opener that ends within that time with a
+ * failing exit code (xdg-open without a desktop) reports the failure instead of success.
+ */
+function detach(command: string, args: string[], settleMs = 0): Promise<true | string> {
   return new Promise((resolve) => {
     try {
       const child = spawn(command, args, { detached: true, stdio: 'ignore', windowsHide: true });
       child.once('error', (err) => resolve(err.message));
       child.once('spawn', () => {
         child.unref();
-        resolve(true);
+        if (settleMs <= 0) return resolve(true);
+        const timer = setTimeout(() => resolve(true), settleMs);
+        timer.unref();
+        child.once('exit', (code) => {
+          clearTimeout(timer);
+          resolve(code === 0 || code === null ? true : `${command} 退出码 ${code}`);
+        });
       });
     } catch (err) {
       resolve((err as Error).message);
@@ -108,10 +121,10 @@ class LinuxDesktop implements Desktop {
     })());
   }
   async openExternal(url: string) {
-    return (await detach('xdg-open', [url])) === true;
+    return (await detach('xdg-open', [url], OPENER_SETTLE_MS)) === true;
   }
   openPath(dir: string) {
-    return detach('xdg-open', [dir]);
+    return detach('xdg-open', [dir], OPENER_SETTLE_MS);
   }
   async pickFolder(title: string) {
     const tool = await this.chooser();
@@ -154,10 +167,10 @@ class LinuxDesktop implements Desktop {
 
 class MacDesktop implements Desktop {
   async openExternal(url: string) {
-    return (await detach('open', [url])) === true;
+    return (await detach('open', [url], OPENER_SETTLE_MS)) === true;
   }
   openPath(dir: string) {
-    return detach('open', [dir]);
+    return detach('open', [dir], OPENER_SETTLE_MS);
   }
   private async osa(script: string) {
     const res = await runProgram('osascript', ['-e', script]);

@@ -19,6 +19,7 @@ export function AccountFooter({ onOpenShare, onOpenSettings }: { onOpenShare(): 
   const theme = useThemeMode();
   const [session, setSession] = useState<SessionRecord | null>(null);
   const [loading, setLoading] = useState(true);
+  const [downloadFailed, setDownloadFailed] = useState(false);
   const [menuOpen, setMenuOpen] = useState(false);
   const [current, setCurrent] = useState('');
   const [latest, setLatest] = useState<ReleaseRecord | null>(null);
@@ -175,9 +176,14 @@ export function AccountFooter({ onOpenShare, onOpenSettings }: { onOpenShare(): 
           current={current}
           latest={latest}
           onClose={() => setShowUpdate(false)}
+          notOpened={downloadFailed}
           onDownload={() => {
-            setShowUpdate(false);
-            void window.api.update.open(latest.download_url);
+            setDownloadFailed(false);
+            // The dialog closes once the browser took the address; otherwise it shows it to copy.
+            window.api.update.open(latest.download_url).then(
+              (opened) => (opened ? setShowUpdate(false) : setDownloadFailed(true)),
+              () => setDownloadFailed(true),
+            );
           }}
         />
       ) : null}

@@ -35,6 +35,8 @@ const WORLD_OPTIONS: Choice<'new' | 'import'>[] = [
 
 /** A progress record that has not moved for this long is shown as waiting for its source. */
 export const QUIET_SOURCE_MS = 5000;
+/** The Minecraft end-user licence, which the created server's eula.txt accepts. */
+export const EULA_URL = 'https://aka.ms/MinecraftEULA';
 
 export function CreatePage({ onClose, onCreated }: { onClose(): void; onCreated?(id: string): void }) {
   const { refresh, progress, instances, setCurrentId } = useApp();
@@ -145,6 +147,12 @@ export function CreatePage({ onClose, onCreated }: { onClose(): void; onCreated?
     return () => clearTimeout(t);
   }, [shownProgress]);
 
+
+  // The newest stable loader is chosen for the user (the list comes newest first); any other stays one click away.
+  useEffect(() => {
+    if (serverType !== 'fabric' || loaderVersion || fabricList.length === 0) return;
+    setLoaderVersion((fabricList.find((l) => l.stable) ?? fabricList[0]).version);
+  }, [serverType, fabricList, loaderVersion]);
 
   const chooseType = (t: ServerType) => {
     setServerType(t);
@@ -303,6 +311,28 @@ export function CreatePage({ onClose, onCreated }: { onClose(): void; onCreated?
             </ProgressBox>
           ) : null}
           <div className="create-buttons">
+            <span className="create-note">
+              {missing && !creating ? (
+                <span className="create-missing" role="status">
+                  {missing}
+                </span>
+              ) : (
+                <span>
+                  创建即表示同意{' '}
+                  <a
+                    href={EULA_URL}
+                    onClick={(e) => {
+                      e.preventDefault();
+                      void window.api.update.open(EULA_URL).then((opened) => {
+                        if (!opened) setError(`没能打开浏览器，请手动访问 ${EULA_URL}`);
+                      }, () => setError(`没能打开浏览器，请手动访问 ${EULA_URL}`));
+                    }}
+                  >
+                    Minecraft EULA
+                  </a>
+                </span>
+              )}
+            </span>
             <Button busy={cancelling} onClick={() => void cancel()}>
               {cancelling ? '正在取消…' : creating ? '取消创建' : '取消'}
             </Button>
