@@ -131,10 +131,6 @@ export function AccountFooter({ onOpenShare, onOpenSettings }: { onOpenShare(): 
                 <Share2 size={14} />
                 客户端共享
               </button>
-              <button type="button" className="btn btn-sm" onClick={() => (closeMenu(), onOpenSettings())}>
-                <Settings size={14} />
-                设置
-              </button>
             </div>
           </div>
           <MenuRow icon={<Settings size={15} />} label="设置" hint="Ctrl+," arrow onClick={() => (closeMenu(), onOpenSettings())} />
@@ -142,7 +138,6 @@ export function AccountFooter({ onOpenShare, onOpenSettings }: { onOpenShare(): 
             icon={theme === 'dark' ? <Moon size={15} /> : <Sun size={15} />}
             label="外观"
             hint={theme === 'dark' ? '深色' : '浅色'}
-            arrow
             onClick={() => setTheme(theme === 'dark' ? 'light' : 'dark')}
           />
           <MenuRow icon={<RefreshCw size={15} className={checking ? 'spin' : undefined} />} label="检查更新" hint={checkHint} onClick={onCheckRow} />
