@@ -494,7 +494,8 @@ export interface Api {
     create(id: string): P<ResultWith<{ entry: BackupEntry }>>;
     restore(id: string, backupId: string): P<Result>;
     remove(id: string, backupId: string): P<void>;
-    openDir(id: string): P<true>;
+    /** true once the folder was handed to the file manager, else why it could not be opened. */
+    openDir(id: string): P<true | string>;
     saveSettings(id: string, settings: BackupSettings): P<void>;
   };
 }

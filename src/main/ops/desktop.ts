@@ -87,8 +87,7 @@ export function desktopOps(core: OpsContext): Pick<Handlers, keyof typeof deskto
       if (!core.instanceManager.get(id)) throw new UserError(INSTANCE_NOT_FOUND);
       const dir = path.join(core.instanceManager.getDir(id), 'backups');
       await fs.mkdir(dir, { recursive: true });
-      await desktop.openPath(dir);
-      return true as const;
+      return openFolder(desktop, dir);
     },
     'backup.saveSettings': (id, settings) => core.instanceManager.update(id, backupScheduleFields(settings)),
   };

@@ -93,9 +93,14 @@ export function BackupModal({ instance, onClose }: { instance: Pick<InstanceReco
   };
 
   const openDir = () => {
-    window.api.backup.openDir(id).catch((err) => {
-      if (alive.current) setError(errorText(err));
-    });
+    window.api.backup.openDir(id).then(
+      (answer) => {
+        if (alive.current && answer !== true) setError(`${String(answer)}。备份在：${instance.name} 的 backups 文件夹`);
+      },
+      (err) => {
+        if (alive.current) setError(errorText(err));
+      },
+    );
   };
 
   return (

@@ -80,9 +80,18 @@ export function ClientGenerateModal({ instance, onClose }: { instance: DialogIns
   const address = resolvedAddress(form, port);
   const ready = canGenerate(form, port);
 
+  const [browseHint, setBrowseHint] = useState('');
+  const pathField = useRef<HTMLInputElement>(null);
   const browse = async () => {
+    setBrowseHint('');
     const dir = await window.api.dialog.selectDir().catch(() => null);
-    if (alive.current && dir) patch({ targetDir: dir });
+    if (!alive.current) return;
+    if (dir) patch({ targetDir: dir });
+    else {
+      // Cancelled, or no chooser on this machine: the path can be typed.
+      setBrowseHint('没有选择文件夹。如果没有弹出选择窗口，请直接在输入框里填写保存位置的完整路径。');
+      pathField.current?.focus();
+    }
   };
 
   const generate = async () => {
@@ -205,9 +214,9 @@ export function ClientGenerateModal({ instance, onClose }: { instance: DialogIns
 
       <TextField label="客户端名称" placeholder="我的客户端" value={form.name} onValueChange={(v) => patch({ name: v })} />
 
-      <Field label="保存位置" hint={<>将创建目录：{targetPreview(form)}</>}>
+      <Field label="保存位置" hint={browseHint && !form.targetDir ? <span className="field-warn">{browseHint}</span> : <>将创建目录：{targetPreview(form)}</>}>
         <div className="inline-row client-row">
-          <TextInput aria-label="保存位置" placeholder="选择目标目录" value={form.targetDir} onValueChange={(v) => patch({ targetDir: v })} />
+          <TextInput ref={pathField} aria-label="保存位置" placeholder="选择目标目录，或直接输入完整路径" value={form.targetDir} onValueChange={(v) => patch({ targetDir: v })} />
           <Button icon={<FolderOpen size={15} />} onClick={() => void browse()}>
             浏览
           </Button>
