@@ -77,6 +77,14 @@ describe('the screen in the address', () => {
     const tops = new Set(labels);
     expect(tops.size).toBeLessThanOrEqual(Math.ceil(labels.length / 2) + 1);
     await screenshotBoth(page, 'config-labels');
-    await players.fill('20');
+    // The narrow window: the same screens at 1024×700.
+    await page.setViewportSize({ width: 1024, height: 700 });
+    await screenshotBoth(page, 'config-labels-1024');
+    await page.getByRole('tab', { name: '玩家' }).click();
+    await mainView(page).getByRole('region', { name: '在线玩家' }).waitFor();
+    await screenshotBoth(page, 'players-1024');
+    await page.getByRole('tab', { name: '配置' }).click();
+    await page.setViewportSize({ width: 1280, height: 840 });
+    await page.getByRole('textbox', { name: '最大玩家数' }).fill('20');
   });
 });

@@ -33,14 +33,14 @@ describe('live figures', () => {
     const charts = info.locator('.mini-chart');
     expect(await charts.locator('.mini-head > span:first-child').allTextContents()).toEqual(['CPU（%）', '内存（GB）', '在线玩家']);
     expect(await charts.nth(0).locator('.mini-scale span').allTextContents()).toEqual(['100%', '0']);
-    expect(await charts.nth(1).locator('.mini-scale span').first().textContent()).toBe('0.5 GB');
+    expect(await charts.nth(1).locator('.mini-scale span').first().textContent()).toBe('0.50 GB');
     expect(await charts.nth(2).locator('.mini-scale span').first().textContent()).toBe('20 人');
     await expect.poll(() => charts.nth(2).locator('.mini-head b').textContent(), { timeout: 10_000 }).toBe('1 人');
     const plot = charts.nth(1).locator('.mini-plot');
     const box = (await plot.boundingBox())!;
     await page.mouse.move(box.x + box.width - 2, box.y + box.height / 2);
     await charts.nth(1).locator('.mini-time').getByText(/^\d{2}:\d{2}:\d{2}$/).waitFor();
-    expect(await charts.nth(1).locator('.mini-head b').textContent()).toMatch(/^\d+\.\d GB$/);
+    expect(await charts.nth(1).locator('.mini-head b').textContent()).toMatch(/^0\.(0[1-9]|[1-9]\d) GB$/);
     expect(await charts.nth(1).locator('line.mini-cursor').count()).toBe(1);
     await screenshot(page, 'console-stats');
 

@@ -25,7 +25,7 @@ export function ConfirmHost() {
           <Button data-autofocus onClick={() => request.answer(false)}>
             取消
           </Button>
-          <Button variant={request.destructive ? 'danger' : 'primary'} onClick={() => request.answer(true)}>
+          <Button variant={request.destructive ? 'danger' : 'primary'} className={request.destructive ? 'solid' : undefined} onClick={() => request.answer(true)}>
             {request.confirmLabel}
           </Button>
         </>

@@ -78,7 +78,8 @@ export function StatsChart({ samples, memoryLimitMb }: { samples: StatsSample[];
   const span = samples.length ? Math.min(SPAN_MS, Math.max(MIN_SPAN_MS, now - samples[0].at)) : SPAN_MS;
   const start = now - span;
   const peak = (v: (s: StatsSample) => number) => samples.reduce((m, s) => Math.max(m, v(s)), 0);
-  const gb = (v: number) => (v / GIB).toFixed(v >= 10 * GIB ? 0 : 1);
+  // Two decimals below 1 GB, so a small server does not read as 0.0 GB.
+  const gb = (v: number) => (v / GIB).toFixed(v >= 10 * GIB ? 0 : v >= GIB ? 1 : 2);
   const series: Series[] = [
     { key: 'cpu', title: 'CPU（%）', value: (s) => s.cpu, top: Math.max(100, Math.ceil(peak((s) => s.cpu) / 50) * 50), format: (v) => `${Math.round(v)}%` },
     { key: 'mem', title: '内存（GB）', value: (s) => s.memory, top: Math.max(memoryLimitMb * 1024 ** 2, peak((s) => s.memory)), format: (v) => `${gb(v)} GB` },
