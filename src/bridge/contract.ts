@@ -385,6 +385,8 @@ export interface Api {
     setProperties(id: string, props: Record<string, string>): P<void>;
     /** Stops the creation started with this `creationId`; false when none runs. */
     cancelCreate(creationId: string): P<boolean>;
+    /** The address of the Minecraft EULA, which a created server's eula.txt accepts. */
+    eulaUrl(): P<string>;
   };
   server: {
     start(id: string): P<Result>;
@@ -608,7 +610,7 @@ export const OPERATION_NAMES = [
   'share.status', 'share.start', 'share.stop', 'share.addFile', 'share.packDir', 'share.remove', 'share.updateNote', 'share.openFolder',
   'world.pickDir', 'world.pickZip', 'world.inspect',
   'backup.list', 'backup.create', 'backup.restore', 'backup.remove', 'backup.openDir', 'backup.saveSettings',
-  'server.commands', 'server.exportLog', 'ops.banned',
+  'server.commands', 'server.exportLog', 'ops.banned', 'instances.eulaUrl',
 ] as const satisfies readonly OperationName[];
 
 export const EVENT_NAMES = [

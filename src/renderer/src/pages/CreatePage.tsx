@@ -35,8 +35,6 @@ const WORLD_OPTIONS: Choice<'new' | 'import'>[] = [
 
 /** A progress record that has not moved for this long is shown as waiting for its source. */
 export const QUIET_SOURCE_MS = 5000;
-/** The Minecraft end-user licence, which the created server's eula.txt accepts. */
-export const EULA_URL = 'https://aka.ms/MinecraftEULA';
 
 export function CreatePage({ onClose, onCreated }: { onClose(): void; onCreated?(id: string): void }) {
   const { refresh, progress, instances, setCurrentId } = useApp();
@@ -147,6 +145,15 @@ export function CreatePage({ onClose, onCreated }: { onClose(): void; onCreated?
     return () => clearTimeout(t);
   }, [shownProgress]);
 
+
+  // The licence the created server accepts (its address is the core's).
+  const [eulaUrl, setEulaUrl] = useState('');
+  useEffect(() => {
+    window.api.instances.eulaUrl().then(
+      (url) => alive.current && typeof url === 'string' && setEulaUrl(url),
+      (err) => console.error('读取 EULA 地址失败', err),
+    );
+  }, []);
 
   // The newest stable loader is chosen for the user (the list comes newest first); any other stays one click away.
   useEffect(() => {
@@ -320,12 +327,11 @@ export function CreatePage({ onClose, onCreated }: { onClose(): void; onCreated?
                 <span>
                   创建即表示同意{' '}
                   <a
-                    href={EULA_URL}
+                    href={eulaUrl || undefined}
                     onClick={(e) => {
                       e.preventDefault();
-                      void window.api.update.open(EULA_URL).then((opened) => {
-                        if (!opened) setError(`没能打开浏览器，请手动访问 ${EULA_URL}`);
-                      }, () => setError(`没能打开浏览器，请手动访问 ${EULA_URL}`));
+                      const failed = () => setError(`没能打开浏览器，请手动访问 ${eulaUrl}`);
+                      if (eulaUrl) window.api.update.open(eulaUrl).then((opened) => (opened ? undefined : failed()), failed);
                     }}
                   >
                     Minecraft EULA
