@@ -48,12 +48,19 @@ describe('client generation dialog', () => {
 
     const memory = d.getByRole('textbox', { name: '内存 (MB)' });
     expect(await memory.inputValue()).toBe('1024');
-    await memory.fill('256');
+    // A memory that does not fit is refused at the field with its rule, never changed.
+    const memoryRule = d.locator('.field', { has: page.getByRole('textbox', { name: '内存 (MB)' }) }).locator('.field-error');
+    await memory.fill('');
+    await memory.pressSequentially('256');
     await memory.blur();
-    expect(await memory.inputValue()).toBe('512');
+    expect(await memory.inputValue()).toBe('256');
+    expect(await memoryRule.textContent()).toBe('内存至少 512 MB，游戏才能启动');
     await memory.fill('');
     await memory.blur();
-    expect(await memory.inputValue()).toBe('2048');
+    expect(await memory.inputValue()).toBe('');
+    expect(await memoryRule.textContent()).toBe('请填写内存大小（至少 512 MB）');
+    await memory.pressSequentially('2048');
+    expect(await memoryRule.count()).toBe(0);
 
     const generate = d.getByRole('button', { name: '生成客户端' });
     // No chooser on this machine: 浏览 says the path can be typed and puts the focus there.

@@ -48,27 +48,15 @@ export function typedNumber(text: string): number {
   return Number.isFinite(n) ? n : NaN;
 }
 
-/** Port field: the number typed; 25565 for an empty, non-numeric or zero entry. */
-export function portFromInput(text: string): number {
-  const n = typedNumber(text);
-  return Number.isNaN(n) || n === 0 ? 25565 : n;
-}
-
-/** Memory field: at least 512; 2048 for an empty, non-numeric or zero entry. */
-export function memoryFromInput(text: string): number {
-  const n = typedNumber(text);
-  return Number.isNaN(n) || n === 0 ? 2048 : Math.max(512, n);
-}
-
 export const MIN_MEMORY_MB = 512;
 export const MAX_MEMORY_MB = 1_048_576;
 
-/** What is wrong with a memory entry in MB, or '' when it fits: a whole number of at least 512. */
-export function memoryProblem(text: string): string {
+/** What is wrong with a memory entry in MB, or '' when it fits: a whole number of at least 512. `what` is what needs it. */
+export function memoryProblem(text: string, what = '服务器'): string {
   const n = typedNumber(text);
   if (text.trim() === '') return `请填写内存大小（至少 ${MIN_MEMORY_MB} MB）`;
   if (!Number.isInteger(n)) return '内存必须是整数（单位 MB）';
-  if (n < MIN_MEMORY_MB) return `内存至少 ${MIN_MEMORY_MB} MB，服务器才能启动`;
+  if (n < MIN_MEMORY_MB) return `内存至少 ${MIN_MEMORY_MB} MB，${what}才能启动`;
   if (n > MAX_MEMORY_MB) return `内存不能超过 ${MAX_MEMORY_MB} MB`;
   return '';
 }

@@ -7,13 +7,13 @@ import type { ClientResult, NetworkInfo } from '../../../bridge/contract.ts';
 import { AuthBadge } from '../components/badges.tsx';
 import { Button } from '../components/ui/Button.tsx';
 import { ChoiceGroup } from '../components/ui/ChoiceGroup.tsx';
-import { Field, NumberField, TextField, TextInput } from '../components/ui/Field.tsx';
+import { Field, TextField, TextInput } from '../components/ui/Field.tsx';
 import { Modal } from '../components/ui/Modal.tsx';
 import { Notice } from '../components/ui/Notice.tsx';
 import { ProgressBox } from '../components/ui/ProgressBox.tsx';
 import { Select } from '../components/ui/Select.tsx';
 import { Switch } from '../components/ui/Switch.tsx';
-import { errorText, memoryFromInput, outcomeOf } from '../format.ts';
+import { errorText, memoryProblem, outcomeOf } from '../format.ts';
 import { useApp } from '../store.tsx';
 import {
   ADDRESS_KINDS,
@@ -78,7 +78,10 @@ export function ClientGenerateModal({ instance, onClose }: { instance: DialogIns
   }, [instance.id, port]);
 
   const address = resolvedAddress(form, port);
-  const ready = canGenerate(form, port);
+  // The memory as typed: a value that does not fit is refused at the field, never changed.
+  const [memoryText, setMemoryText] = useState(() => String(form.memory));
+  const memoryError = memoryProblem(memoryText, '游戏');
+  const ready = canGenerate(form, port) && !memoryError;
 
   const [browseHint, setBrowseHint] = useState('');
   const pathField = useRef<HTMLInputElement>(null);
@@ -224,7 +227,17 @@ export function ClientGenerateModal({ instance, onClose }: { instance: DialogIns
       </Field>
 
       <div className="grid-2">
-        <NumberField label="内存 (MB)" value={form.memory} onValueChange={(t) => patch({ memory: memoryFromInput(t) })} />
+        <TextField
+          label="内存 (MB)"
+          inputMode="numeric"
+          value={memoryText}
+          onValueChange={(t) => {
+            setMemoryText(t);
+            if (!memoryProblem(t)) patch({ memory: Number(t.trim()) });
+          }}
+          aria-invalid={memoryError ? true : undefined}
+          hint={memoryError ? <span className="field-error">{memoryError}</span> : undefined}
+        />
         <Field label="服务器地址类型">
           <Select aria-label="地址类型" value={form.addressKind} onValueChange={(v) => patch({ addressKind: v as AddressKind })} items={[...ADDRESS_KINDS]} />
         </Field>
