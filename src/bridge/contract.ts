@@ -236,6 +236,13 @@ export interface BotStatus {
 export type ModPlatform = 'modrinth' | 'curseforge';
 
 /** One mod in a search answer or a top list. */
+export interface BannedPlayer {
+  name: string;
+  uuid: string;
+  reason: string;
+  created: string;
+}
+
 export interface ModResult {
   platform: ModPlatform;
   id: string;
@@ -500,6 +507,8 @@ export interface Api {
     setProperties(id: string, props: Record<string, string>): P<void>;
     /** Stops the creation started with this `creationId`; false when none runs. */
     cancelCreate(creationId: string): P<boolean>;
+    /** The address of the Minecraft EULA, which a created server's eula.txt accepts. */
+    eulaUrl(): P<string>;
   };
   server: {
     start(id: string): P<Result>;
@@ -520,6 +529,10 @@ export interface Api {
     restart(id: string): P<Result>;
     /** The instance's last crashes, newest first. */
     crashes(id: string): P<CrashRecord[]>;
+    /** The last commands typed into the instance's console, oldest first (at most 50). */
+    commands(id: string): P<string[]>;
+    /** Writes the kept console lines to a .log file: through the save dialog, else into the instance's "logs" folder. */
+    exportLog(id: string): P<ResultWith<{ path: string; cancelled: boolean }>>;
   };
   mods: {
     search(query: string, mcVersion: string, serverType: string): P<ModResult[]>;
@@ -543,6 +556,8 @@ export interface Api {
     list(id: string): P<OpEntry[]>;
     add(id: string, name: string, level: number): P<Result>;
     remove(id: string, name: string): P<Result>;
+    /** The players in the instance's "banned-players.json". */
+    banned(id: string): P<BannedPlayer[]>;
   };
   dialog: {
     selectDir(): P<string | null>;
@@ -643,7 +658,8 @@ export interface Api {
     create(id: string): P<ResultWith<{ entry: BackupEntry }>>;
     restore(id: string, backupId: string): P<Result>;
     remove(id: string, backupId: string): P<void>;
-    openDir(id: string): P<true>;
+    /** true once the folder was handed to the file manager, else why it could not be opened. */
+    openDir(id: string): P<true | string>;
     saveSettings(id: string, settings: BackupSettings): P<void>;
   };
   schedule: {
@@ -866,6 +882,7 @@ export const OPERATION_NAMES = [
   'backup.list', 'backup.create', 'backup.restore', 'backup.remove', 'backup.openDir', 'backup.saveSettings',
   'logs.list', 'logs.read', 'logs.analyze', 'logs.fix',
   'schedule.list', 'schedule.save', 'schedule.remove', 'schedule.runNow', 'schedule.history',
+  'server.commands', 'server.exportLog', 'ops.banned', 'instances.eulaUrl',
 ] as const satisfies readonly OperationName[];
 
 export const EVENT_NAMES = [

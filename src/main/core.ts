@@ -7,6 +7,8 @@ import { ensurePrivateDir } from './platform/dataDir.ts';
 import { InstanceManager } from './services/instances/instanceManager.ts';
 import { instancesArgs, instancesOps } from './ops/instances.ts';
 import { desktopArgs, desktopOps } from './ops/desktop.ts';
+import { consoleArgs, consoleOps } from './ops/console.ts';
+import { CommandHistory } from './services/console/commandHistory.ts';
 import { ServerProcessManager } from './services/servers/serverProcess.ts';
 import { RunState } from './services/servers/runState.ts';
 import { pingPlayers, ServerStats } from './services/servers/serverStats.ts';
@@ -112,6 +114,7 @@ export async function createCore(config: CoreConfig): Promise<Core> {
       sampler: createProcessSampler(config.platform.os),
     }),
     secrets,
+    commandHistory: new CommandHistory((id) => (instanceManager.get(id) ? instanceManager.getDir(id) : undefined)),
     aiConfigStore,
     modelPresetStore,
     assistant: new Assistant({
@@ -185,6 +188,7 @@ export async function createCore(config: CoreConfig): Promise<Core> {
   bridge.register(instancesOps(core), instancesArgs);
   bridge.register(desktopOps(core), desktopArgs);
   bridge.register(serverOps(core), serverArgs);
+  bridge.register(consoleOps(core), consoleArgs);
   bridge.register(networkOps(core), networkArgs);
   bridge.register(propertiesOps({ instanceDir, writeProperties: (id, props) => instanceManager.writeProperties(id, props) }), propertiesArgs);
   bridge.register(

@@ -1,7 +1,7 @@
 // Journeys of the account footer: code login, name and avatar, the account menu, logout, the
 // update reminder with its dialog and the hand-over of the download address to the desktop's
 // browser (a stand-in "xdg-open" records it), a mandatory release and hostile answers.
-import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { vornuState } from '../fixtures/world/routes/vornu.ts';
@@ -16,10 +16,13 @@ function fakeOpener(): { bin: string; log: string } {
   const bin = path.join(dir, 'bin');
   mkdirSync(bin);
   const log = path.join(dir, 'opened.txt');
-  writeFileSync(path.join(bin, 'xdg-open'), `#!/bin/sh\nprintf '%s\\n' "$1" >> '${log}'\n`);
+  // As xdg-open on a machine without a desktop, it fails (exit 3) while a "fail" file exists.
+  writeFileSync(path.join(bin, 'xdg-open'), `#!/bin/sh\n[ -f '${dir}/fail' ] && exit 3\nprintf '%s\\n' "$1" >> '${log}'\n`);
   chmodSync(path.join(bin, 'xdg-open'), 0o755);
+  openerFail = path.join(dir, 'fail');
   return { bin, log };
 }
+let openerFail = '';
 const opened = () => (existsSync(openLog) ? readFileSync(openLog, 'utf8').split('\n').filter(Boolean) : []);
 
 beforeAll(async () => {
@@ -173,6 +176,12 @@ describe('update reminder', () => {
     expect(await dialog.locator('li').allTextContents()).toEqual(['新增：服务器崩溃后自动重启', '修复：备份进度条偶尔卡住', '模组搜索更快']);
     await screenshotBoth(page, 'update-dialog');
     const before = page.url();
+    // No browser could be started: the dialog stays and gives the address to copy.
+    writeFileSync(openerFail, '');
+    await dialog.getByRole('button', { name: '下载更新' }).click();
+    await dialog.getByText('没能打开浏览器。请复制下面的地址，在浏览器中打开下载：').waitFor();
+    expect(await dialog.locator('.update-url').textContent()).toBe(world().release!.download_url);
+    rmSync(openerFail);
     await dialog.getByRole('button', { name: '下载更新' }).click();
     await dialog.waitFor({ state: 'detached' });
     await expect.poll(opened).toEqual([world().release!.download_url]);

@@ -81,8 +81,19 @@ describe('backup card on the console', () => {
     await openInstance(page, '备份服');
     await page.getByRole('button', { name: '启动服务器' }).click();
     await page.locator('.detail-head .status-badge', { hasText: '运行中' }).waitFor({ timeout: 60_000 });
+    // At 1280×800 the card sits at the bottom of the right column: the result comes into view.
+    await page.setViewportSize({ width: 1280, height: 800 });
     await card().getByRole('button', { name: '备份' }).click();
-    await card().getByText('备份完成').waitFor();
+    const done = card().getByText('备份完成');
+    await done.waitFor();
+    await expect
+      .poll(async () => {
+        const box = await done.boundingBox();
+        const column = await page.locator('.console-right').boundingBox();
+        return Boolean(box && column && box.y >= column.y && box.y + box.height <= column.y + column.height && box.y + box.height <= 800);
+      })
+      .toBe(true);
+    await page.setViewportSize({ width: 1280, height: 840 });
     const [file] = backupFiles(world.id);
     expect(file.name).toMatch(/^\d{8}-\d{6}-manual\.zip$/);
     await card().getByText(`最近：${fmtShortTime(file.mtimeMs)}`).waitFor();

@@ -6,7 +6,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { InstanceRecord } from '../../src/bridge/contract.ts';
 import { clientGame } from '../fixtures/world/routes/clients.ts';
-import { freeTcpPort, openInstance, screenshotBoth, seedInstances, startUi, tmp, type Ui } from './ui.ts';
+import { expectFocused, freeTcpPort, openInstance, screenshotBoth, seedInstances, startUi, tmp, type Ui } from './ui.ts';
 
 let ui: Ui;
 let inst: InstanceRecord;
@@ -48,16 +48,27 @@ describe('client generation dialog', () => {
 
     const memory = d.getByRole('textbox', { name: '内存 (MB)' });
     expect(await memory.inputValue()).toBe('1024');
-    await memory.fill('256');
+    // A memory that does not fit is refused at the field with its rule, never changed.
+    const memoryRule = d.locator('.field', { has: page.getByRole('textbox', { name: '内存 (MB)' }) }).locator('.field-error');
+    await memory.fill('');
+    await memory.pressSequentially('256');
     await memory.blur();
-    expect(await memory.inputValue()).toBe('512');
+    expect(await memory.inputValue()).toBe('256');
+    expect(await memoryRule.textContent()).toBe('内存至少 512 MB，游戏才能启动');
     await memory.fill('');
     await memory.blur();
-    expect(await memory.inputValue()).toBe('2048');
+    expect(await memory.inputValue()).toBe('');
+    expect(await memoryRule.textContent()).toBe('请填写内存大小（至少 512 MB）');
+    await memory.pressSequentially('2048');
+    expect(await memoryRule.count()).toBe(0);
 
     const generate = d.getByRole('button', { name: '生成客户端' });
+    // No chooser on this machine: 浏览 says the path can be typed and puts the focus there.
+    await d.getByRole('button', { name: '浏览' }).click();
+    await d.getByText('没有选择文件夹。如果没有弹出选择窗口，请直接在输入框里填写保存位置的完整路径。').waitFor();
+    await expectFocused(d.getByRole('textbox', { name: '保存位置' }));
     await d.getByRole('textbox', { name: '保存位置' }).fill(target);
-    await d.getByText(`将创建目录：${target}\\生存服-客户端`).waitFor();
+    await d.getByText(`将创建目录：${target}/生存服-客户端`).waitFor();
     await d.getByRole('combobox', { name: '地址类型' }).click();
     await page.getByRole('option', { name: '自定义' }).click();
     await d.getByText(`最终写入客户端：localhost:${inst.port}`).waitFor();

@@ -1,7 +1,7 @@
 // A server that prints 6000 lines at once: the console keeps the newest 5000, follows the
 // last one, keeps only the visible lines in the page and stays responsive.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { consoleArea, freeTcpPort, openInstance, seedInstances, startUi, tmp, type Ui } from './ui.ts';
+import { answerNextConfirm, consoleArea, freeTcpPort, openInstance, seedInstances, startUi, tmp, type Ui } from './ui.ts';
 
 let ui: Ui;
 beforeAll(async () => {
@@ -48,7 +48,9 @@ describe('console with thousands of lines', () => {
     await log.getByText(/There are 0 of a max of 20 players online/).waitFor();
     expect(await log.getAttribute('data-lines')).toBe('5000');
     console.log(`6000 lines shown in ${elapsed} ms, ${rendered} rows in the page`);
+    const killed = answerNextConfirm(page, true);
     await page.getByRole('button', { name: '强制结束' }).click();
+    await killed;
     expect(ui.pageErrors).toEqual([]);
   });
 });

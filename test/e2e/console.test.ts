@@ -74,11 +74,11 @@ describe('console screen', () => {
     await page.getByRole('button', { name: '发送' }).click();
     expect(await input.inputValue()).toBe('');
     await log.getByText(/There are 0 of a max of 20 players online/).waitFor();
-    // Enter sends too; the command itself is not echoed, only the server's answer shows.
+    // Enter sends too; the command is echoed once, trimmed, as the user's own line.
     await input.fill('  seed  ');
     await input.press('Enter');
     await log.getByText(/Seed: /).waitFor();
-    expect(await log.getByText(/^\s*seed\s*$/).count()).toBe(0);
+    expect(await log.locator('.console-line.own').allTextContents()).toEqual(['> list', '> seed']);
 
     // From the stop request until the exit: a stopping state, not "运行中".
     await page.getByRole('button', { name: '停止服务器' }).click();
@@ -117,7 +117,9 @@ describe('console screen', () => {
     await row.locator('.status-badge', { hasText: '运行中' }).waitFor({ timeout: 60_000 });
     await row.getByRole('button', { name: '管理' }).click();
     await page.locator('.detail-head h1', { hasText: '生存服 Alpha' }).waitFor();
+    const killed = answerNextConfirm(page, true);
     await page.getByRole('button', { name: '强制结束' }).click();
+    await killed;
     await detailStatus().filter({ hasText: '已停止' }).waitFor({ timeout: 15_000 });
   });
 
@@ -161,7 +163,6 @@ describe('console lines across a reopened window', () => {
     // A new page (the window reopened) gets the lines from the core.
     await page.reload();
     await openInstance(page, '生存服 Alpha');
-    await log.getByText(/Done \(/).last().waitFor();
     await log.getByText('[Server] 第39行').waitFor();
     expect(await log.getByText('服务器运行中，暂无日志输出。日志会实时显示在这里。').count()).toBe(0);
 
@@ -173,7 +174,8 @@ describe('console lines across a reopened window', () => {
     const count = Number(await log.getAttribute('data-lines'));
     await input.fill('say 读者在上面');
     await input.press('Enter');
-    await expect.poll(async () => Number(await log.getAttribute('data-lines'))).toBe(count + 1);
+    // The echoed command and the server's line.
+    await expect.poll(async () => Number(await log.getAttribute('data-lines'))).toBe(count + 2);
     await page.waitForTimeout(200);
     expect((await scroll()).top).toBeLessThan(30);
     // Back at the end, the next line is followed again.
@@ -183,7 +185,9 @@ describe('console lines across a reopened window', () => {
     await input.press('Enter');
     await log.getByText('[Server] 又到底了').waitFor();
     await expect.poll(async () => (await scroll()).bottomGap).toBeLessThan(30);
+    const killed = answerNextConfirm(page, true);
     await page.getByRole('button', { name: '强制结束' }).click();
+    await killed;
     await detailStatus().filter({ hasText: '已停止' }).waitFor({ timeout: 15_000 });
   });
 });
@@ -295,12 +299,16 @@ describe('config screen', () => {
     const card = mainView(page).getByRole('region', { name: 'server.properties' });
     await card.getByText('服务器配置文件，修改后需重启服务器生效').waitFor();
     await card.locator('.prop-row').first().waitFor();
-    const keys = await card.locator('.prop-key').allTextContents();
-    expect(keys).toEqual([...keys].sort());
-    expect(await page.getByRole('combobox', { name: 'pvp' }).textContent()).toBe('true');
+    // Known keys under Chinese names with their help, the file's name beside; values by name.
+    const pvpRow = card.locator('.prop-row[data-key="pvp"]');
+    expect(await pvpRow.locator('.prop-name').textContent()).toBe('玩家互相伤害');
+    expect(await pvpRow.locator('.prop-key').textContent()).toBe('pvp');
+    expect(await pvpRow.locator('.prop-help').textContent()).toBe('关闭后玩家之间不能互相攻击');
+    expect(await page.getByRole('combobox', { name: '玩家互相伤害' }).textContent()).toBe('开启');
+    expect(await page.getByRole('combobox', { name: '难度' }).textContent()).toBe('简单');
 
-    await chooseOption(page, 'pvp', 'false');
-    await page.getByRole('textbox', { name: 'motd' }).fill('欢迎来到 Gamma');
+    await chooseOption(page, '玩家互相伤害', '关闭');
+    await page.getByRole('textbox', { name: '服务器简介' }).fill('欢迎来到 Gamma');
     await card.getByRole('button', { name: '保存' }).click();
     await card.getByRole('button', { name: '已保存' }).waitFor();
 
@@ -309,16 +317,27 @@ describe('config screen', () => {
     const changed = after.map((l, i) => (l === before[i] ? null : `${before[i]} -> ${l}`)).filter(Boolean);
     expect(changed).toEqual(['motd=创造服 Gamma -> motd=欢迎来到 Gamma', 'pvp=true -> pvp=false']);
 
-    // An edit turns the label back; 刷新 discards it and shows the stored values.
-    await page.getByRole('textbox', { name: 'motd' }).fill('临时');
+    // An unsaved edit is kept across another tab and a reload, and said so; 刷新 discards it.
+    const motd = page.getByRole('textbox', { name: '服务器简介' });
+    await motd.fill('');
+    await motd.pressSequentially('临时');
     await card.getByRole('button', { name: '保存' }).waitFor();
+    await card.getByText('有 1 项修改尚未保存，保存后下次启动服务器时生效。').waitFor();
+    await page.getByRole('tab', { name: '玩家' }).click();
+    await page.getByRole('tab', { name: '配置' }).click();
+    await expectValue(motd, '临时');
+    await page.reload();
+    await card.getByText('有 1 项修改尚未保存，保存后下次启动服务器时生效。').waitFor();
+    await expectValue(motd, '临时');
     await card.getByRole('button', { name: '刷新' }).click();
-    await expectValue(page.getByRole('textbox', { name: 'motd' }), '欢迎来到 Gamma');
+    await expectValue(motd, '欢迎来到 Gamma');
+    expect(await card.getByText('尚未保存', { exact: false }).count()).toBe(0);
     await page.reload();
     await openInstance(page, '创造服 Gamma');
     await page.getByRole('tab', { name: '配置' }).click();
-    await expectValue(page.getByRole('textbox', { name: 'motd' }), '欢迎来到 Gamma');
-    expect(await page.getByRole('combobox', { name: 'pvp' }).textContent()).toBe('false');
+    await expectValue(motd, '欢迎来到 Gamma');
+    expect(await page.getByRole('combobox', { name: '玩家互相伤害' }).textContent()).toBe('关闭');
+
   });
 });
 
@@ -331,13 +350,13 @@ describe('properties the app follows', () => {
     const card = mainView(page).getByRole('region', { name: 'server.properties' });
     await card.locator('.prop-row').first().waitFor();
     // Values the server reads as numbers are checked key by key, before anything is saved.
-    const portField = page.getByRole('textbox', { name: 'server-port' });
+    const portField = page.getByRole('textbox', { name: '端口' });
     const rowOf = (key: string) => card.locator(`.prop-row[data-key="${key}"]`);
     await portField.fill('');
     await portField.pressSequentially('70000');
     expect(await rowOf('server-port').locator('.prop-error').textContent()).toBe('端口必须是 1 到 65535 之间的整数');
     expect(await card.getByRole('button', { name: '保存' }).isDisabled()).toBe(true);
-    const players = page.getByRole('textbox', { name: 'max-players' });
+    const players = page.getByRole('textbox', { name: '最大玩家数' });
     await players.fill('');
     await players.pressSequentially('二十');
     expect(await rowOf('max-players').locator('.prop-error').textContent()).toBe('请输入整数');
@@ -347,7 +366,7 @@ describe('properties the app follows', () => {
     expect(await rowOf('server-port').locator('.prop-error').textContent()).toBe(`端口 ${alpha.port} 已被「生存服 Alpha」使用，两个服务器不能同时运行`);
     expect(await card.getByRole('button', { name: '保存' }).isDisabled()).toBe(false);
     await portField.fill(String(newPort));
-    await chooseOption(page, 'online-mode', 'true');
+    await chooseOption(page, '正版验证', '开启');
     await card.getByRole('button', { name: '保存' }).click();
     await card.getByRole('button', { name: '已保存' }).waitFor();
     expect(await card.getByRole('alert').count()).toBe(0);

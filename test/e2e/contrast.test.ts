@@ -51,6 +51,41 @@ const SCREENS: Screen[] = [
     },
   ],
   [
+    'console search, echo, completion and export',
+    async (page) => {
+      const input = page.getByRole('textbox', { name: '服务器命令' });
+      await input.fill('seed');
+      await input.press('Enter');
+      await input.fill('ga');
+      await input.press('Tab');
+      await page.getByRole('button', { name: '导出日志' }).click();
+      await page.locator('.console-tools-result').waitFor();
+      await page.getByRole('searchbox', { name: '搜索日志' }).fill('seed');
+    },
+    async (page) => page.getByRole('searchbox', { name: '搜索日志' }).fill(''),
+  ],
+  [
+    'confirmation dialog',
+    async (page) => {
+      await page.getByRole('button', { name: '强制结束' }).click();
+      await page.getByRole('alertdialog').waitFor();
+    },
+    async (page) => {
+      await page.keyboard.press('Escape');
+      await page.getByRole('alertdialog').waitFor({ state: 'detached' });
+    },
+  ],
+  [
+    'players online and bans',
+    async (page) => {
+      await page.getByRole('textbox', { name: '服务器命令' }).fill('fixture-join Steve');
+      await page.getByRole('textbox', { name: '服务器命令' }).press('Enter');
+      await page.getByRole('tab', { name: '玩家' }).click();
+      await page.getByRole('textbox', { name: '要封禁的玩家名' }).fill('x');
+      await page.getByRole('textbox', { name: '离线用户名' }).fill('ab');
+    },
+  ],
+  [
     'console refused',
     async (page) => {
       await openInstance(page, 'Fabric 对比');
@@ -64,8 +99,9 @@ const SCREENS: Screen[] = [
     async (page) => {
       await openInstance(page, '对比服');
       await page.getByRole('tab', { name: '配置' }).click();
-      const players = page.getByRole('textbox', { name: 'max-players' });
+      const players = page.getByRole('textbox', { name: '最大玩家数' });
       await players.fill('很多');
+      await page.locator('.props-all summary').click().catch(() => undefined);
     },
   ],
   ['players tab', async (page) => page.getByRole('tab', { name: '玩家' }).click()],

@@ -7,7 +7,7 @@ import path from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { InstanceRecord } from '../../src/bridge/contract.ts';
-import { chooseOption, consoleArea, openInstance, screenshotBoth, sidebar, sidebarRow, startUi, tmp, type Ui } from './ui.ts';
+import { chooseOption, consoleArea, expectFocused, openInstance, screenshotBoth, sidebar, sidebarRow, startUi, tmp, type Ui } from './ui.ts';
 
 let ui: Ui;
 beforeAll(async () => {
@@ -95,6 +95,8 @@ describe('create dialog', () => {
     await sidebarRow(page, '原版生存').waitFor();
     // The new server is selected.
     await page.locator('.detail-head h1', { hasText: '原版生存' }).waitFor();
+    // The focus goes back to the button that opened the dialog, not to the page.
+    await expectFocused(sidebar(page).getByRole('button', { name: '新建服务器' }));
     const rec = records().find((r) => r.name === '原版生存')!;
     expect(rec).toMatchObject({ serverType: 'vanilla', mcVersion: '1.20.1', javaMajor: 17, port: 25565, memory: 4096, authMode: 'offline', backupIntervalMinutes: 0, backupKeep: 5 });
     expect(rec.loaderVersion).toBeUndefined();
@@ -108,6 +110,8 @@ describe('create dialog', () => {
     await expect.poll(() => dialog.getByRole('textbox', { name: '端口' }).inputValue()).toBe('25566');
     await dialog.getByRole('button', { name: 'Fabric' }).click();
     await dialog.getByRole('textbox', { name: '服务器名称' }).fill('模组服');
+    // Why the button waits is said inside the dialog, beside it.
+    expect(await dialog.locator('.create-missing').textContent()).toBe('请选择 Minecraft 版本');
     await chooseOption(page, 'Minecraft 版本', '1.12.2');
     await expect.poll(() => dialog.getByRole('textbox', { name: 'Java 运行时' }).inputValue()).toBe('自动安装 Java 8');
     // The requirement of the next version arrives late; creating must wait for it, not send 8.
@@ -116,14 +120,16 @@ describe('create dialog', () => {
       const asked = java.required.bind(java);
       java.required = (v: string) => new Promise((resolve) => setTimeout(() => resolve(asked(v)), 1500));
     });
-    await chooseOption(page, 'Minecraft 版本', '1.20.1');
     const create = dialog.getByRole('button', { name: '创建服务器' });
-    expect(await create.isDisabled()).toBe(true);
-    expect(await create.getAttribute('title')).toBe('请选择 Fabric Loader 版本');
+    await chooseOption(page, 'Minecraft 版本', '1.20.1');
+    // The newest stable loader is chosen already.
+    expect(await dialog.getByRole('combobox', { name: 'Fabric Loader 版本' }).textContent()).toBe('0.16.10（稳定）');
+    expect(await create.isDisabled()).toBe(false);
+    expect(await dialog.locator('.create-note').textContent()).toBe('创建即表示同意 Minecraft EULA');
+    expect(await dialog.getByRole('link', { name: 'Minecraft EULA' }).getAttribute('href')).toBe('https://aka.ms/MinecraftEULA');
     await dialog.getByRole('combobox', { name: 'Fabric Loader 版本' }).click();
     expect(await page.getByRole('option').allTextContents()).toEqual(['0.16.10（稳定）', '0.16.10-beta.1（测试）', '0.15.11（稳定）']);
     await page.getByRole('option', { name: '0.16.10（稳定）' }).click();
-    expect(await create.isDisabled()).toBe(false);
     await dialog.getByRole('button', { name: /^vornu/ }).click();
     await dialog.getByText('创建后请在「玩家」页添加 vornu 账号；白名单为空时无人能进服。').waitFor();
     await create.click();
@@ -234,17 +240,34 @@ describe('create dialog', () => {
       expect(await create.isDisabled(), bad).toBe(true);
     }
 
+    // Port and memory keep what was typed; a value that does not fit is refused there, with the rule.
+    const refusals: [string, string, string][] = [
+      ['端口', '', '请填写端口（1 到 65535）'],
+      ['端口', '0', '端口必须是 1 到 65535 之间的整数'],
+      ['端口', 'abc', '端口必须是 1 到 65535 之间的整数'],
+      ['内存 (MB)', '100', '内存至少 512 MB，服务器才能启动'],
+      ['内存 (MB)', '', '请填写内存大小（至少 512 MB）'],
+      ['内存 (MB)', '0', '内存至少 512 MB，服务器才能启动'],
+      ['内存 (MB)', 'lots', '内存必须是整数（单位 MB）'],
+      ['内存 (MB)', '-4096', '内存至少 512 MB，服务器才能启动'],
+      ['内存 (MB)', '1.5', '内存必须是整数（单位 MB）'],
+    ];
+    for (const [name, typed, rule] of refusals) {
+      // Memory is checked with a port that fits, so its own rule is the one the button names.
+      if (name !== '端口') await retype(field('端口'), '25570');
+      await retype(field(name), typed);
+      await field(name).press('Tab');
+      expect(await field(name).inputValue(), `${name} ← ${JSON.stringify(typed)}`).toBe(typed);
+      expect(await dialog.locator('.field', { has: page.getByRole('textbox', { name }) }).locator('.field-error').textContent(), name).toBe(rule);
+      expect(await create.isDisabled()).toBe(true);
+      expect(await create.getAttribute('title')).toBe(rule);
+    }
+    await retype(field('端口'), '25570');
+    await retype(field('内存 (MB)'), '65536');
+    expect(await dialog.locator('.field-error').count()).toBe(0);
+    expect(await create.isDisabled()).toBe(false);
+
     const cases: [string, string, string][] = [
-      ['端口', '', '25565'],
-      ['端口', '0', '25565'],
-      ['端口', 'abc', '25565'],
-      ['端口', '25570', '25570'],
-      ['内存 (MB)', '100', '512'],
-      ['内存 (MB)', '', '2048'],
-      ['内存 (MB)', '0', '2048'],
-      ['内存 (MB)', 'lots', '2048'],
-      ['内存 (MB)', '-4096', '512'],
-      ['内存 (MB)', '65536', '65536'],
       ['自动备份间隔（分钟）', '-3', '0'],
       ['自动备份间隔（分钟）', '', '0'],
       ['自动备份间隔（分钟）', 'x', '0'],

@@ -39,6 +39,10 @@ describe('mods tab', () => {
     await installedCard().getByText('还没有模组。在右侧挑选并添加，或手动放入 mods 文件夹。').waitFor();
     await market().getByText('各平台下载量最高的模组').waitFor();
     await market().locator('.mod-row:not(.placeholder)').first().waitFor();
+    // Ordered by the downloads of both catalogues together, most first.
+    const counts = (await market().locator('.mod-meta').allTextContents()).map(downloadsOf);
+    expect(counts.length).toBeGreaterThan(2);
+    expect(counts).toEqual([...counts].sort((a, b) => b - a));
     await screenshotBoth(page, 'mods-top');
 
     await market().getByRole('textbox', { name: '搜索模组' }).fill('sodium');
@@ -59,6 +63,8 @@ describe('mods tab', () => {
     expect(await dialog().getByText('适配当前服务器').count()).toBe(1);
     await dialog().getByText('sodium-fabric-0.5.11+mc1.20.1.jar ·', { exact: false }).first().waitFor();
     expect(await dialog().getByText('作者 jellysquid3').count()).toBe(1);
+    // The pictures are shown beside a description too.
+    expect(await dialog().locator('.mod-gallery img').count()).toBeGreaterThan(0);
     await screenshotBoth(page, 'mods-detail');
 
     // The page records progress events as any listener would.
@@ -79,6 +85,13 @@ describe('mods tab', () => {
 
     await dialog().getByRole('button', { name: '关闭' }).click();
     await installedCard().getByText('已安装模组 (1)').waitFor();
+    // The result carries the mark; the search is kept across another tab and back.
+    await market().locator('.mod-row', { hasText: 'Sodium' }).first().getByText('已安装').waitFor();
+    await page.getByRole('tab', { name: '控制台' }).click();
+    await page.getByRole('tab', { name: '模组' }).click();
+    await market().getByText('「sodium」· 2 个结果').waitFor();
+    expect(await market().getByRole('textbox', { name: '搜索模组' }).inputValue()).toBe('sodium');
+    expect(await market().locator('.mod-row', { hasText: 'Sodium' }).first().getByText('已安装').count()).toBe(1);
     await installedCard().getByRole('button', { name: 'sodium-fabric-0.5.11+mc1.20.1.jar' }).click();
     await installedCard().getByText('修改时间：', { exact: false }).waitFor();
     await screenshotBoth(page, 'mods-installed');
@@ -166,3 +179,9 @@ describe('mod detail footer', () => {
     expect(ui.pageErrors).toEqual([]);
   });
 });
+/** "5840 万" and "1.4 亿" as numbers. */
+function downloadsOf(meta: string): number {
+  const m = /([\d.]+)\s*(万|亿)?/.exec(meta);
+  if (!m) return 0;
+  return Number(m[1]) * (m[2] === '亿' ? 1e8 : m[2] === '万' ? 1e4 : 1);
+}

@@ -8,7 +8,7 @@ import type { InstanceRecord } from '../../src/bridge/contract.ts';
 import { offlineUuid } from '../../src/main/services/instances/players.ts';
 import { vornuState } from '../fixtures/world/routes/vornu.ts';
 import { BridgeClient } from '../harness.ts';
-import { chooseOption, freeTcpPort, mainView, openInstance, screenshotBoth, seedInstances, startUi, tmp, type Ui } from './ui.ts';
+import { answerNextConfirm, chooseOption, freeTcpPort, mainView, openInstance, screenshotBoth, seedInstances, startUi, tmp, type Ui } from './ui.ts';
 
 let ui: Ui;
 let inst: InstanceRecord;
@@ -110,29 +110,42 @@ describe('offline account library', () => {
     const badge = page.locator('.detail-head .badge', { hasText: /^(离线|正版|vornu)$/ });
     expect(await badge.textContent()).toBe('离线');
     expect(await accountsCard().getByText('白名单未开启').count()).toBe(1);
+    // What the switch does is said in words before it is turned; stopped, no restart is offered.
+    await accountsCard().getByText('开启后只有 vornu 账号库里的玩家能进入（需要重启服务器）。', { exact: false }).waitFor();
     await accountsCard().getByRole('switch', { name: '白名单开关' }).click();
-    await accountsCard().getByText('已开启离线账号白名单模式（online-mode=false / white-list=true），重启服务器生效').waitFor();
+    await accountsCard().getByText('已开启白名单：重启服务器后，只有账号库里的玩家能进入。').waitFor();
+    expect(await accountsCard().getByRole('button', { name: '立即重启' }).count()).toBe(0);
     await accountsCard().getByText('白名单已开启').waitFor();
     await expect.poll(() => badge.textContent()).toBe('vornu');
     expect(readFileSync(path.join(dir, 'server.properties'), 'utf8')).toMatch(/white-list=true/);
 
     await accountsCard().getByRole('switch', { name: '白名单开关' }).click();
-    await accountsCard().getByText('已关闭白名单模式，恢复正版校验（online-mode=true）').waitFor();
+    await accountsCard().getByText('已关闭白名单：重启服务器后恢复正版验证，玩家需要用微软正版账号进入。').waitFor();
     await expect.poll(() => badge.textContent()).toBe('正版');
   });
 
-  it('adds an account under its derived offline name, imports the signed-in one, and removes', async () => {
+  it('refuses a name that is not a player name where it is typed, adds a valid one, imports the signed-in one, and removes', async () => {
     const { page } = ui;
     await openPlayers();
     await accountsCard().getByText('账号库为空。可手动添加离线账号，或登录 vornu 账号后「导入当前 vornu 账号」。').waitFor();
     expect(await accountsCard().getByRole('button', { name: '导入当前 vornu 账号' }).count()).toBe(0);
 
-    await accountsCard().getByRole('button', { name: '添加' }).click();
-    await page.waitForTimeout(300);
-    expect(await accountsCard().locator('.notice').count()).toBe(0);
+    expect(await accountsCard().getByRole('button', { name: '添加' }).isDisabled()).toBe(true);
 
-    await accountsCard().getByPlaceholder('离线用户名').fill('ab');
-    await accountsCard().getByRole('button', { name: '添加' }).click();
+    const nameField = accountsCard().getByPlaceholder('离线用户名');
+    const add = accountsCard().getByRole('button', { name: '添加' });
+    for (const bad of ['x', 'ab', '名字', 'a-b-c']) {
+      await nameField.fill('');
+      await nameField.pressSequentially(bad);
+      expect(await accountsCard().locator('.field-error').textContent(), bad).toBe('玩家名只能由 3–16 个字母、数字或下划线组成');
+      expect(await add.isDisabled(), bad).toBe(true);
+      await nameField.press('Enter');
+    }
+    expect(readFileSync(path.join(dir, 'vornu-accounts.json'), 'utf8')).not.toMatch(/"x_*"|"ab_*"/);
+    await nameField.fill('');
+    await nameField.pressSequentially('ab_');
+    expect(await accountsCard().locator('.field-error').count()).toBe(0);
+    await add.click();
     await accountsCard().getByText('已添加离线账号「ab_」', { exact: true }).waitFor();
     const row = accountsCard().locator('.player-row', { hasText: 'ab_' });
     await row.waitFor();
@@ -156,6 +169,64 @@ describe('offline account library', () => {
     await row.getByRole('button', { name: '移除离线账号' }).click();
     await accountsCard().getByText('已移除离线账号「ab_」').waitFor();
     await expect.poll(() => accountsCard().locator('.player-name').allTextContents()).toEqual(['Hong']);
+    expect(ui.pageErrors).toEqual([]);
+  });
+});
+
+describe('players online, kicks and bans', () => {
+  const onlineCard = () => mainView(ui.page).getByRole('region', { name: '在线玩家' });
+  it('lists who is online, kicks, bans after asking, lists the ban from banned-players.json and pardons; 立即重启 after the switch', async () => {
+    const { page } = ui;
+    const client = await BridgeClient.connect(ui.core);
+    await openPlayers();
+    await onlineCard().getByText('服务器未运行。启动后这里会显示在线的玩家。').waitFor();
+    const startedAt = Date.now();
+    expect(await client.call('server.start', inst.id)).toEqual({ ok: true });
+    await page.locator('.detail-head .status-badge', { hasText: '运行中' }).waitFor({ timeout: 30_000 });
+    await onlineCard().getByText('现在没有玩家在线。').waitFor();
+    // Joins are followed from the first round of live figures of this run on.
+    await expect
+      .poll(async () => ((await client.call('server.stats', inst.id)) as { at: number }[]).some((s) => s.at > startedAt), { timeout: 10_000 })
+      .toBe(true);
+    await client.call('server.command', inst.id, 'fixture-join Steve');
+    await client.call('server.command', inst.id, 'fixture-join Alex');
+    const names = () => onlineCard().locator('.player-list').first().locator('.player-name').allTextContents();
+    await expect.poll(names, { timeout: 10_000 }).toEqual(['Steve', 'Alex']);
+
+    await onlineCard().locator('.player-row', { hasText: 'Steve' }).getByRole('button', { name: '踢出' }).click();
+    await onlineCard().getByText('已踢出「Steve」').waitFor();
+    await expect.poll(names, { timeout: 10_000 }).toEqual(['Alex']);
+
+    const declined = answerNextConfirm(page, false);
+    await onlineCard().locator('.player-row', { hasText: 'Alex' }).getByRole('button', { name: '封禁' }).click();
+    expect(await declined).toBe('封禁后「Alex」无法再进入服务器，直到被解封。');
+    const accepted = answerNextConfirm(page, true);
+    await onlineCard().locator('.player-row', { hasText: 'Alex' }).getByRole('button', { name: '封禁' }).click();
+    await accepted;
+    await onlineCard().getByText('已封禁「Alex」').waitFor();
+    const banned = onlineCard().locator('.player-row', { has: page.locator('.banned-mark') });
+    await expect.poll(() => banned.locator('.player-name').allTextContents()).toEqual(['Alex']);
+    expect(await banned.locator('.player-sub').textContent()).toBe('Banned by an operator.');
+    expect(JSON.parse(readFileSync(path.join(dir, 'banned-players.json'), 'utf8'))).toMatchObject([{ name: 'Alex' }]);
+    await expect.poll(() => onlineCard().getByText('现在没有玩家在线。').count()).toBe(1);
+    // A name typed for a ban is held to the player-name rule.
+    await onlineCard().getByRole('textbox', { name: '要封禁的玩家名' }).pressSequentially('x');
+    expect(await onlineCard().locator('.field-error').textContent()).toBe('玩家名只能由 3–16 个字母、数字或下划线组成');
+    await onlineCard().getByRole('textbox', { name: '要封禁的玩家名' }).fill('');
+    await screenshotBoth(page, 'players-online');
+
+    await banned.getByRole('button', { name: '解封' }).click();
+    await onlineCard().getByText('已解封「Alex」').waitFor();
+    await onlineCard().getByText('没有被封禁的玩家。').waitFor();
+
+    // The whitelist switch on a running server offers the restart, which brings it back running.
+    await accountsCard().getByRole('switch', { name: '白名单开关' }).click();
+    await accountsCard().getByRole('button', { name: '立即重启' }).click();
+    await accountsCard().getByText('服务器已重启，新的设置已生效。').waitFor({ timeout: 60_000 });
+    await page.locator('.detail-head .status-badge', { hasText: '运行中' }).waitFor();
+    await client.call('server.stop', inst.id);
+    await page.locator('.detail-head .status-badge', { hasText: '已停止' }).waitFor({ timeout: 30_000 });
+    client.close();
     expect(ui.pageErrors).toEqual([]);
   });
 });

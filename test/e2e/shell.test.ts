@@ -28,7 +28,10 @@ describe('first start on an empty data folder', () => {
     expect(iconAnswer.body).toContain('<svg');
     expect(await page.locator('.brand img').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true);
     await page.getByText('还没有服务器', { exact: true }).waitFor();
-    await page.getByText('点击右下角「新建服务器」，选择类型、版本与验证方式即可创建').waitFor();
+    // The empty card has its own button; nothing points to a corner.
+    await page.getByText('选择类型、版本与验证方式即可创建，需要的文件程序会自动下载').waitFor();
+    await page.locator('.server-list').getByRole('button', { name: '新建服务器' }).click();
+    await page.getByRole('dialog', { name: '新建服务器' }).getByRole('button', { name: '取消' }).click();
     await page.getByText('共 0 个实例，运行状态以实际进程为准').waitFor();
     await sidebar(page).getByText('还没有服务器实例').waitFor();
     await sidebar(page).getByText('点击上方「新建服务器」开始').waitFor();
@@ -38,6 +41,7 @@ describe('first start on an empty data folder', () => {
     expect(await howto.locator('p').allTextContents()).toEqual([
       '1. 选择服务端类型、游戏版本与验证方式，程序会自动下载匹配的 Java 运行时与服务端核心；',
       '2. 验证方式：正版（微软账号校验）/ 离线（任意用户名）/ vornu（vornu 账号白名单，在「玩家」页管理）；',
+      'vornu 是 Quarrow 自带的账号服务：玩家用邮箱登录 vornu 账号后，就能进入只允许账号库成员的离线服务器。',
       '3. 在「控制台」启动/停止服务器并发送指令，在「配置」修改 server.properties；',
       '4. Fabric / Forge 服可在「模组」页一键搜索并安装模组到 mods 目录。',
     ]);
@@ -131,10 +135,10 @@ describe('settings', () => {
     await option('官方源').click();
     await card.getByText('当前生效：官方源优先').waitFor();
     await card.locator('.option[aria-pressed="true"]', { hasText: '官方源' }).waitFor();
+    // A reload keeps the screen (it is in the address) and the choice.
     await page.reload();
-    await page.locator('.home-page').waitFor();
-    await page.keyboard.press('Control+Comma');
     await card.getByText('当前生效：官方源优先').waitFor();
+    expect(new URL(page.url()).hash).toBe('#/settings');
     await option('国内镜像').click();
     await card.getByText('当前生效：国内镜像优先').waitFor();
     expect(ui.pageErrors).toEqual([]);
@@ -157,8 +161,11 @@ describe('request errors and the link to the core', () => {
     await error.waitFor();
     expect(await error.textContent()).toMatch(/^版本列表加载失败：.+/);
     expect(await dialog.getByRole('button', { name: '创建服务器' }).isDisabled()).toBe(true);
-    // Only "取消" and the close button close it: Escape and a click beside it do not.
+    // Escape closes it, as every dialog with a close button; a click beside it does not.
     await page.keyboard.press('Escape');
+    await dialog.waitFor({ state: 'detached' });
+    await page.locator('.fab').click();
+    await dialog.waitFor();
     await page.mouse.click(20, 20);
     await dialog.waitFor();
     await dialog.getByRole('button', { name: '取消' }).click();

@@ -156,14 +156,30 @@ export async function chooseOption(page: Page, selectName: string, itemText: str
   await page.getByRole('option', { name: itemText }).first().click();
 }
 
-/** Answers the window's next yes/no prompt. Returns the message it showed. */
-export function answerNextConfirm(page: Page, accept: boolean): Promise<string> {
-  return new Promise((resolve) => {
-    page.once('dialog', (d) => {
-      const message = d.message();
-      void (accept ? d.accept() : d.dismiss()).then(() => resolve(message));
-    });
-  });
+/**
+ * Answers the window's next confirmation dialog: its red button, or Escape. Returns the message
+ * it showed. The dialog must open with the focus on "取消" and give the focus back when it closes.
+ */
+export async function answerNextConfirm(page: Page, accept: boolean): Promise<string> {
+  const dialog = page.getByRole('alertdialog');
+  await dialog.waitFor();
+  const message = (await dialog.locator('.prompt-message').textContent()) ?? '';
+  await expectFocused(dialog.getByRole('button', { name: '取消' }));
+  if (accept) await dialog.locator('.modal-foot .btn-danger').click();
+  else await page.keyboard.press('Escape');
+  await dialog.waitFor({ state: 'detached' });
+  return message;
+}
+
+/** Waits until the element has the keyboard focus. */
+export async function expectFocused(locator: import('playwright-core').Locator): Promise<void> {
+  await locator.waitFor();
+  for (let i = 0; i < 40; i++) {
+    if (await locator.evaluate((el) => el === document.activeElement)) return;
+    await new Promise((r) => setTimeout(r, 25));
+  }
+  const active = await locator.page().evaluate(() => document.activeElement?.outerHTML.slice(0, 120) ?? 'none');
+  throw new Error(`焦点不在预期的元素上，而在：${active}`);
 }
 
 export function consoleArea(page: Page) {

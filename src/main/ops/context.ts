@@ -16,6 +16,7 @@ import type { Assistant } from '../services/ai/agent.ts';
 import type { SecretStore } from '../platform/secrets.ts';
 import type { ShareManager } from '../services/share/shareManager.ts';
 import type { ScheduleManager } from '../services/schedule/scheduleManager.ts';
+import type { CommandHistory } from '../services/console/commandHistory.ts';
 
 export interface CorePaths {
   dataDir: string;
@@ -60,6 +61,8 @@ export interface OpsContext {
   modelPresetStore: ModelPresetStore;
   /** Runs the agent for the window and the game bot. */
   assistant: Assistant;
+  /** The commands typed into each instance's console. */
+  commandHistory: CommandHistory;
   /** Asks the person in the window ("确定" / "取消"); false when nobody answers yes. */
   confirm(title: string, message: string, signal?: AbortSignal): Promise<boolean>;
   /** The scheduled tasks of the instances and their runs. */

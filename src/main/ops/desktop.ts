@@ -8,6 +8,7 @@ import { UserError } from '../services/errors.ts';
 import { INSTANCE_NOT_FOUND } from '../services/instances/instanceManager.ts';
 import { isInside } from '../services/backups/zipReader.ts';
 import { args, instanceId, localPath, none, optional, z, type ArgSchemas } from './args.ts';
+import { MINECRAFT_EULA_URL } from '../services/downloads/endpoints.ts';
 
 export function isWebAddress(value: unknown): value is string {
   return typeof value === 'string' && /^https?:\/\//i.test(value);
@@ -58,12 +59,13 @@ export async function openFolder(desktop: Pick<Desktop, 'openPath'>, dir: string
 export const desktopArgs = {
   'dialog.selectDir': none,
   'dialog.selectPack': none,
+  'instances.eulaUrl': none,
   // Any value: one that is not a web address answers false.
   'update.open': args(optional(z.unknown())),
   'client.open': args(localPath),
   'backup.openDir': args(instanceId),
   'backup.saveSettings': args(instanceId, optional(z.strictObject({ intervalMinutes: optional(scheduleNumber), keep: optional(scheduleNumber) }))),
-} satisfies ArgSchemas<'dialog.selectDir' | 'dialog.selectPack' | 'update.open' | 'client.open' | 'backup.openDir' | 'backup.saveSettings'>;
+} satisfies ArgSchemas<'dialog.selectDir' | 'dialog.selectPack' | 'instances.eulaUrl' | 'update.open' | 'client.open' | 'backup.openDir' | 'backup.saveSettings'>;
 
 export function desktopOps(core: OpsContext): Pick<Handlers, keyof typeof desktopArgs> {
   const desktop = core.platform.desktop;
@@ -74,10 +76,11 @@ export function desktopOps(core: OpsContext): Pick<Handlers, keyof typeof deskto
         { name: '客户端整合包', extensions: ['zip', 'rar', '7z', 'mrpack', 'jar'] },
         { name: '所有文件', extensions: ['*'] },
       ]),
+    'instances.eulaUrl': () => MINECRAFT_EULA_URL,
     'update.open': async (url) => {
       if (!isWebAddress(url)) return false;
-      await desktop.openExternal(url);
-      return true;
+      // False when no browser could be started: the window then shows the address to copy.
+      return desktop.openExternal(url).catch(() => false);
     },
     'client.open': async (dir) => {
       const folder = await openableFolder(core.paths.dataDir, dir);
@@ -87,8 +90,7 @@ export function desktopOps(core: OpsContext): Pick<Handlers, keyof typeof deskto
       if (!core.instanceManager.get(id)) throw new UserError(INSTANCE_NOT_FOUND);
       const dir = path.join(core.instanceManager.getDir(id), 'backups');
       await fs.mkdir(dir, { recursive: true });
-      await desktop.openPath(dir);
-      return true as const;
+      return openFolder(desktop, dir);
     },
     'backup.saveSettings': (id, settings) => core.instanceManager.update(id, backupScheduleFields(settings)),
   };

@@ -67,6 +67,11 @@ export function serverOps(core: OpsContext): Pick<Handlers, keyof typeof serverA
     'server.command': (id, command) => {
       try {
         pm.sendCommand(id, command);
+        // The sent command as a line of its own, marked as typed ("> list"), and kept for ↑/↓.
+        if (command.trim() !== '') {
+          void core.runState.consoleLine(id, `> ${command}`, false);
+          core.commandHistory.add(id, command).catch((err: unknown) => console.error('[console] 保存命令记录失败：', err));
+        }
         return { ok: true };
       } catch (err) {
         return { ok: false, error: err instanceof Error ? err.message : String(err) };

@@ -22,6 +22,8 @@ export interface Desktop {
   openPath(dir: string): Promise<true | string>;
   pickFolder(title: string): Promise<string | null>;
   pickFile(title: string, filters: FileFilter[]): Promise<string | null>;
+  /** The save dialog, proposing `defaultName`; null when cancelled or not available. */
+  pickSaveFile(title: string, defaultName: string, filters: FileFilter[]): Promise<string | null>;
   messageBox(box: MessageBox): Promise<number>;
   /** Whether pickers and boxes can be shown on this machine. */
   available(): Promise<boolean>;
@@ -32,18 +34,31 @@ export function hasDisplay(env: NodeJS.ProcessEnv = process.env): boolean {
   return Boolean(env.DISPLAY || env.WAYLAND_DISPLAY);
 }
 
+/** How long an opener is watched for a quick failure. */
+const OPENER_SETTLE_MS = 1500;
+
 function psQuote(text: string): string {
   return `'${text.replace(/'/g, "''")}'`;
 }
 
-function detach(command: string, args: string[]): Promise<true | string> {
+/**
+ * Starts an opener and lets it go. With `settleMs`, an opener that ends within that time with a
+ * failing exit code (xdg-open without a desktop) reports the failure instead of success.
+ */
+function detach(command: string, args: string[], settleMs = 0): Promise<true | string> {
   return new Promise((resolve) => {
     try {
       const child = spawn(command, args, { detached: true, stdio: 'ignore', windowsHide: true });
       child.once('error', (err) => resolve(err.message));
       child.once('spawn', () => {
         child.unref();
-        resolve(true);
+        if (settleMs <= 0) return resolve(true);
+        const timer = setTimeout(() => resolve(true), settleMs);
+        timer.unref();
+        child.once('exit', (code) => {
+          clearTimeout(timer);
+          resolve(code === 0 || code === null ? true : `${command} 退出码 ${code}`);
+        });
       });
     } catch (err) {
       resolve((err as Error).message);
@@ -76,6 +91,13 @@ class WindowsDesktop implements Desktop {
       `Add-Type -AssemblyName System.Windows.Forms; $d = New-Object System.Windows.Forms.OpenFileDialog; $d.Title = ${psQuote(title)}; $d.Filter = ${psQuote(filter)}; if ($d.ShowDialog() -eq 'OK') { [Console]::OutputEncoding = [Text.Encoding]::UTF8; $d.FileName }`,
     );
   }
+  pickSaveFile(title: string, defaultName: string, filters: FileFilter[]) {
+    const filter = filters.map((f) => `${f.name}|${f.extensions.map((e) => `*.${e === '*' ? '*' : e}`).join(';')}`).join('|');
+    const ext = filters[0]?.extensions[0] ?? '';
+    return powershell(
+      `Add-Type -AssemblyName System.Windows.Forms; $d = New-Object System.Windows.Forms.SaveFileDialog; $d.Title = ${psQuote(title)}; $d.Filter = ${psQuote(filter)}; $d.FileName = ${psQuote(defaultName)}; $d.DefaultExt = ${psQuote(ext)}; $d.OverwritePrompt = $true; if ($d.ShowDialog() -eq 'OK') { [Console]::OutputEncoding = [Text.Encoding]::UTF8; $d.FileName }`,
+    );
+  }
   async messageBox(box: MessageBox) {
     // A two-button Yes/No box: Yes is the first button, anything else is the cancel answer.
     const answer = await powershell(
@@ -99,10 +121,10 @@ class LinuxDesktop implements Desktop {
     })());
   }
   async openExternal(url: string) {
-    return (await detach('xdg-open', [url])) === true;
+    return (await detach('xdg-open', [url], OPENER_SETTLE_MS)) === true;
   }
   openPath(dir: string) {
-    return detach('xdg-open', [dir]);
+    return detach('xdg-open', [dir], OPENER_SETTLE_MS);
   }
   async pickFolder(title: string) {
     const tool = await this.chooser();
@@ -121,6 +143,15 @@ class LinuxDesktop implements Desktop {
     const res = await runProgram(tool, args);
     return res.code === 0 ? res.stdout.trim() || null : null;
   }
+  async pickSaveFile(title: string, defaultName: string, filters: FileFilter[]) {
+    const tool = await this.chooser();
+    if (!tool) return null;
+    const args = tool === 'zenity'
+      ? ['--file-selection', '--save', '--confirm-overwrite', `--filename=${defaultName}`, `--title=${title}`, ...filters.map((f) => `--file-filter=${f.name} | ${f.extensions.map((e) => `*.${e === '*' ? '*' : e}`).join(' ')}`)]
+      : ['--getsavefilename', defaultName, filters.map((f) => `${f.extensions.map((e) => `*.${e === '*' ? '*' : e}`).join(' ')}|${f.name}`).join('\n'), '--title', title];
+    const res = await runProgram(tool, args);
+    return res.code === 0 ? res.stdout.trim() || null : null;
+  }
   async messageBox(box: MessageBox) {
     const tool = await this.chooser();
     if (!tool) return box.cancelId;
@@ -136,10 +167,10 @@ class LinuxDesktop implements Desktop {
 
 class MacDesktop implements Desktop {
   async openExternal(url: string) {
-    return (await detach('open', [url])) === true;
+    return (await detach('open', [url], OPENER_SETTLE_MS)) === true;
   }
   openPath(dir: string) {
-    return detach('open', [dir]);
+    return detach('open', [dir], OPENER_SETTLE_MS);
   }
   private async osa(script: string) {
     const res = await runProgram('osascript', ['-e', script]);
@@ -150,6 +181,9 @@ class MacDesktop implements Desktop {
   }
   pickFile(title: string) {
     return this.osa(`POSIX path of (choose file with prompt ${JSON.stringify(title)})`);
+  }
+  pickSaveFile(title: string, defaultName: string) {
+    return this.osa(`POSIX path of (choose file name with prompt ${JSON.stringify(title)} default name ${JSON.stringify(defaultName)})`);
   }
   async messageBox(box: MessageBox) {
     const out = await this.osa(
@@ -173,7 +207,7 @@ export function createDesktop(platform: NodeJS.Platform = process.platform): Des
 export class ScriptedDesktop implements Desktop {
   readonly opened: string[] = [];
   readonly asked: { kind: string; title: string; filters?: FileFilter[]; box?: MessageBox }[] = [];
-  constructor(public answers: { folders?: (string | null)[]; files?: (string | null)[]; boxes?: number[] } = {}) {}
+  constructor(public answers: { folders?: (string | null)[]; files?: (string | null)[]; saves?: (string | null)[]; boxes?: number[] } = {}) {}
   async openExternal(url: string) {
     this.opened.push(url);
     return true;
@@ -189,6 +223,10 @@ export class ScriptedDesktop implements Desktop {
   async pickFile(title: string, filters: FileFilter[]) {
     this.asked.push({ kind: 'file', title, filters });
     return this.answers.files?.shift() ?? null;
+  }
+  async pickSaveFile(title: string, _defaultName: string, filters: FileFilter[]) {
+    this.asked.push({ kind: 'save', title, filters });
+    return this.answers.saves?.shift() ?? null;
   }
   async messageBox(box: MessageBox) {
     this.asked.push({ kind: 'box', title: box.title, box });

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Result } from '../../bridge/contract.ts';
-import { backupTime, fmtDownloadSize, fmtModSize, fmtShortTime, fmtSize, fmtTime, formatCount, freePort, keepFromInput, memoryFromInput, minutesFromInput, outcomeOf, portClash, portFromInput, portProblem, propertyProblem } from './format.ts';
+import { backupTime, fmtDownloadSize, fmtModSize, fmtShortTime, fmtSize, fmtTime, formatCount, freePort, keepFromInput, memoryProblem, minutesFromInput, outcomeOf, portClash, portProblem, portTextProblem, propertyProblem } from './format.ts';
 
 describe('backup formats', () => {
   it.each([
@@ -27,22 +27,35 @@ describe('backup formats', () => {
 
 describe('numeric field rules on odd input', () => {
   it.each([
-    ['', 25565, 2048, 0, 5],
-    ['   ', 25565, 2048, 0, 5],
-    ['0', 25565, 2048, 0, 5],
-    ['abc', 25565, 2048, 0, 5],
-    ['12abc', 25565, 2048, 0, 5],
-    ['-3', -3, 512, 0, 1],
-    ['100', 100, 512, 100, 100],
-    ['2.6', 2.6, 512, 2.6, 2.6],
-    ['25570', 25570, 25570, 25570, 25570],
-    ['99999999999', 99999999999, 99999999999, 99999999999, 99999999999],
-    ['1e400', 25565, 2048, 0, 5],
-  ])('%j gives port %d, memory %d, minutes %d, keep %d', (text, port, memory, minutes, keep) => {
-    expect(portFromInput(text)).toBe(port);
-    expect(memoryFromInput(text)).toBe(memory);
+    ['', 0, 5],
+    ['   ', 0, 5],
+    ['0', 0, 5],
+    ['abc', 0, 5],
+    ['12abc', 0, 5],
+    ['-3', 0, 1],
+    ['100', 100, 100],
+    ['2.6', 2.6, 2.6],
+    ['25570', 25570, 25570],
+    ['99999999999', 99999999999, 99999999999],
+    ['1e400', 0, 5],
+  ])('%j gives minutes %d, keep %d', (text, minutes, keep) => {
     expect(minutesFromInput(text)).toBe(minutes);
     expect(keepFromInput(text)).toBe(keep);
+  });
+
+  it.each([
+    ['2048', '', ''],
+    ['512', '', ''],
+    ['100', '内存至少 512 MB，服务器才能启动', ''],
+    ['', '请填写内存大小（至少 512 MB）', '请填写端口（1 到 65535）'],
+    ['1.5', '内存必须是整数（单位 MB）', '端口必须是 1 到 65535 之间的整数'],
+    ['abc', '内存必须是整数（单位 MB）', '端口必须是 1 到 65535 之间的整数'],
+    ['25565', '', ''],
+    ['70000', '', '端口必须是 1 到 65535 之间的整数'],
+    ['2000000', '内存不能超过 1048576 MB', '端口必须是 1 到 65535 之间的整数'],
+  ])('memory and port %j are refused with their rule, never changed', (text, memory, port) => {
+    expect(memoryProblem(text)).toBe(memory);
+    expect(portTextProblem(text)).toBe(port);
   });
 });
 

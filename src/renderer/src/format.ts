@@ -48,16 +48,23 @@ export function typedNumber(text: string): number {
   return Number.isFinite(n) ? n : NaN;
 }
 
-/** Port field: the number typed; 25565 for an empty, non-numeric or zero entry. */
-export function portFromInput(text: string): number {
+export const MIN_MEMORY_MB = 512;
+export const MAX_MEMORY_MB = 1_048_576;
+
+/** What is wrong with a memory entry in MB, or '' when it fits: a whole number of at least 512. `what` is what needs it. */
+export function memoryProblem(text: string, what = '服务器'): string {
   const n = typedNumber(text);
-  return Number.isNaN(n) || n === 0 ? 25565 : n;
+  if (text.trim() === '') return `请填写内存大小（至少 ${MIN_MEMORY_MB} MB）`;
+  if (!Number.isInteger(n)) return '内存必须是整数（单位 MB）';
+  if (n < MIN_MEMORY_MB) return `内存至少 ${MIN_MEMORY_MB} MB，${what}才能启动`;
+  if (n > MAX_MEMORY_MB) return `内存不能超过 ${MAX_MEMORY_MB} MB`;
+  return '';
 }
 
-/** Memory field: at least 512; 2048 for an empty, non-numeric or zero entry. */
-export function memoryFromInput(text: string): number {
-  const n = typedNumber(text);
-  return Number.isNaN(n) || n === 0 ? 2048 : Math.max(512, n);
+/** What is wrong with a port entry, or '' when it fits. */
+export function portTextProblem(text: string): string {
+  if (text.trim() === '') return '请填写端口（1 到 65535）';
+  return portProblem(typedNumber(text));
 }
 
 /** Backup interval field: at least 0; an empty or non-numeric entry counts as 0. */
@@ -165,3 +172,7 @@ export function fmtDownloadSize(bytes: number): string {
   if (bytes >= 1024) return `${(bytes / 1024).toFixed(0)} KB`;
   return `${bytes} B`;
 }
+
+/** A Minecraft player name: 3 to 16 letters, digits or underscores. */
+export const PLAYER_NAME = /^[A-Za-z0-9_]{3,16}$/;
+export const PLAYER_NAME_RULE = '玩家名只能由 3–16 个字母、数字或下划线组成';

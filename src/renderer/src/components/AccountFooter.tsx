@@ -19,6 +19,7 @@ export function AccountFooter({ onOpenShare, onOpenSettings }: { onOpenShare(): 
   const theme = useThemeMode();
   const [session, setSession] = useState<SessionRecord | null>(null);
   const [loading, setLoading] = useState(true);
+  const [downloadFailed, setDownloadFailed] = useState(false);
   const [menuOpen, setMenuOpen] = useState(false);
   const [current, setCurrent] = useState('');
   const [latest, setLatest] = useState<ReleaseRecord | null>(null);
@@ -130,10 +131,6 @@ export function AccountFooter({ onOpenShare, onOpenSettings }: { onOpenShare(): 
                 <Share2 size={14} />
                 客户端共享
               </button>
-              <button type="button" className="btn btn-sm" onClick={() => (closeMenu(), onOpenSettings())}>
-                <Settings size={14} />
-                设置
-              </button>
             </div>
           </div>
           <MenuRow icon={<Settings size={15} />} label="设置" hint="Ctrl+," arrow onClick={() => (closeMenu(), onOpenSettings())} />
@@ -141,7 +138,6 @@ export function AccountFooter({ onOpenShare, onOpenSettings }: { onOpenShare(): 
             icon={theme === 'dark' ? <Moon size={15} /> : <Sun size={15} />}
             label="外观"
             hint={theme === 'dark' ? '深色' : '浅色'}
-            arrow
             onClick={() => setTheme(theme === 'dark' ? 'light' : 'dark')}
           />
           <MenuRow icon={<RefreshCw size={15} className={checking ? 'spin' : undefined} />} label="检查更新" hint={checkHint} onClick={onCheckRow} />
@@ -175,9 +171,14 @@ export function AccountFooter({ onOpenShare, onOpenSettings }: { onOpenShare(): 
           current={current}
           latest={latest}
           onClose={() => setShowUpdate(false)}
+          notOpened={downloadFailed}
           onDownload={() => {
-            setShowUpdate(false);
-            void window.api.update.open(latest.download_url);
+            setDownloadFailed(false);
+            // The dialog closes once the browser took the address; otherwise it shows it to copy.
+            window.api.update.open(latest.download_url).then(
+              (opened) => (opened ? setShowUpdate(false) : setDownloadFailed(true)),
+              () => setDownloadFailed(true),
+            );
           }}
         />
       ) : null}

@@ -63,7 +63,7 @@ export function BackupModal({ instance, onClose }: { instance: Pick<InstanceReco
     const time = backupTime(entry, list);
     let message = `确定回档到「${time}」的存档吗？\n\n当前世界会被替换（回档前会自动先存一份「回档前」备份）。`;
     if (running) message += '\n服务器正在运行，会先自动停止。';
-    if (!(await confirmAction(message))) return;
+    if (!(await confirmAction(message, { title: '回档', confirmLabel: '回档' }))) return;
     setBusyId(entry.id);
     setError('');
     setNotice('');
@@ -78,7 +78,7 @@ export function BackupModal({ instance, onClose }: { instance: Pick<InstanceReco
   };
 
   const remove = async (entry: BackupEntry) => {
-    if (!(await confirmAction(`删除备份「${backupTime(entry, list)}」？此操作不可恢复。`))) return;
+    if (!(await confirmAction(`删除备份「${backupTime(entry, list)}」？此操作不可恢复。`, { title: '删除备份', confirmLabel: '删除' }))) return;
     setBusyId(entry.id);
     try {
       await window.api.backup.remove(id, entry.id);
@@ -93,9 +93,14 @@ export function BackupModal({ instance, onClose }: { instance: Pick<InstanceReco
   };
 
   const openDir = () => {
-    window.api.backup.openDir(id).catch((err) => {
-      if (alive.current) setError(errorText(err));
-    });
+    window.api.backup.openDir(id).then(
+      (answer) => {
+        if (alive.current && answer !== true) setError(`${String(answer)}。备份在：${instance.name} 的 backups 文件夹`);
+      },
+      (err) => {
+        if (alive.current) setError(errorText(err));
+      },
+    );
   };
 
   return (

@@ -13,6 +13,7 @@ import { PlayersPage } from '../pages/PlayersPage.tsx';
 import { onCrashAnalysisAsked } from '../crashNav.ts';
 import { SchedulePage } from '../pages/SchedulePage.tsx';
 import { useApp } from '../store.tsx';
+import type { DetailTab } from '../navigation.ts';
 import { shownStatus } from '../store-logic.ts';
 import { AuthBadge, RecordStatusBadge, ServerTypeBadge } from './badges.tsx';
 import { Button } from './ui/Button.tsx';
@@ -27,9 +28,8 @@ const TABS = [
   { value: 'schedule', label: '计划任务' },
 ] as const;
 
-export function DetailView({ instanceId }: { instanceId: string }) {
+export function DetailView({ instanceId, tab, onTabChange }: { instanceId: string; tab: DetailTab; onTabChange(tab: DetailTab): void }) {
   const { instances, stopping } = useApp();
-  const [tab, setTab] = useState<string>('console');
   const [generating, setGenerating] = useState(false);
   const [analyzeOnOpen, setAnalyzeOnOpen] = useState(false);
   useEffect(
@@ -37,9 +37,9 @@ export function DetailView({ instanceId }: { instanceId: string }) {
       onCrashAnalysisAsked((id) => {
         if (id !== instanceId) return;
         setAnalyzeOnOpen(true);
-        setTab('logs');
+        onTabChange('logs');
       }),
-    [instanceId],
+    [instanceId, onTabChange],
   );
   const instance = instances.find((r) => r.id === instanceId);
   if (!instance) return <HomePage />;
@@ -50,7 +50,7 @@ export function DetailView({ instanceId }: { instanceId: string }) {
       value={tab}
       onValueChange={(next) => {
         setAnalyzeOnOpen(false);
-        setTab(next);
+        onTabChange(next as DetailTab);
       }}
     >
       <header className="detail-head">
@@ -86,7 +86,7 @@ export function DetailView({ instanceId }: { instanceId: string }) {
           <ModsPage instance={instance} />
         </Tabs.Content>
         <Tabs.Content value="logs">
-          <LogsPage instance={instance} analyzeOnOpen={analyzeOnOpen} onOpenMods={() => setTab('mods')} />
+          <LogsPage instance={instance} analyzeOnOpen={analyzeOnOpen} onOpenMods={() => onTabChange('mods')} />
         </Tabs.Content>
         <Tabs.Content value="schedule">
           <SchedulePage instance={instance} />

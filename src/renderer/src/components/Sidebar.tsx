@@ -62,7 +62,7 @@ export function Sidebar({ view, onHome, onCreate, onAssistant, onShare, onSettin
               key={r.id}
               type="button"
               role="listitem"
-              className={`instance-row${r.id === currentId ? ' active' : ''}`}
+              className={`instance-row${r.id === currentId ? (view ? ' held' : ' active') : ''}`}
               aria-current={r.id === currentId ? 'true' : undefined}
               data-instance={r.id}
               onClick={() => onSelect(r.id)}

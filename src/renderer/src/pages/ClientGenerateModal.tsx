@@ -7,13 +7,13 @@ import type { ClientResult, NetworkInfo } from '../../../bridge/contract.ts';
 import { AuthBadge } from '../components/badges.tsx';
 import { Button } from '../components/ui/Button.tsx';
 import { ChoiceGroup } from '../components/ui/ChoiceGroup.tsx';
-import { Field, NumberField, TextField, TextInput } from '../components/ui/Field.tsx';
+import { Field, TextField, TextInput } from '../components/ui/Field.tsx';
 import { Modal } from '../components/ui/Modal.tsx';
 import { Notice } from '../components/ui/Notice.tsx';
 import { ProgressBox } from '../components/ui/ProgressBox.tsx';
 import { Select } from '../components/ui/Select.tsx';
 import { Switch } from '../components/ui/Switch.tsx';
-import { errorText, memoryFromInput, outcomeOf } from '../format.ts';
+import { errorText, memoryProblem, outcomeOf } from '../format.ts';
 import { useApp } from '../store.tsx';
 import {
   ADDRESS_KINDS,
@@ -80,11 +80,23 @@ export function ClientGenerateModal({ instance, onClose }: { instance: DialogIns
   }, [instance.id, port]);
 
   const address = resolvedAddress(form, port);
-  const ready = canGenerate(form, port);
+  // The memory as typed: a value that does not fit is refused at the field, never changed.
+  const [memoryText, setMemoryText] = useState(() => String(form.memory));
+  const memoryError = memoryProblem(memoryText, '游戏');
+  const ready = canGenerate(form, port) && !memoryError;
 
+  const [browseHint, setBrowseHint] = useState('');
+  const pathField = useRef<HTMLInputElement>(null);
   const browse = async () => {
+    setBrowseHint('');
     const dir = await window.api.dialog.selectDir().catch(() => null);
-    if (alive.current && dir) patch({ targetDir: dir });
+    if (!alive.current) return;
+    if (dir) patch({ targetDir: dir });
+    else {
+      // Cancelled, or no chooser on this machine: the path can be typed.
+      setBrowseHint('没有选择文件夹。如果没有弹出选择窗口，请直接在输入框里填写保存位置的完整路径。');
+      pathField.current?.focus();
+    }
   };
 
   const generate = async (launchMode = form.launchMode) => {
@@ -176,6 +188,18 @@ export function ClientGenerateModal({ instance, onClose }: { instance: DialogIns
   return modal(
     <div className="create-foot">
       {generating && progress ? <ProgressBox record={progress} testId="client-progress" /> : null}
+      {error ? (
+        <Notice tone="danger">
+          {error}
+          {offerDirect ? (
+            <div className="client-offer">
+              <Button variant="primary" icon={<Rocket size={15} />} disabled={generating} onClick={() => void generate('direct')}>
+                改用直启模式生成
+              </Button>
+            </div>
+          ) : null}
+        </Notice>
+      ) : null}
       <div className="create-buttons">
         <Button onClick={onClose}>取消</Button>
         <Button variant="primary" icon={<Rocket size={15} />} disabled={!ready} busy={generating} onClick={() => void generate()}>
@@ -216,9 +240,9 @@ export function ClientGenerateModal({ instance, onClose }: { instance: DialogIns
 
       <TextField label="客户端名称" placeholder="我的客户端" value={form.name} onValueChange={(v) => patch({ name: v })} />
 
-      <Field label="保存位置" hint={<>将创建目录：{targetPreview(form)}</>}>
+      <Field label="保存位置" hint={browseHint && !form.targetDir ? <span className="field-warn">{browseHint}</span> : <>将创建目录：{targetPreview(form)}</>}>
         <div className="inline-row client-row">
-          <TextInput aria-label="保存位置" placeholder="选择目标目录" value={form.targetDir} onValueChange={(v) => patch({ targetDir: v })} />
+          <TextInput ref={pathField} aria-label="保存位置" placeholder="选择目标目录，或直接输入完整路径" value={form.targetDir} onValueChange={(v) => patch({ targetDir: v })} />
           <Button icon={<FolderOpen size={15} />} onClick={() => void browse()}>
             浏览
           </Button>
@@ -226,7 +250,17 @@ export function ClientGenerateModal({ instance, onClose }: { instance: DialogIns
       </Field>
 
       <div className="grid-2">
-        <NumberField label="内存 (MB)" value={form.memory} onValueChange={(t) => patch({ memory: memoryFromInput(t) })} />
+        <TextField
+          label="内存 (MB)"
+          inputMode="numeric"
+          value={memoryText}
+          onValueChange={(t) => {
+            setMemoryText(t);
+            if (!memoryProblem(t)) patch({ memory: Number(t.trim()) });
+          }}
+          aria-invalid={memoryError ? true : undefined}
+          hint={memoryError ? <span className="field-error">{memoryError}</span> : undefined}
+        />
         <Field label="服务器地址类型">
           <Select aria-label="地址类型" value={form.addressKind} onValueChange={(v) => patch({ addressKind: v as AddressKind })} items={[...ADDRESS_KINDS]} />
         </Field>
@@ -282,18 +316,6 @@ export function ClientGenerateModal({ instance, onClose }: { instance: DialogIns
         <p className="field-hint">{`直启模式会把 Minecraft ${instance.mcVersion} 本体、依赖库、资源文件与 Java 一起打包进客户端，包体较大（约 400-800 MB），生成时需要联网下载一次。`}</p>
       ) : null}
 
-      {error ? (
-        <Notice tone="danger">
-          {error}
-          {offerDirect ? (
-            <div className="client-offer">
-              <Button variant="primary" icon={<Rocket size={15} />} disabled={generating} onClick={() => void generate('direct')}>
-                改用直启模式生成
-              </Button>
-            </div>
-          ) : null}
-        </Notice>
-      ) : null}
     </div>,
   );
 }

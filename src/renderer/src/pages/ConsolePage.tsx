@@ -1,12 +1,15 @@
 // Console tab: live output, the command line, start/stop/kill/delete, the addresses players
 // connect to, and the world-backup shortcuts.
-import { Archive, Boxes, Cpu, Gauge, HardDrive, History, Layers, Network, Play, Plug, Power, RotateCw, Send, Skull, Tag, Trash2, X } from 'lucide-react';
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { Archive, Boxes, Cpu, Gauge, HardDrive, History, Layers, Network, Play, Plug, Power, RotateCw, Skull, Tag, Trash2, X } from 'lucide-react';
+import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import type { BackupEntry, InstanceRecord, NetworkInfo } from '../../../bridge/contract.ts';
 import { BackupModal } from '../components/BackupModal.tsx';
 import { BackupScheduleFields } from '../components/BackupScheduleFields.tsx';
 import { ConsoleOutput } from '../components/ConsoleOutput.tsx';
+import { CommandLine } from '../components/CommandLine.tsx';
+import { ConsoleTools } from '../components/ConsoleTools.tsx';
 import { CrashList, CrashNotice, useCrashes } from '../components/CrashNotice.tsx';
+import { matchingLines } from '../consoleText.ts';
 import { useSecondsLeft } from '../countdown.ts';
 import { canRestart, confirmOutsideEnd, foreignPortText, restartServer } from '../serverActions.ts';
 import { Button } from '../components/ui/Button.tsx';
@@ -22,6 +25,7 @@ import { useLink } from '../connection.ts';
 import { errorText, fmtShortTime, outcomeOf, typeLabel } from '../format.ts';
 import { useApp } from '../store.tsx';
 import { shownStatus } from '../store-logic.ts';
+import { useReveal } from '../reveal.ts';
 
 const EMPTY_LINES: string[] = [];
 
@@ -31,7 +35,7 @@ export function ConsolePage({ instance }: { instance: InstanceRecord }) {
   const stats = useStats(instance.id);
   const [showCrashes, setShowCrashes] = useState(false);
   const [restarting, setRestarting] = useState(false);
-  const [command, setCommand] = useState('');
+  const [query, setQuery] = useState('');
   const [busy, setBusy] = useState(false);
   const [net, setNet] = useState<NetworkInfo | null>(null);
   const [copied, setCopied] = useState<string | null>(null);
@@ -41,6 +45,7 @@ export function ConsolePage({ instance }: { instance: InstanceRecord }) {
   const [backingUp, setBackingUp] = useState(false);
   const [notice, setNotice] = useState('');
   const [showBackups, setShowBackups] = useState(false);
+  const noticeRef = useReveal<HTMLDivElement>(notice);
   const [startError, setStartError] = useState('');
   const [commandError, setCommandError] = useState('');
   const alive = useRef(true);
@@ -147,7 +152,10 @@ export function ConsolePage({ instance }: { instance: InstanceRecord }) {
   };
 
   const handleKill = async () => {
-    if (!(await confirmOutsideEnd(instance))) return;
+    // An outside server can only be ended, which its own question says; ours is asked here.
+    if (instance.externalPid != null) {
+      if (!(await confirmOutsideEnd(instance))) return;
+    } else if (!(await confirmAction(`强制结束会丢失未保存的进度。确定立即结束「${instance.name}」吗？`, { title: '强制结束服务器', confirmLabel: '强制结束' }))) return;
     try {
       await killServer(id);
     } catch (err) {
@@ -171,7 +179,7 @@ export function ConsolePage({ instance }: { instance: InstanceRecord }) {
   const cancelRestart = () => void handleStop();
 
   const handleDelete = async () => {
-    if (!(await confirmAction(`确定删除服务器「${instance.name}」及其全部数据？此操作不可恢复。`))) return;
+    if (!(await confirmAction(`确定删除服务器「${instance.name}」及其全部数据？此操作不可恢复。`, { title: '删除服务器', confirmLabel: '删除' }))) return;
     try {
       await removeInstance(id);
     } catch (err) {
@@ -179,14 +187,14 @@ export function ConsolePage({ instance }: { instance: InstanceRecord }) {
     }
   };
 
-  const handleSend = async () => {
-    const text = command.trim();
-    if (!text) return;
-    setCommand('');
+  const handleSend = async (text: string) => {
     setCommandError('');
     const refused = await sendCommand(id, text);
     if (refused && alive.current) setCommandError(`「${text}」未发送：${refused}`);
+    return !refused;
   };
+  const matches = useMemo(() => (query ? matchingLines(lines, query).length : lines.length), [lines, query]);
+  const playersOnline = stats.length ? stats[stats.length - 1].players.names : EMPTY_LINES;
 
   const saveSchedule = () => {
     saveBackupSettings(id, { intervalMinutes: interval, keep }).catch((err) => {
@@ -224,27 +232,9 @@ export function ConsolePage({ instance }: { instance: InstanceRecord }) {
     <div className="console-page">
       <div className="console-left">
         <CrashNotice instance={instance} live={crashes.live} newest={crashes.newest} onShowList={() => setShowCrashes(true)} />
-        <ConsoleOutput lines={lines} total={total} emptyText={emptyText} crashAt={crashes.live?.at} />
-        <div className="command-row">
-          <input
-            className="input mono"
-            aria-label="服务器命令"
-            placeholder="输入服务器命令，如 op 玩家名、whitelist add 玩家名、list…"
-            value={command}
-            onChange={(e) => setCommand(e.target.value)}
-            onKeyDown={(e) => {
-              if (e.key === 'Enter' && !e.nativeEvent.isComposing) {
-                e.preventDefault();
-                void handleSend();
-              }
-            }}
-            spellCheck={false}
-            autoComplete="off"
-          />
-          <Button variant="primary" icon={<Send size={15} />} disabled={!running} onClick={() => void handleSend()}>
-            发送
-          </Button>
-        </div>
+        <ConsoleTools instanceId={id} lines={lines} query={query} onQuery={setQuery} matches={matches} />
+        <ConsoleOutput lines={lines} total={total} emptyText={emptyText} crashAt={crashes.live?.at} query={query} />
+        <CommandLine instanceId={id} running={running} players={playersOnline} onSend={handleSend} />
         {commandError ? (
           <div className="command-error">
             <Notice tone="danger">{commandError}</Notice>
@@ -260,7 +250,7 @@ export function ConsolePage({ instance }: { instance: InstanceRecord }) {
           <InfoLine icon={<Cpu size={14} />} label="内存：" value={`${instance.memory} MB`} />
           {instance.loaderVersion ? <InfoLine icon={<Gauge size={14} />} label="Loader：" value={instance.loaderVersion} /> : null}
           {running ? <StatsLine id={id} /> : null}
-          {running ? <StatsChart samples={stats} /> : null}
+          {running ? <StatsChart samples={stats} memoryLimitMb={instance.memory} /> : null}
           <label className="info-switch">
             <span>崩溃后自动重启</span>
             <Switch aria-label="崩溃后自动重启" checked={instance.autoRestart === true} onCheckedChange={(v) => void setAutoRestart(v)} />
@@ -369,7 +359,7 @@ export function ConsolePage({ instance }: { instance: InstanceRecord }) {
             </Button>
           </div>
           {notice ? (
-            <div className={`small-notice${notice === '备份完成' ? '' : ' bad'}`} role="status">
+            <div ref={noticeRef} className={`small-notice${notice === '备份完成' ? '' : ' bad'}`} role="status">
               {notice}
             </div>
           ) : null}

@@ -6,14 +6,14 @@ import type { AuthMode, CreateOptions, FabricLoader, ForgeVersion, NeoForgeVersi
 import { BackupScheduleFields } from '../components/BackupScheduleFields.tsx';
 import { Button } from '../components/ui/Button.tsx';
 import { ChoiceGroup, type Choice } from '../components/ui/ChoiceGroup.tsx';
-import { Field, NumberField, TextField, TextInput } from '../components/ui/Field.tsx';
+import { Field, TextField, TextInput } from '../components/ui/Field.tsx';
 import { Modal } from '../components/ui/Modal.tsx';
 import { Notice } from '../components/ui/Notice.tsx';
 import { ProgressBox } from '../components/ui/ProgressBox.tsx';
 import { Select } from '../components/ui/Select.tsx';
 import { Switch } from '../components/ui/Switch.tsx';
 import { SpinnerRow } from '../components/ui/Spinner.tsx';
-import { errorText, freePort, memoryFromInput, portClash, portFromInput, portProblem } from '../format.ts';
+import { errorText, freePort, memoryProblem, portClash, portTextProblem } from '../format.ts';
 import { useApp } from '../store.tsx';
 import { ModpackSection, type ChosenModpack } from './ModpackSection.tsx';
 
@@ -60,8 +60,11 @@ export function CreatePage({ onClose, onCreated }: { onClose(): void; onCreated?
   const [way, setWay] = useState<'type' | 'modpack'>('type');
   const [modpack, setModpack] = useState<ChosenModpack | null>(null);
   const [name, setName] = useState('');
-  const [memory, setMemory] = useState(2048);
-  const [port, setPort] = useState(25565);
+  // Both as typed: a value that does not fit is refused here, with the rule, never changed.
+  const [memoryText, setMemoryText] = useState('2048');
+  const [portText, setPortText] = useState('25565');
+  const memory = Number(memoryText.trim());
+  const port = Number(portText.trim());
   const [mcVersion, setMcVersion] = useState('');
   const [loaderVersion, setLoaderVersion] = useState('');
   const [authMode, setAuthMode] = useState<AuthMode>('online');
@@ -105,7 +108,7 @@ export function CreatePage({ onClose, onCreated }: { onClose(): void; onCreated?
     alive.current = true;
     window.api.instances.list().then(
       (list) => {
-        if (alive.current && Array.isArray(list)) setPort(freePort(list));
+        if (alive.current && Array.isArray(list)) setPortText(String(freePort(list)));
       },
       (err) => console.error('读取实例列表失败', err),
     );
@@ -196,13 +199,29 @@ export function CreatePage({ onClose, onCreated }: { onClose(): void; onCreated?
   }, [shownProgress]);
 
 
+  // The licence the created server accepts (its address is the core's).
+  const [eulaUrl, setEulaUrl] = useState('');
+  useEffect(() => {
+    window.api.instances.eulaUrl().then(
+      (url) => alive.current && typeof url === 'string' && setEulaUrl(url),
+      (err) => console.error('读取 EULA 地址失败', err),
+    );
+  }, []);
+
+  // The newest stable loader is chosen for the user (the list comes newest first); any other stays one click away.
+  useEffect(() => {
+    if (serverType !== 'fabric' || loaderVersion || fabricList.length === 0) return;
+    setLoaderVersion((fabricList.find((l) => l.stable) ?? fabricList[0]).version);
+  }, [serverType, fabricList, loaderVersion]);
+
   const chooseType = (t: ServerType) => {
     setServerType(t);
     setMcVersion('');
     setLoaderVersion('');
   };
 
-  const portError = portProblem(port);
+  const portError = portTextProblem(portText);
+  const memoryError = memoryProblem(memoryText);
   const portWarning = portError ? '' : portClash(port, instances);
 
   // What the create button still waits for, told on hover while it is disabled.
@@ -223,7 +242,7 @@ export function CreatePage({ onClose, onCreated }: { onClose(): void; onCreated?
             ? '请选择构建版本'
           : worldMode !== 'new' && worldPick?.ok !== true
             ? '请先选择可用的世界存档'
-            : portError;
+            : portError || memoryError;
   const canCreate = missing === '';
 
   // A new pick replaces the old one, and with it any message about the old one.
@@ -370,6 +389,27 @@ export function CreatePage({ onClose, onCreated }: { onClose(): void; onCreated?
             </ProgressBox>
           ) : null}
           <div className="create-buttons">
+            <span className="create-note">
+              {missing && !creating ? (
+                <span className="create-missing" role="status">
+                  {missing}
+                </span>
+              ) : (
+                <span>
+                  创建即表示同意{' '}
+                  <a
+                    href={eulaUrl || undefined}
+                    onClick={(e) => {
+                      e.preventDefault();
+                      const failed = () => setError(`没能打开浏览器，请手动访问 ${eulaUrl}`);
+                      if (eulaUrl) window.api.update.open(eulaUrl).then((opened) => (opened ? undefined : failed()), failed);
+                    }}
+                  >
+                    Minecraft EULA
+                  </a>
+                </span>
+              )}
+            </span>
             <Button busy={cancelling} onClick={() => void cancel()}>
               {cancelling ? '正在取消…' : creating ? '取消创建' : '取消'}
             </Button>
@@ -467,14 +507,22 @@ export function CreatePage({ onClose, onCreated }: { onClose(): void; onCreated?
 
       <div className="form-section grid-2">
         <TextField label="服务器名称" placeholder="我的服务器" value={name} onValueChange={setName} />
-        <NumberField
+        <TextField
           label="端口"
-          value={port}
-          onValueChange={(t) => setPort(portFromInput(t))}
+          inputMode="numeric"
+          value={portText}
+          onValueChange={setPortText}
           aria-invalid={portError ? true : undefined}
           hint={portError ? <span className="field-error">{portError}</span> : portWarning ? <span className="field-warn">{portWarning}</span> : undefined}
         />
-        <NumberField label="内存 (MB)" value={memory} onValueChange={(t) => setMemory(memoryFromInput(t))} />
+        <TextField
+          label="内存 (MB)"
+          inputMode="numeric"
+          value={memoryText}
+          onValueChange={setMemoryText}
+          aria-invalid={memoryError ? true : undefined}
+          hint={memoryError ? <span className="field-error">{memoryError}</span> : undefined}
+        />
         <TextField
           label="Java 运行时"
           value={javaMajor ? `自动安装 Java ${javaMajor}` : '选择版本后自动匹配'}

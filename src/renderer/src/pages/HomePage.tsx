@@ -84,7 +84,10 @@ export function HomePage() {
               <Server size={24} />
             </div>
             <strong>还没有服务器</strong>
-            点击右下角「新建服务器」，选择类型、版本与验证方式即可创建
+            选择类型、版本与验证方式即可创建，需要的文件程序会自动下载
+            <Button variant="primary" icon={<Plus size={16} />} className="empty-create" onClick={() => setCreating(true)}>
+              新建服务器
+            </Button>
           </div>
         ) : (
           <div style={{ margin: '-12px -16px -16px' }}>
@@ -148,6 +151,7 @@ export function HomePage() {
         </h3>
         <p>1. 选择服务端类型、游戏版本与验证方式，程序会自动下载匹配的 Java 运行时与服务端核心；</p>
         <p>2. 验证方式：正版（微软账号校验）/ 离线（任意用户名）/ vornu（vornu 账号白名单，在「玩家」页管理）；</p>
+        <p className="howto-note">vornu 是 Quarrow 自带的账号服务：玩家用邮箱登录 vornu 账号后，就能进入只允许账号库成员的离线服务器。</p>
         <p>3. 在「控制台」启动/停止服务器并发送指令，在「配置」修改 server.properties；</p>
         <p>4. Fabric / Forge 服可在「模组」页一键搜索并安装模组到 mods 目录。</p>
       </section>

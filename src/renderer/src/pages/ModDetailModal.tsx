@@ -193,7 +193,7 @@ function DetailBody({ detail, mod, mcVersion, serverType }: { detail: ModDetail;
         </div>
       )}
 
-      {!detail.body && detail.gallery.length > 0 && (
+      {detail.gallery.length > 0 && (
         <section className="mod-gallery">
           <h4>截图</h4>
           <div className="mod-gallery-strip">

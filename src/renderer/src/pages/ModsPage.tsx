@@ -12,9 +12,10 @@ import { TextInput } from '../components/ui/Field.tsx';
 import { Notice } from '../components/ui/Notice.tsx';
 import { Switch } from '../components/ui/Switch.tsx';
 import { confirmAction } from '../confirm.ts';
+import { Badge } from '../components/ui/Badge.tsx';
+import { useSessionState } from '../sessionState.ts';
 import { errorText, fmtModSize, fmtTime, formatCount } from '../format.ts';
 import { ModDetailModal } from './ModDetailModal.tsx';
-import { Badge } from '../components/ui/Badge.tsx';
 import { addonWords } from './addons.ts';
 
 /** The hint under an empty search answer. */
@@ -51,15 +52,16 @@ function ModdedPage({ instance }: { instance: InstanceRecord }) {
   const [installed, setInstalled] = useState<ModFileEntry[]>([]);
   const [installedError, setInstalledError] = useState('');
   const [expanded, setExpanded] = useState<string | null>(null);
-  const [query, setQuery] = useState('');
-  const [results, setResults] = useState<ModResult[]>([]);
+  // The search, its answer and the version switch are kept for the session (another tab and back finds them).
+  const [query, setQuery] = useSessionState(`mods-query:${id}`, '');
+  const [results, setResults] = useSessionState<ModResult[]>(`mods-results:${id}`, []);
   const [searching, setSearching] = useState(false);
   const [searchError, setSearchError] = useState('');
-  const [lastQuery, setLastQuery] = useState('');
+  const [lastQuery, setLastQuery] = useSessionState(`mods-last:${id}`, '');
   const [top, setTop] = useState<ModResult[]>([]);
   const [topLoading, setTopLoading] = useState(true);
   const [topError, setTopError] = useState('');
-  const [onlyCompatible, setOnlyCompatible] = useState(true);
+  const [onlyCompatible, setOnlyCompatible] = useSessionState(`mods-compatible:${id}`, true);
   const [openMod, setOpenMod] = useState<ModResult | null>(null);
   const alive = useRef(true);
   // Answers of an earlier request of the same kind are dropped.
@@ -125,8 +127,6 @@ function ModdedPage({ instance }: { instance: InstanceRecord }) {
 
   useEffect(() => {
     alive.current = true;
-    setResults([]);
-    setLastQuery('');
     setSearchError('');
     setExpanded(null);
     void loadInstalled();
@@ -150,7 +150,7 @@ function ModdedPage({ instance }: { instance: InstanceRecord }) {
   };
 
   const remove = async (fileName: string) => {
-    if (!(await confirmAction(`确定删除${words.noun} ${fileName} 吗？`))) return;
+    if (!(await confirmAction(`确定删除${words.noun} ${fileName} 吗？`, { title: `删除${words.noun}`, confirmLabel: '删除' }))) return;
     try {
       await window.api.mods.delete(id, fileName);
       if (alive.current && expanded === fileName) setExpanded(null);
@@ -212,7 +212,8 @@ function ModdedPage({ instance }: { instance: InstanceRecord }) {
   };
 
   const showingSearch = lastQuery !== '';
-  const list = showingSearch ? results : top;
+  // The top list by the downloads of all catalogues together, most first.
+  const list = showingSearch ? results : [...top].sort((a, b) => (b.downloads || 0) - (a.downloads || 0));
   const loading = showingSearch ? false : topLoading;
   const listError = showingSearch ? searchError : topError;
 
@@ -341,7 +342,7 @@ function ModdedPage({ instance }: { instance: InstanceRecord }) {
               <div className="mod-empty muted-text">暂时没有拿到热门榜单，稍后重试或直接搜索{words.noun}名。</div>
             )
           ) : (
-            list.map((mod) => <ModRow key={`${mod.platform}:${mod.id}`} mod={mod} onOpen={() => setOpenMod(mod)} />)
+            list.map((mod) => <ModRow key={`${mod.platform}:${mod.id}`} mod={mod} installed={isInstalled(mod, installed)} onOpen={() => setOpenMod(mod)} />)
           )}
         </div>
       </Card>
@@ -351,13 +352,22 @@ function ModdedPage({ instance }: { instance: InstanceRecord }) {
   );
 }
 
-function ModRow({ mod, onOpen }: { mod: ModResult; onOpen(): void }) {
+const bare = (text: string) => text.toLowerCase().replace(/[^a-z0-9]/g, '');
+
+/** Whether a file in the mods folder is named after the mod (mod files start with the mod's name). */
+export function isInstalled(mod: Pick<ModResult, 'title'>, files: Pick<ModFileEntry, 'fileName'>[]): boolean {
+  const name = bare(mod.title);
+  return name.length >= 3 && files.some((f) => bare(f.fileName).startsWith(name));
+}
+
+function ModRow({ mod, installed, onOpen }: { mod: ModResult; installed: boolean; onOpen(): void }) {
   return (
     <button type="button" className="mod-row" onClick={onOpen}>
       <ModIcon url={mod.iconUrl} size={44} />
       <span className="mod-main">
         <span className="mod-title-line">
           <span className="mod-title">{mod.title}</span>
+          {installed ? <Badge tone="success" className="mod-installed">已安装</Badge> : null}
           <PlatformBadges platforms={mod.platforms} />
         </span>
         <span className="mod-desc">{mod.description}</span>

@@ -1,6 +1,6 @@
 // Players tab: the server's operators, and the instance's offline account library with the
 // whitelist mode of the account service.
-import { Crown, Lock, LockOpen, Plus, ShieldCheck, Trash2, UserPlus, Users } from 'lucide-react';
+import { Crown, Lock, LockOpen, Plus, RotateCw, ShieldCheck, Trash2, UserPlus, Users } from 'lucide-react';
 import { useEffect, useRef, useState } from 'react';
 import type { AccountRecord, InstanceRecord, OpEntry, SessionRecord } from '../../../bridge/contract.ts';
 import { Badge } from '../components/ui/Badge.tsx';
@@ -11,7 +11,9 @@ import { Notice } from '../components/ui/Notice.tsx';
 import { Select } from '../components/ui/Select.tsx';
 import { Switch } from '../components/ui/Switch.tsx';
 import { useApp } from '../store.tsx';
-import { errorText } from '../format.ts';
+import { OnlinePlayers } from '../components/OnlinePlayers.tsx';
+import { restartServer } from '../serverActions.ts';
+import { errorText, PLAYER_NAME, PLAYER_NAME_RULE } from '../format.ts';
 
 export const LEVEL_LABEL: Record<number, string> = {
   1: '1 - 无视刷怪限制',
@@ -42,6 +44,7 @@ function useAlive() {
 export function PlayersPage({ instance }: { instance: InstanceRecord }) {
   return (
     <div className="players-page">
+      <OnlinePlayers instance={instance} />
       <Operators instance={instance} />
       <Accounts instance={instance} />
     </div>
@@ -166,6 +169,8 @@ function Accounts({ instance }: { instance: InstanceRecord }) {
   const id = instance.id;
   const { refresh } = useApp();
   const alive = useAlive();
+  const [restarting, setRestarting] = useState(false);
+  const [needsRestart, setNeedsRestart] = useState(false);
   const [accounts, setAccounts] = useState<AccountRecord[]>([]);
   const [whitelist, setWhitelist] = useState(false);
   const [session, setSession] = useState<SessionRecord | null>(null);
@@ -216,12 +221,32 @@ function Accounts({ instance }: { instance: InstanceRecord }) {
       setWhitelist(on);
       await refresh();
       if (!alive.current) return;
-      setMessage(on ? '已开启离线账号白名单模式（online-mode=false / white-list=true），重启服务器生效' : '已关闭白名单模式，恢复正版校验（online-mode=true）');
+      setNeedsRestart(true);
+      setMessage(on ? '已开启白名单：重启服务器后，只有账号库里的玩家能进入。' : '已关闭白名单：重启服务器后恢复正版验证，玩家需要用微软正版账号进入。');
     });
+
+  const restart = async () => {
+    setRestarting(true);
+    try {
+      await restartServer(id);
+      if (alive.current) {
+        setNeedsRestart(false);
+        setMessage('服务器已重启，新的设置已生效。');
+      }
+    } catch (err) {
+      if (alive.current) setMessage(errorText(err, '重启失败'));
+    } finally {
+      if (alive.current) setRestarting(false);
+    }
+  };
+
+  const typedName = name.trim();
+  // A name is refused here with the rule, never changed into another one on saving.
+  const nameError = typedName && !PLAYER_NAME.test(typedName) ? PLAYER_NAME_RULE : '';
 
   const handleAddAccount = async () => {
     const trimmed = name.trim();
-    if (!trimmed) return;
+    if (!trimmed || nameError) return;
     await run(async () => {
       const mail = email.trim();
       const res = await window.api.vornu.accounts.add(id, trimmed, mail || undefined, 'manual');
@@ -274,12 +299,23 @@ function Accounts({ instance }: { instance: InstanceRecord }) {
     >
       <p className="field-hint whitelist-hint">
         {whitelist ? <Lock size={13} /> : <LockOpen size={13} />}
-        开启后服务器切换为离线模式 + 白名单，仅账号库内的离线账号可进服；账号同步到 whitelist.json。玩家用 vornu 账号验证后得到离线用户名。
+        {whitelist
+          ? '现在只有 vornu 账号库里的玩家能进入。关闭后恢复正版验证（需要重启服务器）。'
+          : '开启后只有 vornu 账号库里的玩家能进入（需要重启服务器）。玩家用 vornu 账号验证后得到离线用户名。'}
       </p>
       <div className="players-add">
-        <TextInput value={name} onValueChange={setName} placeholder="离线用户名" aria-label="离线用户名" />
+        <TextInput
+          value={name}
+          onValueChange={setName}
+          placeholder="离线用户名"
+          aria-label="离线用户名"
+          aria-invalid={nameError ? true : undefined}
+          onKeyDown={(e) => {
+            if (e.key === 'Enter' && !busy) void handleAddAccount();
+          }}
+        />
         <TextInput value={email} onValueChange={setEmail} placeholder="vornu 邮箱（可选）" aria-label="vornu 邮箱（可选）" />
-        <Button variant="primary" icon={<Plus size={15} />} busy={busy} onClick={() => void handleAddAccount()}>
+        <Button variant="primary" icon={<Plus size={15} />} busy={busy} disabled={!typedName || Boolean(nameError)} onClick={() => void handleAddAccount()}>
           添加
         </Button>
         {session ? (
@@ -288,7 +324,17 @@ function Accounts({ instance }: { instance: InstanceRecord }) {
           </Button>
         ) : null}
       </div>
-      {message ? <Notice tone="info">{message}</Notice> : null}
+      {nameError ? <p className="field-error">{nameError}</p> : null}
+      {message ? (
+        <Notice tone="info">
+          {message}
+          {needsRestart && instance.status === 'running' ? (
+            <Button size="sm" icon={<RotateCw size={14} />} busy={restarting} className="notice-action" onClick={() => void restart()}>
+              {restarting ? '重启中…' : '立即重启'}
+            </Button>
+          ) : null}
+        </Notice>
+      ) : null}
       {accounts.length === 0 ? (
         <p className="players-empty">账号库为空。可手动添加离线账号，或登录 vornu 账号后「导入当前 vornu 账号」。</p>
       ) : (

@@ -12,9 +12,11 @@ export interface UpdateModalProps {
   latest: ReleaseRecord;
   onClose(): void;
   onDownload(): void;
+  /** The browser could not be started for the download address. */
+  notOpened?: boolean;
 }
 
-export function UpdateModal({ current, latest, onClose, onDownload }: UpdateModalProps) {
+export function UpdateModal({ current, latest, onClose, onDownload, notOpened }: UpdateModalProps) {
   const mandatory = latest.mandatory === true;
   const items = splitNotes(latest.notes);
   const size = fmtSize(latest.file_size);
@@ -52,6 +54,12 @@ export function UpdateModal({ current, latest, onClose, onDownload }: UpdateModa
           <p className="muted-text">本次更新没有提供说明。</p>
         )}
         {mandatory ? <Notice tone="warning">这个版本修复了影响使用的问题，需要更新后才能继续使用。</Notice> : null}
+        {notOpened ? (
+          <Notice tone="danger">
+            没能打开浏览器。请复制下面的地址，在浏览器中打开下载：
+            <div className="mono update-url">{latest.download_url}</div>
+          </Notice>
+        ) : null}
       </div>
     </Modal>
   );

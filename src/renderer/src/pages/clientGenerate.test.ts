@@ -2,7 +2,7 @@
 // per auth mode and launch mode, and the result texts.
 import { describe, expect, it } from 'vitest';
 import type { AccountRecord } from '../../../bridge/contract.ts';
-import { canGenerate, generationOptions, initialForm, nextSteps, packMeta, resolvedAddress, resultSummary, sharedTip, type DialogInstance, type GenerateForm } from './clientGenerate.ts';
+import { canGenerate, generationOptions, targetPreview, initialForm, nextSteps, packMeta, resolvedAddress, resultSummary, sharedTip, type DialogInstance, type GenerateForm } from './clientGenerate.ts';
 
 const inst: DialogInstance = { id: 'i1', name: '生存服', mcVersion: '1.20.1', serverType: 'fabric', loaderVersion: '0.16.10', javaMajor: 17, memory: 4096, port: 25570, authMode: 'offline' };
 const accounts: AccountRecord[] = [
@@ -74,5 +74,17 @@ describe('client dialog rules', () => {
     expect(packMeta(inst, ' 包 ').loader).toBe('fabric');
     expect(sharedTip(734_003_200)).toBe('已加入共享库（700 MB），可在侧边栏「客户端共享」中开启分发');
     expect(sharedTip(undefined)).toBe('已加入共享库（0 MB），可在侧边栏「客户端共享」中开启分发');
+  });
+});
+
+describe('package folder preview', () => {
+  it.each([
+    ['D:\\Games\\clients', 'D:\\Games\\clients\\服-客户端'],
+    ['/home/me/clients', '/home/me/clients/服-客户端'],
+    ['/home/me/clients/', '/home/me/clients/服-客户端'],
+    ['D:', 'D:\\服-客户端'],
+    ['', '（请选择目录）'],
+  ])('%s gives %s, never two kinds of separator', (targetDir, shown) => {
+    expect(targetPreview({ targetDir, name: ' 服-客户端 ' })).toBe(shown);
   });
 });

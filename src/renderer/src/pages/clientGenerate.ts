@@ -72,9 +72,14 @@ export function canGenerate(form: GenerateForm, port: number): boolean {
   return form.name.trim() !== '' && form.targetDir.trim() !== '' && resolvedAddress(form, port) !== '';
 }
 
-/** "{folder}\{name}", or the request to choose one. */
+/** The package folder as it will be made: the chosen folder and the name, joined with the folder's own separator. */
 export function targetPreview(form: Pick<GenerateForm, 'targetDir' | 'name'>): string {
-  return form.targetDir ? `${form.targetDir}\\${form.name.trim()}` : '（请选择目录）';
+  const dir = form.targetDir;
+  if (!dir) return '（请选择目录）';
+  const slash = dir.lastIndexOf('/');
+  const back = dir.lastIndexOf('\\');
+  const sep = slash > back ? '/' : back >= 0 || /^[A-Za-z]:/.test(dir) ? '\\' : '/';
+  return `${dir.replace(/[\\/]+$/, '')}${sep}${form.name.trim()}`;
 }
 
 /** Whether the launcher-mode verification page applies. */

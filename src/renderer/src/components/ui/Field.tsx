@@ -1,7 +1,7 @@
 // Labelled text and number fields. A number field keeps the text as typed while it has the
 // focus and hands every edit over as that text, so each screen applies its own rule for odd
 // input to the value it keeps; once the field is left it shows that value.
-import { useId, useState, type InputHTMLAttributes, type ReactNode } from 'react';
+import { useId, useState, type InputHTMLAttributes, type ReactNode, type Ref } from 'react';
 
 export function Field({ label, hint, htmlFor, children }: { label: ReactNode; hint?: ReactNode; htmlFor?: string; children: ReactNode }) {
   return (
@@ -15,7 +15,7 @@ export function Field({ label, hint, htmlFor, children }: { label: ReactNode; hi
   );
 }
 
-type InputProps = Omit<InputHTMLAttributes<HTMLInputElement>, 'value' | 'onChange' | 'size'> & { size?: 'sm' };
+type InputProps = Omit<InputHTMLAttributes<HTMLInputElement>, 'value' | 'onChange' | 'size'> & { size?: 'sm'; ref?: Ref<HTMLInputElement> };
 
 const inputClass = (size: InputProps['size'], className: string | undefined) =>
   `input${size === 'sm' ? ' input-sm' : ''}${className ? ` ${className}` : ''}`;
