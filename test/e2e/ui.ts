@@ -165,7 +165,7 @@ export async function answerNextConfirm(page: Page, accept: boolean): Promise<st
   await dialog.waitFor();
   const message = (await dialog.locator('.prompt-message').textContent()) ?? '';
   await expectFocused(dialog.getByRole('button', { name: '取消' }));
-  if (accept) await dialog.locator('.modal-foot .btn-danger').click();
+  if (accept) await dialog.locator('.modal-foot button').filter({ hasNotText: '取消' }).click();
   else await page.keyboard.press('Escape');
   await dialog.waitFor({ state: 'detached' });
   return message;

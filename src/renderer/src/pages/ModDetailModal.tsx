@@ -74,7 +74,7 @@ export function ModDetailModal({ instance, mod, onClose, onInstalled }: { instan
       const needed = deps?.toInstall ?? [];
       if (needed.length) {
         const missing = deps?.unresolved.length ? `\n无法自动安装：${deps.unresolved.map((d) => `${d.title}（${d.reason ?? '没有合适的版本'}）`).join('、')}` : '';
-        if (!(await confirmAction(`「${detail?.title || mod.title}」需要同时安装 ${needed.length} 个前置${words.noun}：${needed.map((d) => d.title).join('、')}。确定一起安装吗？${missing}`))) return;
+        if (!(await confirmAction(`「${detail?.title || mod.title}」需要同时安装 ${needed.length} 个前置${words.noun}：${needed.map((d) => d.title).join('、')}。确定一起安装吗？${missing}`, { title: `安装前置${words.noun}`, confirmLabel: '一起安装', destructive: false }))) return;
       }
       const answer = needed.length
         ? await window.api.mods.installWithDependencies(id, mod.platform, mod.id, mcVersion, serverType, mod.author ?? '')

@@ -162,7 +162,7 @@ function ModdedPage({ instance }: { instance: InstanceRecord }) {
 
   const clientOnly = installed.filter((m) => m.clientOnly);
   const removeClientOnly = async () => {
-    if (!(await confirmAction(`确定从服务器删除这些可能只适用于客户端的模组吗？\n${clientOnly.map((m) => m.fileName).join('\n')}`))) return;
+    if (!(await confirmAction(`确定从服务器删除这些可能只适用于客户端的模组吗？\n${clientOnly.map((m) => m.fileName).join('\n')}`, { title: '移除客户端模组', confirmLabel: '全部移除' }))) return;
     try {
       for (const m of clientOnly) await window.api.mods.delete(id, m.fileName);
     } catch (err) {
