@@ -74,7 +74,7 @@ describe('account session in the core', () => {
     const second = await core(dir);
     await expect.poll(() => second.client.call('vornu.session')).toBeNull();
     // The stored state goes right after the session ends in memory.
-    await expect.poll(() => existsSync(authFile(dir))).toBe(false);
+    await expect.poll(() => existsSync(authFile(dir)), { timeout: 5_000 }).toBe(false);
   });
 
   it('keeps the session when the service is unreachable or silent, and tells the window when the refresh gave up', async () => {

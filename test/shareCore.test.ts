@@ -132,8 +132,10 @@ describe.concurrent('share service in the core', () => {
       const url = `http://127.0.0.1:${port}/d/${added.pack!.id}`;
       const out = tempDir();
       const at = (name: string) => path.join(out, name);
-      const slow = 2 * 1024 * 1024;
-      const half = 3 * 1024 * 1024;
+      // Slow enough, and broken off early enough, that what the system buffers between the two
+      // ends never carries the last byte of the 16 MiB pack before the break.
+      const slow = 1024 * 1024;
+      const half = 2 * 1024 * 1024;
 
       await brokenOff('curl', ['-sS', '--limit-rate', String(slow), '-o', at('curl.zip'), url], at('curl.zip'), half, 'SIGKILL');
       await brokenOff('wget', ['-q', `--limit-rate=${slow}`, '-O', at('wget.zip'), url], at('wget.zip'), half, 'SIGKILL');
