@@ -281,7 +281,14 @@ export async function readEntries(zip: ZipFile): Promise<EntryTable> {
 /** Marks the listing worker's own workerData, so the worker module only serves when started as one. */
 export const LIST_WORKER_MARK = 'quarrowZipList';
 
-export type ListReport = { type: 'done'; columns: EntryColumns } | { type: 'error'; error: SerializedError; unsafe?: string };
+/** The names come first in pieces (one message of 200,000 names would hold up the event thread), then the other columns. */
+export type ListReport =
+  | { type: 'names'; names: string[] }
+  | { type: 'done'; columns: Omit<EntryColumns, 'names'> }
+  | { type: 'error'; error: SerializedError; unsafe?: string };
+
+/** Names per message from the listing thread. */
+export const NAMES_PER_MESSAGE = 8192;
 
 /**
  * The whole central directory of the archive `file`, read on a thread of its own: the reader's
@@ -295,10 +302,15 @@ export function listEntries(file: string): Promise<EntryTable> {
       workerData: { [LIST_WORKER_MARK]: true, file },
     });
     let settled = false;
-    worker.once('message', (msg: ListReport) => {
+    const names: string[] = [];
+    worker.on('message', (msg: ListReport) => {
+      if (msg.type === 'names') {
+        for (const name of msg.names) names.push(name);
+        return;
+      }
       settled = true;
       void worker.terminate();
-      if (msg.type === 'done') resolve(EntryTable.fromColumns(msg.columns));
+      if (msg.type === 'done') resolve(EntryTable.fromColumns({ ...msg.columns, names }));
       else reject(msg.unsafe !== undefined ? new UnsafeEntryError(msg.unsafe) : reviveError(msg.error));
     });
     worker.once('error', (err) => {
