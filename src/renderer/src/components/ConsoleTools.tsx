@@ -2,26 +2,16 @@
 // window holds for the instance) and "导出日志" (a .log file), with their outcome beside them.
 import { ClipboardCopy, FileDown, Search, X } from 'lucide-react';
 import { useEffect, useRef, useState } from 'react';
+import { writeClipboard } from '../clipboard.ts';
 import { errorText } from '../format.ts';
 import { Button } from './ui/Button.tsx';
 
-/** Puts text on the clipboard; the page's copy command where the clipboard interface is refused. */
-export async function copyText(text: string): Promise<boolean> {
-  try {
-    await navigator.clipboard.writeText(text);
-    return true;
-  } catch {
-    const area = document.createElement('textarea');
-    area.value = text;
-    area.setAttribute('readonly', '');
-    area.style.position = 'fixed';
-    area.style.opacity = '0';
-    document.body.append(area);
-    area.select();
-    const done = document.execCommand('copy');
-    area.remove();
-    return done;
-  }
+/** Puts text on the clipboard; false when neither way of the page took it. */
+async function copyText(text: string): Promise<boolean> {
+  return writeClipboard(text).then(
+    () => true,
+    () => false,
+  );
 }
 
 export function ConsoleTools({ instanceId, lines, query, onQuery, matches }: { instanceId: string; lines: string[]; query: string; onQuery(q: string): void; matches: number }) {
