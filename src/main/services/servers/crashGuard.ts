@@ -77,6 +77,8 @@ export class CrashGuard {
   private readonly restarts = new Map<string, number[]>();
   private readonly timers = new Map<string, NodeJS.Timeout>();
   private readonly settleTimers = new Map<string, NodeJS.Timeout>();
+  /** The recording of each instance's newest crash: its restart marks the entry only once it is written. */
+  private readonly recording = new Map<string, Promise<unknown>>();
   private readonly startedAt = new Map<string, number>();
   private disposed = false;
   private readonly now: () => number;
@@ -168,8 +170,13 @@ export class CrashGuard {
       }
       this.restarts.set(id, recent);
     }
-    const report = await this.report(id);
-    await this.deps.history.add(id, { at, code, restarted: false, ...(report ? { report } : {}), lines: tail });
+    const recorded = (async () => {
+      const found = await this.report(id);
+      await this.deps.history.add(id, { at, code, restarted: false, ...(found ? { report: found } : {}), lines: tail });
+      return found;
+    })();
+    this.recording.set(id, recorded.catch(() => undefined));
+    const report = await recorded;
     const event: CrashEvent = { instanceId: id, code, restarting: attempt > 0, ...(report ? { report } : {}) };
     if (attempt > 0) this.deps.line(id, restartLine(code, attempt), quiet);
     else if (gaveUp) {
@@ -186,7 +193,9 @@ export class CrashGuard {
       if (this.deps.record(id)?.status === 'restarting') this.deps.status(id, 'stopped');
       return;
     }
-    // Recorded before the start, so that whoever reads the history on its status events sees it.
+    // Recorded before the start, so that whoever reads the history on its status events sees it;
+    // a slow search for the crash report may still be writing the crash's own entry.
+    await this.recording.get(id);
     await this.deps.history.update(id, crashAt, { restarted: true });
     const res = await this.deps.start(id, quiet);
     if (!res.ok) {
