@@ -128,6 +128,9 @@ describe('share screen', () => {
     await view.getByText('未启动 · 启动后同一网络的设备可访问').waitFor();
     await card(packs[0]).getByRole('button', { name: '复制链接' }).click();
     await view.getByText('请先启动共享服务，下载链接才可访问').waitFor();
+    // No file manager answers on this machine: the screen says so instead of doing nothing.
+    await view.getByRole('button', { name: '打开共享目录' }).click();
+    await view.getByText('系统没能打开这个文件夹').waitFor();
     expect(ui.pageErrors).toEqual([]);
   });
 });

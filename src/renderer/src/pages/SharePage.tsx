@@ -10,7 +10,7 @@ import { CopyButton } from '../components/ui/CopyButton.tsx';
 import { TextInput } from '../components/ui/Field.tsx';
 import { Notice } from '../components/ui/Notice.tsx';
 import { SpinnerRow } from '../components/ui/Spinner.tsx';
-import { formatDate, formatSize, outcomeOf, typedNumber } from '../format.ts';
+import { errorText, formatDate, formatSize, outcomeOf, typedNumber } from '../format.ts';
 import { writeClipboard } from '../clipboard.ts';
 
 /** The service's start or stop, and the library's add or pack, run side by side. */
@@ -151,6 +151,13 @@ export function SharePage() {
     if (!isFile) setPackingText('');
   };
 
+  /** Opens the share folder; says so when nothing could open it (no file manager here). */
+  const openShareFolder = async () => {
+    clear();
+    const answer = await window.api.share.openFolder().catch((err: unknown) => errorText(err, '无法打开共享目录'));
+    if (alive.current && answer !== true) setError(answer || '无法打开共享目录');
+  };
+
   const removePack = async (pack: PackRecord) => {
     if (confirmId !== pack.id) {
       setConfirmId(pack.id);
@@ -252,7 +259,7 @@ export function SharePage() {
             <Button icon={<FolderUp size={15} />} busy={libraryBusy === 'pack'} disabled={anyBusy} onClick={() => void addPack('dir')}>
               打包文件夹
             </Button>
-            <Button variant="ghost" icon={<FolderOpen size={15} />} onClick={() => void window.api.share.openFolder().catch(() => undefined)}>
+            <Button variant="ghost" icon={<FolderOpen size={15} />} onClick={() => void openShareFolder()}>
               打开共享目录
             </Button>
             {libraryBusy === 'pack' ? <span className="share-packing">{packingText || '正在打包…'}</span> : null}
