@@ -146,7 +146,10 @@ export async function* eachEntry(zip: ZipFile): AsyncGenerator<ZipEntry> {
  */
 export class EntryTable {
   length = 0;
-  private names: string[] = [];
+  /** The names as listed here; a table handed over from another thread has them joined instead. */
+  private names: string[] | undefined = [];
+  private joinedNames = '';
+  private nameEnds = new Uint32Array(0);
   offsets = new Float64Array(INITIAL_ROWS);
   compressedSizes = new Float64Array(INITIAL_ROWS);
   sizes = new Float64Array(INITIAL_ROWS);
@@ -160,7 +163,7 @@ export class EntryTable {
   add(entry: ZipEntry): void {
     const i = this.length;
     if (i === this.offsets.length) this.grow();
-    this.names.push(entry.fileName);
+    this.names!.push(entry.fileName);
     this.offsets[i] = entry.relativeOffsetOfLocalHeader;
     this.compressedSizes[i] = entry.compressedSize;
     this.sizes[i] = entry.uncompressedSize;
@@ -176,7 +179,8 @@ export class EntryTable {
   columns(): EntryColumns {
     const n = this.length;
     return {
-      names: this.names,
+      joinedNames: this.names!.join(''),
+      nameEnds: Uint32Array.from(ends(this.names!)),
       offsets: this.offsets.slice(0, n),
       compressedSizes: this.compressedSizes.slice(0, n),
       sizes: this.sizes.slice(0, n),
@@ -191,7 +195,8 @@ export class EntryTable {
   static fromColumns(c: EntryColumns): EntryTable {
     const table = new EntryTable();
     Object.assign(table, c);
-    table.length = c.names.length;
+    table.names = undefined;
+    table.length = c.nameEnds.length;
     return table;
   }
 
@@ -213,11 +218,12 @@ export class EntryTable {
 
   /** The entry's name, "\" read as "/". */
   name(i: number): string {
-    return this.names[i];
+    if (this.names) return this.names[i];
+    return this.joinedNames.slice(i === 0 ? 0 : this.nameEnds[i - 1], this.nameEnds[i]);
   }
 
   isFolder(i: number): boolean {
-    return this.names[i].endsWith('/');
+    return this.name(i).endsWith('/');
   }
 
   isSymlink(i: number): boolean {
@@ -256,8 +262,20 @@ export class EntryTable {
   }
 }
 
+/** Where each name ends in the names joined together. */
+function* ends(names: string[]): Generator<number> {
+  let end = 0;
+  for (const name of names) yield (end += name.length);
+}
+
+/**
+ * The columns as they travel between threads. The names go as one string with their ends: one
+ * large string is taken in at once, where 200,000 small ones would fill the young generation and
+ * hold the event thread while they are moved.
+ */
 export interface EntryColumns {
-  names: string[];
+  joinedNames: string;
+  nameEnds: Uint32Array;
   offsets: Float64Array;
   compressedSizes: Float64Array;
   sizes: Float64Array;
@@ -281,14 +299,7 @@ export async function readEntries(zip: ZipFile): Promise<EntryTable> {
 /** Marks the listing worker's own workerData, so the worker module only serves when started as one. */
 export const LIST_WORKER_MARK = 'quarrowZipList';
 
-/** The names come first in pieces (one message of 200,000 names would hold up the event thread), then the other columns. */
-export type ListReport =
-  | { type: 'names'; names: string[] }
-  | { type: 'done'; columns: Omit<EntryColumns, 'names'> }
-  | { type: 'error'; error: SerializedError; unsafe?: string };
-
-/** Names per message from the listing thread. */
-export const NAMES_PER_MESSAGE = 8192;
+export type ListReport = { type: 'done'; columns: EntryColumns } | { type: 'error'; error: SerializedError; unsafe?: string };
 
 /**
  * The whole central directory of the archive `file`, read on a thread of its own: the reader's
@@ -302,15 +313,10 @@ export function listEntries(file: string): Promise<EntryTable> {
       workerData: { [LIST_WORKER_MARK]: true, file },
     });
     let settled = false;
-    const names: string[] = [];
-    worker.on('message', (msg: ListReport) => {
-      if (msg.type === 'names') {
-        for (const name of msg.names) names.push(name);
-        return;
-      }
+    worker.once('message', (msg: ListReport) => {
       settled = true;
       void worker.terminate();
-      if (msg.type === 'done') resolve(EntryTable.fromColumns({ ...msg.columns, names }));
+      if (msg.type === 'done') resolve(EntryTable.fromColumns(msg.columns));
       else reject(msg.unsafe !== undefined ? new UnsafeEntryError(msg.unsafe) : reviveError(msg.error));
     });
     worker.once('error', (err) => {
