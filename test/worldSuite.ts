@@ -10,13 +10,18 @@ export interface WorldSuite {
   client: BridgeClient;
 }
 
-/** The suite's world, core and client; `prepare` runs on the world before the core starts. */
-export function worldSuite(opts: { core?: Omit<StartCoreOptions, 'endpointsFile'>; prepare?: (world: World) => void | Promise<void> } = {}): WorldSuite {
+type CoreOptions = Omit<StartCoreOptions, 'endpointsFile'>;
+
+/**
+ * The suite's world, core and client. `prepare` runs on the world before the core starts and may
+ * answer the core's options (a data folder it laid out).
+ */
+export function worldSuite(opts: { core?: CoreOptions; prepare?: (world: World) => void | CoreOptions | Promise<void | CoreOptions> } = {}): WorldSuite {
   const suite = {} as WorldSuite;
   beforeAll(async () => {
     suite.world = await startWorld();
-    await opts.prepare?.(suite.world);
-    suite.core = await startCore({ ...opts.core, endpointsFile: suite.world.writeEndpointsFile() });
+    const prepared = (await opts.prepare?.(suite.world)) ?? {};
+    suite.core = await startCore({ ...opts.core, ...prepared, endpointsFile: suite.world.writeEndpointsFile() });
     suite.client = await BridgeClient.connect(suite.core);
   });
   afterAll(async () => {

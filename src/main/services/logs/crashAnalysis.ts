@@ -2,6 +2,7 @@
 // lines that Java, Minecraft, Fabric and Forge print for it, each answered with a title, an
 // explanation, the lines that matched and, where one exists, the fix the window can offer.
 import type { CrashCause, CrashFix } from '../../../bridge/contract.ts';
+import { lastLines } from './logFiles.ts';
 
 export interface CrashInput {
   /** The crash report, or the last console lines when the server wrote none. */
@@ -159,7 +160,7 @@ const RULES: Rule[] = [
     ],
     explain(found, input, text) {
       const ids = unique([...text.matchAll(/(?:from|for) mod '?([\w-]{3,})'?/g)].map((m) => m[1]));
-      const jars = unique([...jarsNamed(found, input.mods), ...jarsNamed(lastLinesOf(text, 200), input.mods), ...ids.flatMap((id) => jarsOf(id, input.mods))]);
+      const jars = unique([...jarsNamed(found, input.mods), ...jarsNamed(lastLines(text, 200), input.mods), ...ids.flatMap((id) => jarsOf(id, input.mods))]);
       const jar = jars.length === 1 ? jars[0] : undefined;
       return {
         title: '装了只能在客户端用的模组',
@@ -207,10 +208,6 @@ const RULES: Rule[] = [
     },
   },
 ];
-
-function lastLinesOf(text: string, count: number): string[] {
-  return text.split(/\r?\n/).slice(-count);
-}
 
 /** The first exception of the text and its "Caused by" chain, one line each. */
 export function exceptionChain(text: string): string[] {
